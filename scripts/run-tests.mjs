@@ -1,0 +1,49 @@
+#!/usr/bin/env node
+// Runs every *.test.ts under the given folders (default: the whole tree) with Node's own
+// test runner over the TypeScript sources, through the tsx loader. Each file runs in its own
+// process; the spec reporter prints the summary at the end.
+import { spawn } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import path from "node:path";
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+const SKIP = new Set(["node_modules", ".git", "dist"]);
+
+function collect(entry, out) {
+  const st = statSync(entry);
+  if (st.isFile()) {
+    if (entry.endsWith(".test.ts")) out.push(entry);
+    return;
+  }
+  for (const name of readdirSync(entry).sort()) {
+    if (SKIP.has(name)) continue;
+    collect(path.join(entry, name), out);
+  }
+}
+
+const targets = process.argv.slice(2);
+const files = [];
+for (const t of targets.length ? targets : ["src", "stand-ins", "test"]) {
+  const abs = path.resolve(root, t);
+  try {
+    collect(abs, files);
+  } catch (err) {
+    if (targets.length) throw err;
+  }
+}
+if (files.length === 0) {
+  console.error("no test files found");
+  process.exit(1);
+}
+
+const args = [
+  "--import",
+  "tsx",
+  "--test",
+  "--test-reporter=spec",
+  `--test-concurrency=${Math.max(2, availableParallelism())}`,
+  ...files.map((f) => path.relative(root, f)),
+];
+const child = spawn(process.execPath, args, { cwd: root, stdio: "inherit" });
+child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

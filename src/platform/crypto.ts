@@ -1,0 +1,27 @@
+// Cryptographic primitives the shell uses: owner capabilities, lease tokens, fingerprints,
+// signatures of the phone-secret identity.
+
+export interface P256KeyPair {
+  /** Uncompressed public point (65 bytes, 0x04 prefix). */
+  publicRaw: Uint8Array;
+  publicJwk: JsonWebKeyP256;
+  privateJwk: JsonWebKeyP256;
+}
+
+export interface JsonWebKeyP256 {
+  kty: "EC";
+  crv: "P-256";
+  x: string;
+  y: string;
+  d?: string;
+}
+
+export interface CryptoPort {
+  randomBytes(size: number): Uint8Array;
+  randomUUID(): string;
+  sha256(data: string | Uint8Array): Uint8Array;
+  hmacSha256(key: string | Uint8Array, data: string | Uint8Array): Uint8Array;
+  /** Constant-time comparison; texts of different lengths compare unequal without leaking where. */
+  timingSafeEqual(a: string | Uint8Array, b: string | Uint8Array): boolean;
+  generateP256KeyPair(): P256KeyPair;
+}

@@ -1,0 +1,108 @@
+// The file system as the shell uses it. Errors are thrown as Node-style errors carrying a
+// `code` ("ENOENT", "EEXIST", "ELOOP", ...); `errorCode` reads it from any thrown value.
+//
+// Private files (credentials, settings, state) go through `writePrivateFile*`: a complete
+// temporary sibling with mode 0600 is written and synced, renamed over the target, and the
+// mode is applied again; private directories are created with mode 0700.
+
+export type FileKind = "file" | "directory" | "symlink" | "other";
+
+export interface FileStat {
+  kind: FileKind;
+  size: number;
+  /** Permission bits (mode & 0o7777). */
+  mode: number;
+  nlink: number;
+  dev: number;
+  ino: number;
+  uid: number;
+  mtimeMs: number;
+  birthtimeMs: number;
+}
+
+export interface OpenFlags {
+  read?: boolean;
+  write?: boolean;
+  append?: boolean;
+  create?: boolean;
+  /** With `create`: fail with EEXIST when something is already there. */
+  exclusive?: boolean;
+  truncate?: boolean;
+  /** Refuse a symbolic link at the last component (ELOOP); ignored where the OS has no such flag. */
+  noFollow?: boolean;
+  /** Mode for a file that `create` makes. */
+  mode?: number;
+}
+
+export interface SpaceInfo {
+  availableBytes: number;
+  totalBytes: number;
+}
+
+/** A file opened for appending in the background: writes are queued in call order. */
+export interface AppendStream {
+  write(text: string): void;
+  close(): void;
+}
+
+export interface FilesPort {
+  readonly platform: NodeJS.Platform;
+  readonly separator: string;
+
+  // Synchronous forms (the lease, crash records and start-up reads are synchronous).
+  readFileSync(path: string): Uint8Array;
+  readTextSync(path: string): string;
+  statSync(path: string): FileStat;
+  lstatSync(path: string): FileStat;
+  existsSync(path: string): boolean;
+  mkdirSync(path: string, options?: { recursive?: boolean; mode?: number }): void;
+  mkdirPrivateSync(path: string): void;
+  writePrivateFileSync(path: string, data: string | Uint8Array): void;
+  linkSync(existing: string, newPath: string): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  rmdirSync(path: string): void;
+  removeSync(path: string): void;
+  readdirSync(path: string): string[];
+  chmodSync(path: string, mode: number): void;
+  realpathSync(path: string): string;
+  openSync(path: string, flags: OpenFlags): number;
+  fstatSync(fd: number): FileStat;
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
+  writeSync(fd: number, data: string | Uint8Array, position?: number | null): number;
+  ftruncateSync(fd: number, length: number): void;
+  fchmodSync(fd: number, mode: number): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+
+  // Asynchronous forms.
+  readFile(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  stat(path: string): Promise<FileStat>;
+  lstat(path: string): Promise<FileStat>;
+  exists(path: string): Promise<boolean>;
+  mkdir(path: string, options?: { recursive?: boolean; mode?: number }): Promise<void>;
+  mkdirPrivate(path: string): Promise<void>;
+  /** Writes to the same path from this process are serialized in call order. */
+  writePrivateFile(path: string, data: string | Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  readdir(path: string): Promise<string[]>;
+  makeTempDir(prefix: string): Promise<string>;
+  freeSpace(path: string): Promise<SpaceInfo>;
+  openAppend(path: string, mode?: number): AppendStream;
+}
+
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error === "object" && error !== null && "code" in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === "string" ? code : undefined;
+  }
+  return undefined;
+}
+
+export function isNotFound(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ENOENT" || code === "ENOTDIR";
+}

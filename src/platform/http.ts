@@ -1,0 +1,43 @@
+// An HTTP client: per-request time-outs, cancellation, capped bodies, redirects never
+// followed (a 3xx answer comes back as it is), over TCP or a Unix domain socket.
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Whole-request limit: connect, send and read the body. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** Larger bodies fail with an HttpError of kind "too-large". Default 16 MiB. */
+  maxBodyBytes?: number;
+  /** Connect to this Unix socket (or Windows named pipe) instead of the URL's host. */
+  socketPath?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  text(): string;
+  /** Parses the body as JSON; throws on malformed JSON. */
+  json(): unknown;
+}
+
+export type HttpErrorKind = "timeout" | "aborted" | "network" | "too-large" | "invalid-url";
+
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind;
+  readonly code: string | undefined;
+  constructor(kind: HttpErrorKind, message: string, code?: string) {
+    super(message);
+    this.name = "HttpError";
+    this.kind = kind;
+    this.code = code;
+  }
+}
+
+export interface HttpPort {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
