@@ -1,0 +1,87 @@
+// Native UI: boxes, dialogs, links, the clipboard, displays, menus and tray icons.
+
+import type { Rect } from "./events.ts";
+import type { FrameInfo } from "./pages.ts";
+import type { ScreenSource } from "./profile.ts";
+import type { WindowHandle } from "./windows.ts";
+
+export interface Display {
+  id: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface MessageBoxOptions {
+  parent?: WindowHandle;
+  type: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  /** The answer when the box is dismissed without a button. */
+  cancelId: number;
+}
+
+export interface SaveDialogOptions {
+  parent?: WindowHandle;
+  title: string;
+  message?: string;
+  buttonLabel?: string;
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface FolderDialogOptions {
+  parent?: WindowHandle;
+  title: string;
+  defaultPath?: string;
+}
+
+export type MenuRole =
+  | "about" | "hide" | "hideOthers" | "unhide" | "quit"
+  | "fileMenu" | "editMenu" | "viewMenu" | "windowMenu"
+  | "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "selectAll";
+
+export type MenuItem =
+  | { kind: "action"; label: string; accelerator?: string; enabled?: boolean; click: () => void }
+  | { kind: "role"; role: MenuRole; enabled?: boolean }
+  | { kind: "separator" }
+  | { kind: "submenu"; label: string; items: MenuItem[] };
+
+export interface TrayOptions {
+  iconPath: string;
+  tooltip: string;
+  menu: MenuItem[];
+  onClick?: () => void;
+  onDoubleClick?: () => void;
+}
+
+export interface TrayIcon {
+  setMenu(menu: MenuItem[]): void;
+  setToolTip(text: string): void;
+  setIcon(iconPath: string): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface NativeUiPort {
+  showErrorBox(title: string, content: string): Promise<void>;
+  /** Resolves with the index of the chosen button (the cancel answer when dismissed). */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** Null when cancelled. */
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  showFolderDialog(options: FolderDialogOptions): Promise<string | null>;
+  openExternal(url: string): Promise<void>;
+  revealFile(path: string): void;
+  clipboardWriteText(text: string): void;
+  clipboardFormats(): string[];
+  clipboardHasImage(): boolean;
+  displays(): { primaryId: string; all: Display[] };
+  listScreenSources(options: { thumbnail?: { width: number; height: number } }): Promise<ScreenSource[]>;
+  setApplicationMenu(menu: MenuItem[] | null): void;
+  popupContextMenu(menu: MenuItem[], window: WindowHandle, frame: FrameInfo | null): void;
+  /** Throws when the platform has no notification area. */
+  createTray(options: TrayOptions): TrayIcon;
+}
