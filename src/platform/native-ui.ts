@@ -22,6 +22,8 @@ export interface MessageBoxOptions {
   defaultId: number;
   /** The answer when the box is dismissed without a button. */
   cancelId: number;
+  /** Plain buttons, never shown as command links (Windows). */
+  noLink?: boolean;
 }
 
 export interface SaveDialogOptions {

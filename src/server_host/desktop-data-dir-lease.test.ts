@@ -123,6 +123,7 @@ test("the question names the owner, and Quit ends start-up with no box", async (
       buttons: ["Stop it and start Tavlorin", "Quit"],
       defaultId: 0,
       cancelId: 1,
+      noLink: true,
     },
   ]);
   assert.deepEqual(f.ui.errors, []);

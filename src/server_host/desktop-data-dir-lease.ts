@@ -38,6 +38,7 @@ export function takeoverQuestion(owner: Pick<DataDirLeaseRecord, "pid">, command
     buttons: [TAKEOVER_STOP_BUTTON, TAKEOVER_QUIT_BUTTON],
     defaultId: 0,
     cancelId: 1,
+    noLink: true,
   };
 }
 

@@ -55,10 +55,14 @@ function tool(stdout: string, exitCode: number | null = 0, extra: Partial<ToolRe
 
 test("each platform reads its own facts, and a failing tool reads as none", async () => {
   const calls: string[] = [];
-  const make = (platform: NodeJS.Platform, answer: (file: string, args: string[]) => ToolResult) =>
+  const make = (
+    platform: NodeJS.Platform,
+    answer: (file: string, args: string[]) => ToolResult,
+    bootIdSync: () => string | undefined = () => " linux-boot \n",
+  ) =>
     createLeaseProcessFacts({
       platform,
-      processes: { bootIdSync: () => " linux-boot \n", uptimeSeconds: () => 12.3456 },
+      processes: { bootIdSync, uptimeSeconds: () => 12.3456 },
       children: {
         runTool: async (file, args) => (calls.push(`${file} ${args.join(" ")}`), answer(file, args)),
         runToolSync: (file, args) => (calls.push(`${file} ${args.join(" ")}`), answer(file, args)),
@@ -75,11 +79,13 @@ test("each platform reads its own facts, and a failing tool reads as none", asyn
   assert.equal(await linux.leaseOwnerCommandLine(2 ** 31), null);
   assert.deepEqual(calls.splice(0), ["ps -p 77 -o etime=", "ps -p 77 -o command="]);
 
-  let sysctlRuns = 0;
-  const mac = make("darwin", (file) => (file === "/usr/sbin/sysctl" ? (sysctlRuns++, tool("", 1)) : tool("", 1)));
+  let bootReads = 0;
+  const mac = make("darwin", () => tool("", 1), () => (bootReads++, undefined));
   assert.equal(mac.bootSession(), undefined);
   assert.equal(mac.bootSession(), undefined);
-  assert.equal(sysctlRuns, 1, "a missing identity is cached too");
+  assert.equal(bootReads, 1, "a missing identity is cached too");
+  const macUpper = make("darwin", () => tool("", 1), () => "5E1B7C2A-0D4E-4F1A-9C3B-2A7D8E9F0A1B");
+  assert.equal(macUpper.bootSession(), "5E1B7C2A-0D4E-4F1A-9C3B-2A7D8E9F0A1B", "kept as the system prints it");
   assert.equal(await mac.processStartTimeMs(77), undefined);
   assert.equal(await mac.leaseOwnerCommandLine(77), null);
   calls.length = 0;

@@ -91,14 +91,7 @@ export function createLeaseProcessFacts(deps: LeaseProcessFactsDeps): LeaseProce
 
   function readBootId(): string | undefined {
     try {
-      if (platform === "linux") return normalizeBootId(processes.bootIdSync());
-      if (platform === "darwin") {
-        // Run here rather than through the processes port: the identity is compared with
-        // records the local server writes from the same tool, so it must stay exactly the
-        // trimmed text (the macOS session id is upper-case).
-        const result = children.runToolSync("/usr/sbin/sysctl", ["-n", "kern.bootsessionuuid"], toolOptions);
-        return succeeded(result) ? normalizeBootId(result.stdout) : undefined;
-      }
+      if (platform === "linux" || platform === "darwin") return normalizeBootId(processes.bootIdSync());
     } catch {
       // An unreadable identity is "none": the uptime still tells boots apart.
     }

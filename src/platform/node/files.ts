@@ -1,0 +1,325 @@
+// The file system over node:fs.
+//
+// Private files are replaced whole: a temporary sibling `<target>.<pid>.tmp` is created
+// exclusively with mode 0600, written, synced and renamed over the target, and the mode is
+// applied again (a mode given at creation does not reach a target that already existed, and a
+// umask may have narrowed it). A failed write removes its temporary and leaves the old target
+// as it was. Asynchronous writes to one path run one at a time in call order, so the last call
+// is the content that stays.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AppendStream, FileKind, FilesPort, FileStat, OpenFlags, SpaceInfo } from "../files.ts";
+import { errorCode } from "../files.ts";
+
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+/** Distinct temporary names tried before a private write gives up. */
+const TEMP_NAME_ATTEMPTS = 64;
+
+export interface NodeFilesOptions {
+  platform?: NodeJS.Platform;
+  /** Process id used in temporary names. */
+  pid?: number;
+}
+
+function kindOf(st: fs.Stats): FileKind {
+  if (st.isFile()) return "file";
+  if (st.isDirectory()) return "directory";
+  if (st.isSymbolicLink()) return "symlink";
+  return "other";
+}
+
+export function fileStatOf(st: fs.Stats): FileStat {
+  return {
+    kind: kindOf(st),
+    size: st.size,
+    mode: st.mode & 0o7777,
+    nlink: st.nlink,
+    dev: st.dev,
+    ino: st.ino,
+    uid: st.uid,
+    mtimeMs: st.mtimeMs,
+    birthtimeMs: st.birthtimeMs,
+  };
+}
+
+/** The numeric open(2) flags for `flags`; a flag the platform lacks (O_NOFOLLOW on Windows) is left out. */
+export function openFlagsOf(flags: OpenFlags): number {
+  const c = fs.constants;
+  const writing = flags.write === true || flags.append === true;
+  let value = writing ? (flags.read ? c.O_RDWR : c.O_WRONLY) : c.O_RDONLY;
+  if (flags.append) value |= c.O_APPEND;
+  if (flags.create) value |= c.O_CREAT;
+  if (flags.create && flags.exclusive) value |= c.O_EXCL;
+  if (flags.truncate) value |= c.O_TRUNC;
+  if (flags.noFollow && typeof c.O_NOFOLLOW === "number") value |= c.O_NOFOLLOW;
+  return value;
+}
+
+function asBytes(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function dataBytes(data: string | Uint8Array): Uint8Array {
+  return typeof data === "string" ? Buffer.from(data, "utf8") : data;
+}
+
+export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
+  const platform = options.platform ?? process.platform;
+  const pid = options.pid ?? process.pid;
+  const isWindows = platform === "win32";
+  const tempFlags =
+    fs.constants.O_WRONLY |
+    fs.constants.O_CREAT |
+    fs.constants.O_EXCL |
+    (typeof fs.constants.O_NOFOLLOW === "number" ? fs.constants.O_NOFOLLOW : 0);
+
+  // Temporary names held by writes of this process right now; a second writer of the same
+  // target (a synchronous write landing while an asynchronous one is in flight) takes the next.
+  const tempsInUse = new Set<string>();
+  // Tail of the queue of asynchronous private writes per target.
+  const writeQueues = new Map<string, Promise<void>>();
+
+  function tempCandidates(target: string): string[] {
+    const names = [`${target}.${pid}.tmp`];
+    for (let i = 1; i < TEMP_NAME_ATTEMPTS; i++) names.push(`${target}.${pid}.${i}.tmp`);
+    return names.filter((name) => !tempsInUse.has(name));
+  }
+
+  function applyModeSync(target: string, mode: number): void {
+    try {
+      fs.chmodSync(target, mode);
+    } catch (error) {
+      // Windows keeps no such permission bits.
+      if (!isWindows) throw error;
+    }
+  }
+
+  async function applyMode(target: string, mode: number): Promise<void> {
+    try {
+      await fs.promises.chmod(target, mode);
+    } catch (error) {
+      if (!isWindows) throw error;
+    }
+  }
+
+  function openTempSync(target: string): { fd: number; temp: string } {
+    let lastError: unknown = new Error(`no free temporary name beside ${target}`);
+    for (const temp of tempCandidates(target)) {
+      try {
+        const fd = fs.openSync(temp, tempFlags, PRIVATE_FILE_MODE);
+        tempsInUse.add(temp);
+        return { fd, temp };
+      } catch (error) {
+        // A leftover of an earlier process that had this pid: leave it, take another name.
+        if (errorCode(error) !== "EEXIST") throw error;
+        lastError = error;
+      }
+    }
+    throw lastError;
+  }
+
+  async function openTemp(target: string): Promise<{ handle: fs.promises.FileHandle; temp: string }> {
+    let lastError: unknown = new Error(`no free temporary name beside ${target}`);
+    for (const temp of tempCandidates(target)) {
+      if (tempsInUse.has(temp)) continue;
+      tempsInUse.add(temp);
+      try {
+        const handle = await fs.promises.open(temp, tempFlags, PRIVATE_FILE_MODE);
+        return { handle, temp };
+      } catch (error) {
+        tempsInUse.delete(temp);
+        if (errorCode(error) !== "EEXIST") throw error;
+        lastError = error;
+      }
+    }
+    throw lastError;
+  }
+
+  function writePrivateFileSync(target: string, data: string | Uint8Array): void {
+    const bytes = dataBytes(data);
+    const { fd, temp } = openTempSync(target);
+    let open = true;
+    let renamed = false;
+    try {
+      if (!isWindows) fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+      let offset = 0;
+      while (offset < bytes.byteLength) {
+        offset += fs.writeSync(fd, bytes, offset, bytes.byteLength - offset);
+      }
+      fs.fsyncSync(fd);
+      open = false;
+      fs.closeSync(fd);
+      fs.renameSync(temp, target);
+      renamed = true;
+      applyModeSync(target, PRIVATE_FILE_MODE);
+    } catch (error) {
+      if (open) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // Already reported by the failure being thrown.
+        }
+      }
+      if (!renamed) {
+        try {
+          fs.unlinkSync(temp);
+        } catch {
+          // Gone with its directory, or never made it to disk.
+        }
+      }
+      throw error;
+    } finally {
+      tempsInUse.delete(temp);
+    }
+  }
+
+  async function writePrivateFileNow(target: string, data: string | Uint8Array): Promise<void> {
+    const bytes = dataBytes(data);
+    const { handle, temp } = await openTemp(target);
+    let open = true;
+    let renamed = false;
+    try {
+      if (!isWindows) await handle.chmod(PRIVATE_FILE_MODE);
+      await handle.writeFile(bytes);
+      await handle.sync();
+      open = false;
+      await handle.close();
+      await fs.promises.rename(temp, target);
+      renamed = true;
+      await applyMode(target, PRIVATE_FILE_MODE);
+    } catch (error) {
+      if (open) await handle.close().catch(() => undefined);
+      if (!renamed) await fs.promises.unlink(temp).catch(() => undefined);
+      throw error;
+    } finally {
+      tempsInUse.delete(temp);
+    }
+  }
+
+  function writePrivateFile(target: string, data: string | Uint8Array): Promise<void> {
+    const key = path.resolve(target);
+    const previous = writeQueues.get(key) ?? Promise.resolve();
+    const run = previous.then(() => writePrivateFileNow(target, data));
+    const tail = run.catch(() => undefined);
+    writeQueues.set(key, tail);
+    void tail.then(() => {
+      if (writeQueues.get(key) === tail) writeQueues.delete(key);
+    });
+    return run;
+  }
+
+  function mkdirPrivateSync(dir: string): void {
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    // The umask may have narrowed the mode, and an existing directory keeps its own.
+    applyModeSync(dir, PRIVATE_DIR_MODE);
+  }
+
+  async function mkdirPrivate(dir: string): Promise<void> {
+    await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await applyMode(dir, PRIVATE_DIR_MODE);
+  }
+
+  function openAppend(file: string, mode = PRIVATE_FILE_MODE): AppendStream {
+    let closed = false;
+    let stream: fs.WriteStream | null = null;
+    try {
+      stream = fs.createWriteStream(file, { flags: "a", mode });
+      // The stream's own queue keeps call order; a failure (unwritable directory, full disk)
+      // ends the stream and every later write is dropped quietly.
+      stream.on("error", () => {
+        closed = true;
+      });
+    } catch {
+      closed = true;
+    }
+    return {
+      write(text) {
+        if (closed || !stream || stream.destroyed || stream.writableEnded) return;
+        try {
+          stream.write(text);
+        } catch {
+          // A log write never throws.
+        }
+      },
+      close() {
+        if (closed || !stream) return;
+        closed = true;
+        try {
+          stream.end();
+        } catch {
+          // Nothing left to do for a stream that cannot close.
+        }
+      },
+    };
+  }
+
+  async function freeSpace(target: string): Promise<SpaceInfo> {
+    const st = await fs.promises.statfs(target);
+    return { availableBytes: st.bavail * st.bsize, totalBytes: st.blocks * st.bsize };
+  }
+
+  return {
+    platform,
+    separator: isWindows ? "\\" : "/",
+
+    readFileSync: (file) => asBytes(fs.readFileSync(file)),
+    readTextSync: (file) => fs.readFileSync(file, "utf8"),
+    statSync: (file) => fileStatOf(fs.statSync(file)),
+    lstatSync: (file) => fileStatOf(fs.lstatSync(file)),
+    existsSync: (file) => fs.existsSync(file),
+    mkdirSync(dir, opts) {
+      fs.mkdirSync(dir, { recursive: opts?.recursive ?? false, ...(opts?.mode !== undefined ? { mode: opts.mode } : {}) });
+    },
+    mkdirPrivateSync,
+    writePrivateFileSync,
+    linkSync: (existing, newPath) => fs.linkSync(existing, newPath),
+    renameSync: (from, to) => fs.renameSync(from, to),
+    unlinkSync: (file) => fs.unlinkSync(file),
+    rmdirSync: (dir) => fs.rmdirSync(dir),
+    removeSync: (target) => fs.rmSync(target, { recursive: true, force: true }),
+    readdirSync: (dir) => fs.readdirSync(dir),
+    chmodSync: (file, mode) => fs.chmodSync(file, mode),
+    realpathSync: (file) => fs.realpathSync(file),
+    openSync: (file, flags) => fs.openSync(file, openFlagsOf(flags), flags.mode ?? 0o666),
+    fstatSync: (fd) => fileStatOf(fs.fstatSync(fd)),
+    readSync: (fd, buffer, offset, length, position) => fs.readSync(fd, buffer, offset, length, position),
+    writeSync(fd, data, position) {
+      const at = position ?? null;
+      return typeof data === "string" ? fs.writeSync(fd, data, at, "utf8") : fs.writeSync(fd, data, 0, data.byteLength, at);
+    },
+    ftruncateSync: (fd, length) => fs.ftruncateSync(fd, length),
+    fchmodSync: (fd, mode) => fs.fchmodSync(fd, mode),
+    fsyncSync: (fd) => fs.fsyncSync(fd),
+    closeSync: (fd) => fs.closeSync(fd),
+
+    readFile: async (file) => asBytes(await fs.promises.readFile(file)),
+    readText: (file) => fs.promises.readFile(file, "utf8"),
+    stat: async (file) => fileStatOf(await fs.promises.stat(file)),
+    lstat: async (file) => fileStatOf(await fs.promises.lstat(file)),
+    async exists(file) {
+      try {
+        await fs.promises.access(file);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async mkdir(dir, opts) {
+      await fs.promises.mkdir(dir, { recursive: opts?.recursive ?? false, ...(opts?.mode !== undefined ? { mode: opts.mode } : {}) });
+    },
+    mkdirPrivate,
+    writePrivateFile,
+    rename: (from, to) => fs.promises.rename(from, to),
+    unlink: (file) => fs.promises.unlink(file),
+    remove: (target) => fs.promises.rm(target, { recursive: true, force: true }),
+    readdir: (dir) => fs.promises.readdir(dir),
+    makeTempDir: (prefix) => fs.promises.mkdtemp(path.isAbsolute(prefix) ? prefix : path.join(os.tmpdir(), prefix)),
+    freeSpace,
+    openAppend,
+  };
+}
+
+export const nodeFiles: FilesPort = createNodeFiles();

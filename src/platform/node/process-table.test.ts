@@ -1,0 +1,24 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { parseProcessTable } from "./process-table.ts";
+
+test("a listing becomes rows; headers, blank and malformed lines are skipped", () => {
+  const listing = [
+    "  PID  PPID COMMAND",
+    "    1     0 /sbin/init splash",
+    "  812     1 /usr/lib/tavlorin/Tavlorin --type=renderer --lang=en   ",
+    "",
+    "  913   812 node server.js\r",
+    "abc 1 not a pid",
+    "  914 xyz bad parent",
+    "  915   913",
+    "\t916\t913\t/bin/sh -c  'two  spaces kept'",
+  ].join("\n");
+  assert.deepEqual(parseProcessTable(listing), [
+    { pid: 1, ppid: 0, command: "/sbin/init splash" },
+    { pid: 812, ppid: 1, command: "/usr/lib/tavlorin/Tavlorin --type=renderer --lang=en" },
+    { pid: 913, ppid: 812, command: "node server.js" },
+    { pid: 916, ppid: 913, command: "/bin/sh -c  'two  spaces kept'" },
+  ]);
+  assert.deepEqual(parseProcessTable(""), []);
+});

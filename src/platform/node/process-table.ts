@@ -1,0 +1,20 @@
+// Reading the text of a process listing (`ps -Ao pid=,ppid=,command=`, or the Windows query's
+// "pid ppid name" lines) into rows.
+
+import type { ProcessRow } from "../processes.ts";
+
+const ROW = /^\s*(\d+)\s+(\d+)\s+(\S(?:.*\S)?)\s*$/;
+
+/** Rows of a listing; headers, blank and malformed lines are skipped. */
+export function parseProcessTable(text: string): ProcessRow[] {
+  const rows: ProcessRow[] = [];
+  for (const line of text.split("\n")) {
+    const match = ROW.exec(line);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    const ppid = Number(match[2]);
+    if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(ppid)) continue;
+    rows.push({ pid, ppid, command: match[3] ?? "" });
+  }
+  return rows;
+}

@@ -1,0 +1,113 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { describe, test } from "node:test";
+import type { ChildrenPort, ToolResult } from "../children.ts";
+import { createNodeProcesses } from "./processes.ts";
+
+const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+
+/** A children port whose tools answer from a script; anything else is a misuse. */
+function scriptedTools(answer: (file: string, args: string[]) => ToolResult | Error) {
+  const calls: { file: string; args: string[]; timeoutMs: number }[] = [];
+  const run = (file: string, args: string[], options: { timeoutMs: number }) => {
+    calls.push({ file, args, timeoutMs: options.timeoutMs });
+    const result = answer(file, args);
+    if (result instanceof Error) throw result;
+    return result;
+  };
+  const misuse = () => {
+    throw new Error("not used by the processes port");
+  };
+  const children: ChildrenPort = {
+    fork: misuse,
+    spawn: misuse,
+    spawnSelfScript: misuse,
+    runTool: async (file, args, options) => run(file, args, options),
+    runToolSync: run,
+  };
+  return { children, calls };
+}
+
+const ok = (stdout: string): ToolResult => ({ exitCode: 0, signal: null, stdout, stderr: "", timedOut: false, outputCapped: false });
+
+describe("signals", () => {
+  const processes = createNodeProcesses();
+
+  test("a live process, a dead one, and pids that would address whole groups", async () => {
+    const child = spawn("sleep", ["30"], { stdio: "ignore" });
+    const pid = child.pid!;
+    assert.equal(processes.signal(pid, 0), "sent");
+    assert.equal(processes.signal(pid, "SIGKILL"), "sent");
+    await new Promise((resolve) => child.on("exit", resolve));
+    assert.equal(processes.signal(pid, 0), "no-such-process");
+    for (const bad of [0, -1, -pid, 1.5, Number.NaN]) assert.equal(processes.signal(bad, 0), "failed", String(bad));
+  });
+
+  test("a process of another user is told apart", { skip: isRoot && "root may signal every process" }, () => {
+    assert.equal(processes.signal(1, 0), "not-permitted");
+  });
+});
+
+describe("process table", () => {
+  test("the real table holds this process under its parent", async () => {
+    const rows = await createNodeProcesses().processTable();
+    const self = rows.find((row) => row.pid === process.pid);
+    assert.ok(self, "this process is listed");
+    assert.equal(self.ppid, process.ppid);
+    assert.match(self.command, /node/);
+  });
+
+  test("runs ps with its time limit, and any failure reads as an empty table", async () => {
+    const failures: (ToolResult | Error)[] = [
+      { ...ok("1 0 init\n"), exitCode: 1 },
+      { ...ok("1 0 init\n"), exitCode: null, signal: "SIGKILL", timedOut: true },
+      { ...ok("1 0 init\n"), exitCode: null, signal: "SIGKILL", outputCapped: true },
+      { ...ok(""), exitCode: null, startError: "ENOENT" },
+      new Error("runner broke"),
+    ];
+    for (const failure of failures) {
+      const { children } = scriptedTools(() => failure);
+      assert.deepEqual(await createNodeProcesses({ children, platform: "linux" }).processTable(), []);
+    }
+    const { children, calls } = scriptedTools(() => ok("  1 0 /sbin/init\n 42 1 app --flag\n"));
+    const rows = await createNodeProcesses({ children, platform: "darwin" }).processTable({ timeoutMs: 1234 });
+    assert.deepEqual(rows, [
+      { pid: 1, ppid: 0, command: "/sbin/init" },
+      { pid: 42, ppid: 1, command: "app --flag" },
+    ]);
+    assert.deepEqual(calls, [{ file: "ps", args: ["-Ao", "pid=,ppid=,command="], timeoutMs: 1234 }]);
+
+    const windows = scriptedTools(() => ok("1 0 x\n"));
+    assert.deepEqual(await createNodeProcesses({ children: windows.children, platform: "win32" }).processTable(), []);
+    assert.deepEqual(windows.calls, []);
+  });
+});
+
+describe("boot identity and uptime", () => {
+  test("Linux reads the kernel's boot id", { skip: process.platform !== "linux" && "Linux only" }, () => {
+    const id = createNodeProcesses().bootIdSync();
+    assert.match(id ?? "", /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    assert.equal(createNodeProcesses({ platform: "linux", readTextSync: () => " \n" }).bootIdSync(), undefined);
+    const unreadable = () => {
+      throw Object.assign(new Error("no such file"), { code: "ENOENT" });
+    };
+    assert.equal(createNodeProcesses({ platform: "linux", readTextSync: unreadable }).bootIdSync(), undefined);
+  });
+
+  test("macOS asks sysctl for the boot session, kept as printed; a failing answer is none", () => {
+    const { children, calls } = scriptedTools(() => ok(" 5E1B7C2A-0D4E-4F1A-9C3B-2A7D8E9F0A1B\n"));
+    assert.equal(createNodeProcesses({ children, platform: "darwin" }).bootIdSync(), "5E1B7C2A-0D4E-4F1A-9C3B-2A7D8E9F0A1B");
+    assert.deepEqual(calls, [{ file: "/usr/sbin/sysctl", args: ["-n", "kern.bootsessionuuid"], timeoutMs: 5000 }]);
+    const failing = scriptedTools(() => ({ ...ok("partial"), exitCode: 1 }));
+    assert.equal(createNodeProcesses({ children: failing.children, platform: "darwin" }).bootIdSync(), undefined);
+    assert.equal(createNodeProcesses({ children, platform: "win32" }).bootIdSync(), undefined);
+  });
+
+  test("uptime and host name come from the system", () => {
+    const processes = createNodeProcesses();
+    const uptime = processes.uptimeSeconds();
+    assert.ok(typeof uptime === "number" && uptime > 0);
+    assert.ok(processes.hostname().length > 0);
+    assert.equal(processes.pid, process.pid);
+  });
+});
