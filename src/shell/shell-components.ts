@@ -1,0 +1,45 @@
+// The shapes of the shell's one-per-process components as the process state holds them: the
+// splash, the Windows notification-area icon, the page permission policy and the platform's
+// native actions. Their own modules build them; everything else reads them through these.
+
+import type { PageRequestSender } from "../platform/pages.ts";
+import type { PermissionCheck, PermissionRequest } from "../platform/profile.ts";
+import type { WindowHandle } from "../platform/windows.ts";
+
+/** The start-up splash. */
+export interface StartupScreen {
+  /** Settles once the splash is on screen or will not be; never fails. */
+  readonly ready: Promise<void>;
+  /** Hands the main window over; the splash reveals it at the right moment. */
+  attach(window: WindowHandle, options?: { maximized?: boolean }): void;
+  /** Ends the splash once. */
+  dispose(): void;
+  /** The parent of start-up question boxes; null once it is gone. */
+  readonly window: WindowHandle | null;
+  /** Shows a status line. */
+  status(text: string): void;
+}
+
+/** The Windows notification-area icon and the main window's hide-to-tray state. */
+export interface SystemTray {
+  show(): boolean;
+  hide(): void;
+  isHidden(): boolean;
+  windowShown(): void;
+  destroy(): void;
+}
+
+/** The installed page permission policy of the default profile. */
+export interface AppPermissionHandlers {
+  request(request: PermissionRequest): boolean;
+  check(check: PermissionCheck): boolean;
+  /** What `request` would answer if the sending frame asked for the microphone. */
+  pageMicrophone(sender: PageRequestSender): "allowed" | "refused";
+}
+
+/** Which macOS-only native actions exist; all true exactly on macOS. */
+export interface NativeDesktopActions {
+  readonly appleMediaPermissions: boolean;
+  readonly applePrivacySettings: boolean;
+  readonly appleSpeech: boolean;
+}
