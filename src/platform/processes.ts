@@ -15,6 +15,7 @@ export interface ProcessesPort {
   readonly platform: NodeJS.Platform;
   /** This process. */
   readonly pid: number;
+  /** Signal 0 probes existence; on Linux a zombie answers "no-such-process". */
   signal(pid: number, signal: Signal): SignalOutcome;
   /**
    * The process table, read with a time limit. A failure (tool missing, time-out, unreadable

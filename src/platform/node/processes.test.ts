@@ -111,3 +111,17 @@ describe("boot identity and uptime", () => {
     assert.equal(processes.pid, process.pid);
   });
 });
+
+test("a zombie answers the existence probe as gone on Linux", { skip: process.platform !== "linux" }, async () => {
+  // `sleep 0.05` becomes a child of the exec'd `sleep 5`, which never waits for it.
+  const parent = spawn("/bin/sh", ["-c", "sleep 0.05 & echo $!; exec sleep 5"], { stdio: ["ignore", "pipe", "ignore"] });
+  try {
+    const zombie = await new Promise<number>((resolve) => parent.stdout.once("data", (d) => resolve(Number(String(d).trim()))));
+    const processes = createNodeProcesses();
+    for (let i = 0; i < 100 && processes.signal(zombie, 0) === "sent"; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(processes.signal(zombie, 0), "no-such-process");
+    assert.equal(processes.signal(parent.pid!, 0), "sent");
+  } finally {
+    parent.kill("SIGKILL");
+  }
+});

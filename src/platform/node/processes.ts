@@ -7,7 +7,7 @@ import type { ChildrenPort } from "../children.ts";
 import { errorCode } from "../files.ts";
 import type { ProcessesPort, ProcessRow, Signal, SignalOutcome } from "../processes.ts";
 import { nodeChildren } from "./children.ts";
-import { parseProcessTable } from "./process-table.ts";
+import { linuxProcState, parseProcessTable } from "../process-table-text.ts";
 
 export const PROCESS_TABLE_TIMEOUT_MS = 8000;
 export const PROCESS_TABLE_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
@@ -26,6 +26,15 @@ export function createNodeProcesses(deps: NodeProcessesDeps = {}): ProcessesPort
   const platform = deps.platform ?? process.platform;
   const readTextSync = deps.readTextSync ?? ((file: string) => fs.readFileSync(file, "utf8"));
 
+  function isLinuxZombie(pid: number): boolean {
+    try {
+      const state = linuxProcState(readTextSync(`/proc/${pid}/stat`));
+      return state === "Z" || state === "X" || state === "x";
+    } catch {
+      return false;
+    }
+  }
+
   return {
     platform,
     pid: process.pid,
@@ -36,6 +45,9 @@ export function createNodeProcesses(deps: NodeProcessesDeps = {}): ProcessesPort
       if (!Number.isSafeInteger(pid) || pid <= 0) return "failed";
       try {
         process.kill(pid, signal);
+        // A zombie has already ended, but still answers the probe; where nothing adopts and
+        // waits for orphans (a container's first process) it would look alive for ever.
+        if (signal === 0 && platform === "linux" && isLinuxZombie(pid)) return "no-such-process";
         return "sent";
       } catch (error) {
         const code = errorCode(error);

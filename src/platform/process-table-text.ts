@@ -1,7 +1,7 @@
 // Reading the text of a process listing (`ps -Ao pid=,ppid=,command=`, or the Windows query's
 // "pid ppid name" lines) into rows.
 
-import type { ProcessRow } from "../processes.ts";
+import type { ProcessRow } from "./processes.ts";
 
 const ROW = /^\s*(\d+)\s+(\d+)\s+(\S(?:.*\S)?)\s*$/;
 
@@ -17,4 +17,13 @@ export function parseProcessTable(text: string): ProcessRow[] {
     rows.push({ pid, ppid, command: match[3] ?? "" });
   }
   return rows;
+}
+
+/** The state letter of a Linux `/proc/<pid>/stat` line ("R", "S", "Z", ...), if it has one. */
+export function linuxProcState(statText: string): string | undefined {
+  // The command name in parentheses may itself hold ")" or blanks: the state follows the last ")".
+  const close = statText.lastIndexOf(")");
+  if (close < 0) return undefined;
+  const m = /^\s+([A-Za-z])(?:\s|$)/.exec(statText.slice(close + 1));
+  return m?.[1];
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { parseProcessTable } from "./process-table.ts";
+import { linuxProcState, parseProcessTable } from "./process-table-text.ts";
 
 test("a listing becomes rows; headers, blank and malformed lines are skipped", () => {
   const listing = [
@@ -21,4 +21,13 @@ test("a listing becomes rows; headers, blank and malformed lines are skipped", (
     { pid: 916, ppid: 913, command: "/bin/sh -c  'two  spaces kept'" },
   ]);
   assert.deepEqual(parseProcessTable(""), []);
+});
+
+test("the state letter of /proc/<pid>/stat follows the last parenthesis", () => {
+  const cases: [string, string | undefined][] = [
+    ["1234 (node) S 1 1234 1234 0 -1", "S"],
+    ["1234 (a) b) (c) Z 1 1234", "Z"],
+    ["garbage", undefined],
+  ];
+  for (const [line, state] of cases) assert.equal(linuxProcState(line), state, line);
 });

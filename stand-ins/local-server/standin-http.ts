@@ -1,0 +1,162 @@
+// The stand-in's HTTP surface: the identity route, the configuration summary, the routine
+// keep-awake status, the page at "/" and, when it serves a built interface, the files of
+// `TAVLORIN_STATIC_DIR`. Every request passes the request guard first; the API (everything
+// under /api/ but the identity route) answers only while the private gate is open.
+
+import fs from "node:fs";
+import type http from "node:http";
+import path from "node:path";
+import { apiOpen, type PrivateState } from "./private-messages.ts";
+import { checkRequest, DESKTOP_MUTATION_HEADER } from "./request-guard.ts";
+import type { ScriptedAnswer, StandinConfig } from "./standin-config.ts";
+import { standinPage } from "./standin-page.ts";
+
+export interface StandinServerState {
+  config: StandinConfig;
+  private: PrivateState;
+  staticServing: boolean;
+  pid: number;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+};
+
+function send(res: http.ServerResponse, status: number, body: string, contentType: string): void {
+  res.writeHead(status, {
+    "content-type": contentType,
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(body);
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  send(res, status, JSON.stringify(body), "application/json");
+}
+
+function sendScripted(res: http.ServerResponse, answer: ScriptedAnswer): void {
+  if ("text" in answer) send(res, answer.status, answer.text, "text/plain; charset=utf-8");
+  else sendJson(res, answer.status, answer.json);
+}
+
+function header(req: http.IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The configuration summary: which settings are present, never what a secret is. */
+export function configSummary(state: StandinServerState): Record<string, unknown> {
+  const { config } = state;
+  return {
+    app: "tavlorin",
+    version: config.appVersion ?? null,
+    port: config.port,
+    dataDir: config.dataDir,
+    static: state.staticServing,
+    desktopParent: config.desktopParent,
+    locked: config.desktopParent && !apiOpen(state.private),
+    credentialStore: config.credentialStore ?? null,
+    providers: config.providers,
+    composioBroker: config.brokerConfigured,
+    syncSession: { signedIn: state.private.signedIn },
+    managedComposio: state.private.managedComposio,
+    phoneSecretKey: state.private.phoneSecretKeyId !== undefined,
+  };
+}
+
+function serveStatic(staticDir: string, pathname: string, res: http.ServerResponse): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  if (decoded.includes("\0")) return false;
+  let root: string;
+  let file: string;
+  try {
+    root = fs.realpathSync(staticDir);
+    file = fs.realpathSync(path.join(root, path.normalize(decoded)));
+  } catch {
+    return false;
+  }
+  if (!file.startsWith(root + path.sep)) return false;
+  let body: Buffer;
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    body = fs.readFileSync(file);
+  } catch {
+    return false;
+  }
+  res.writeHead(200, {
+    "content-type": CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(body);
+  return true;
+}
+
+export function createStandinHandler(state: StandinServerState): http.RequestListener {
+  const { config } = state;
+  const knobs = config.knobs;
+  return (req, res) => {
+    const method = (req.method ?? "GET").toUpperCase();
+    const verdict = checkRequest(
+      {
+        method,
+        host: header(req, "host"),
+        origin: header(req, "origin"),
+        ownerHeader: header(req, DESKTOP_MUTATION_HEADER),
+      },
+      { port: config.port, desktopParent: config.desktopParent, ownerToken: state.private.ownerToken },
+    );
+    if (!verdict.allowed) {
+      sendJson(res, verdict.status, { error: verdict.error });
+      return;
+    }
+    const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const reading = method === "GET" || method === "HEAD";
+
+    if (pathname === "/api/health") {
+      if (!reading) return sendJson(res, 405, { error: "method-not-allowed" });
+      // A port that accepts and never answers: the request is left open until the client gives up.
+      if (knobs.health === "silent") return;
+      return sendJson(res, 200, {
+        app: knobs.healthApp ?? "tavlorin",
+        pid: knobs.healthPid ?? state.pid,
+        static: state.staticServing,
+      });
+    }
+
+    if (pathname === "/api" || pathname.startsWith("/api/")) {
+      if (config.desktopParent && !apiOpen(state.private)) return sendJson(res, 423, { error: "locked" });
+      if (pathname === "/api/config") {
+        if (!reading) return sendJson(res, 405, { error: "method-not-allowed" });
+        return knobs.config ? sendScripted(res, knobs.config) : sendJson(res, 200, configSummary(state));
+      }
+      if (pathname === "/api/routines/wake") {
+        if (!reading) return sendJson(res, 405, { error: "method-not-allowed" });
+        return knobs.routinesWake
+          ? sendScripted(res, knobs.routinesWake)
+          : sendJson(res, 200, { hold: false, reason: "idle", at: null });
+      }
+      return sendJson(res, 404, { error: "not-found" });
+    }
+
+    if (!reading) return sendJson(res, 405, { error: "method-not-allowed" });
+    if (pathname === "/" || pathname === "/index.html") {
+      const locked = config.desktopParent && !apiOpen(state.private);
+      return send(res, 200, standinPage({ locked, version: config.appVersion }), "text/html; charset=utf-8");
+    }
+    if (state.staticServing && config.staticDir && serveStatic(config.staticDir, pathname, res)) return;
+    sendJson(res, 404, { error: "not-found" });
+  };
+}

@@ -1,0 +1,31 @@
+// The small page the stand-in serves at "/": it says whether the server is locked and whether
+// the desktop's page bridge reached it. The shell's splash waits for "#root" to gain a child.
+
+export function standinPage({ locked, version }: { locked: boolean; version: string | undefined }): string {
+  const state = locked ? "Locked — waiting for the desktop" : "Ready";
+  const label = version ? `Tavlorin ${escapeHtml(version)}` : "Tavlorin";
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>${label}</title>
+<style>body{font-family:system-ui,sans-serif;background:#070707;color:#eee;margin:3rem}</style>
+</head>
+<body>
+<div id="root"><main>
+<h1>${label}</h1>
+<p id="lock-state" data-locked="${locked}">${state}</p>
+<p id="bridge-state">Desktop bridge: checking…</p>
+</main></div>
+<script>
+document.getElementById("bridge-state").textContent =
+  "Desktop bridge: " + (typeof window.tavlorin === "object" && window.tavlorin !== null ? "present" : "absent");
+</script>
+</body>
+</html>
+`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

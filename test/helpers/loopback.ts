@@ -1,0 +1,76 @@
+// Real loopback servers for tests, each on a port chosen at run time: one that answers with a
+// handler, and one that accepts connections and never answers. Every server is closed by the
+// returned `close`, connections included.
+
+import http from "node:http";
+import net from "node:net";
+
+export interface LoopbackServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+function portOf(server: net.Server): number {
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("server has no TCP port");
+  return address.port;
+}
+
+function listen(server: net.Server, port = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: "127.0.0.1", port }, () => {
+      server.off("error", reject);
+      resolve(portOf(server));
+    });
+  });
+}
+
+/** An HTTP server on 127.0.0.1 answering with `handler`. */
+export async function startHttpServer(handler: http.RequestListener, port = 0): Promise<LoopbackServer> {
+  const server = http.createServer(handler);
+  const bound = await listen(server, port);
+  return {
+    port: bound,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A TCP server that accepts every connection and never writes a byte. */
+export async function startSilentServer(): Promise<LoopbackServer> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    socket.on("close", () => sockets.delete(socket));
+  });
+  const port = await listen(server);
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A port that nothing listens on right now (bound once by the system, then released). */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Answers JSON with a status. */
+export function jsonAnswer(status: number, body: unknown): http.RequestListener {
+  return (_req, res) => {
+    res.writeHead(status, { "content-type": "application/json" });
+    res.end(JSON.stringify(body));
+  };
+}
