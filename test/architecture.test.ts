@@ -1,0 +1,41 @@
+// Logic reaches the runtime and the operating system only through the ports. This keeps the
+// rule checked as the tree grows: outside src/platform/, only the composition root, wiring
+// modules, stand-ins, tests and their fixtures may import Node's process, file and socket
+// modules directly.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "..");
+const EFFECT_MODULES = /from\s+["']node:(fs|fs\/promises|child_process|net|http|https|dgram|tls)["']/;
+
+function sources(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === "test-fixtures") continue;
+      out.push(...sources(full));
+    } else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts")) {
+      out.push(full);
+    }
+  }
+  return out;
+}
+
+function allowed(relative: string): boolean {
+  return (
+    relative.startsWith("src/platform/") ||
+    relative === "src/main.ts" ||
+    /(^|\/)[a-z0-9-]*wiring\.ts$/.test(relative)
+  );
+}
+
+test("no logic module imports a Node effect module directly", () => {
+  const offenders = sources(path.join(root, "src"))
+    .map((file) => path.relative(root, file).split(path.sep).join("/"))
+    .filter((relative) => !allowed(relative))
+    .filter((relative) => EFFECT_MODULES.test(fs.readFileSync(path.join(root, relative), "utf8")));
+  assert.deepEqual(offenders, []);
+});
