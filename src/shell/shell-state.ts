@@ -10,22 +10,20 @@ import type { CloudPage } from "../cloud/cloud-page.ts";
 import type { DesktopCompanionAccess } from "../companion/desktop-companion-access.ts";
 import type { CuaConnection } from "../computer_use/cua-connection.ts";
 import type { DataScope } from "../data_scope/data-scope.ts";
+import type { ChildHandle } from "../platform/children.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import type { OwnedDataDirLease } from "../server_host/data-dir-lease.ts";
 import { SERVER_PORT_CANDIDATES } from "../server_host/server-boot-probe.ts";
+import type { ServerSupervisor } from "../server_host/server-supervisor.ts";
 import { LOCKED_UNTIL_CHECKED, type UpdateGate } from "../update/update-gate.ts";
 import type { OwnerCapabilities } from "./owner-capability.ts";
 import type { AppPermissionHandlers, NativeDesktopActions, StartupScreen, SystemTray } from "./shell-components.ts";
 
 /** The server supervisor as the shell holds it: `shutdown` is true only once its child stopped. */
-export interface HeldServerSupervisor {
-  shutdown(): Promise<boolean>;
-}
+export type HeldServerSupervisor = ServerSupervisor;
 
 /** The running server child as the shell holds it. */
-export interface HeldServerChild {
-  readonly pid: number | undefined;
-}
+export type HeldServerChild = ChildHandle;
 
 export const CUA_NOT_STARTED: Readonly<CuaConnection> = Object.freeze({ mode: "unavailable", reason: "not-started" });
 export const UNREAD_COUNT_MAX = 999;
