@@ -24,4 +24,9 @@ export interface CryptoPort {
   /** Constant-time comparison; texts of different lengths compare unequal without leaking where. */
   timingSafeEqual(a: string | Uint8Array, b: string | Uint8Array): boolean;
   generateP256KeyPair(): P256KeyPair;
+  /**
+   * The uncompressed public point (65 bytes, 0x04 prefix) of the P-256 private scalar `d`
+   * (32 bytes), or null when `d` is not a valid private key of the curve.
+   */
+  p256PublicPoint(d: Uint8Array): Uint8Array | null;
 }

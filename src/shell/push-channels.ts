@@ -6,4 +6,10 @@ export const PUSH_CHANNELS = Object.freeze({
   maximizedChanged: "tavlorin:window-maximized-changed",
   /** Opens a section of the local page's Settings; null opens the plain Settings. */
   openAppSettings: "tavlorin:open-app-settings",
+  /** The account verdict changed (`onGateChanged` of `accounts`). */
+  accountGateChanged: "tavlorin:account-gate-changed",
+  /** The update verdict changed (`onGateChanged` of `updater`). */
+  updateGateChanged: "tavlorin:update-gate-changed",
+  /** The connectivity verdict changed (`onGateChanged` of `connectivity`). */
+  connectivityGateChanged: "tavlorin:connectivity-gate-changed",
 });

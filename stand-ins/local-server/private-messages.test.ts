@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { apiOpen, applyPrivateMessage, initialPrivateState } from "./private-messages.ts";
+import { apiOpen, applyPrivateMessage, gatesLine, initialPrivateState } from "./private-messages.ts";
 
 const TOKEN = "A".repeat(42) + "_";
 const COMPANION = "b".repeat(42) + "-";
@@ -76,5 +76,18 @@ describe("the private gate", () => {
     const after = run([{ type: "tavlorin:sync-session", signedIn: false, appVersion: "1.2.3" }, { type: "tavlorin:managed-composio", access: null }]);
     assert.equal(after.state.signedIn, false);
     assert.equal(after.state.managedComposio, false);
+  });
+
+  it("echoes the verdicts it obeys, and keeps the answers to its save requests", () => {
+    const { state } = run([
+      owner({ updateGate: { enforced: false, unlocked: false, reason: "unverified" } }),
+      lock.account,
+      { type: "tavlorin:phone-secret-save-result", requestId: "r1", ok: false, error: "Unsupported credential" },
+      { type: "tavlorin:phone-secret-save-result", requestId: "r2", ok: true },
+      { type: "tavlorin:phone-secret-save-result", requestId: "r 3", ok: true },
+    ]);
+    assert.equal(gatesLine(state), "owner=yes account=locked:restoring update=locked:unverified connectivity=unlocked:online");
+    assert.deepEqual(state.saveResults, [{ requestId: "r1", ok: false, error: "Unsupported credential" }, { requestId: "r2", ok: true }]);
+    assert.equal(gatesLine(initialPrivateState()), "owner=no account=locked:none update=locked:none connectivity=locked:none");
   });
 });

@@ -44,6 +44,13 @@ const managedComposioMessage = z.object({
   access: z.object({ url: text, token: text }).nullable(),
 });
 
+const phoneSecretSaveResultMessage = z.object({
+  type: z.literal("tavlorin:phone-secret-save-result"),
+  requestId: z.string().regex(/^[A-Za-z0-9_-]{1,80}$/),
+  ok: z.boolean(),
+  error: z.string().max(180).optional(),
+});
+
 const phoneSecretKeyMessage = z.object({
   type: z.literal("tavlorin:phone-secret-key"),
   version: z.literal(1),
@@ -74,6 +81,10 @@ export interface PrivateState {
   signedIn: boolean;
   managedComposio: boolean;
   phoneSecretKeyId: string | undefined;
+  /** The reasons of the last verdicts, for the gate echo. */
+  gateReasons: { account: string | undefined; update: string | undefined; connectivity: string | undefined };
+  /** Answers to the save requests it sent, in arrival order. */
+  saveResults: { requestId: string; ok: boolean; error?: string }[];
   messagesIgnored: number;
 }
 
@@ -86,8 +97,21 @@ export function initialPrivateState(): PrivateState {
     signedIn: false,
     managedComposio: false,
     phoneSecretKeyId: undefined,
+    gateReasons: { account: undefined, update: undefined, connectivity: undefined },
+    saveResults: [],
     messagesIgnored: 0,
   };
+}
+
+/** One line of what the stand-in obeys now: whether the owner message came, and each verdict. */
+export function gatesLine(state: PrivateState): string {
+  const verdict = (unlocked: boolean, reason: string | undefined) => `${unlocked ? "unlocked" : "locked"}:${reason ?? "none"}`;
+  return [
+    `owner=${state.ownerToken !== undefined ? "yes" : "no"}`,
+    `account=${verdict(state.accountUnlocked, state.gateReasons.account)}`,
+    `update=${verdict(state.updateUnlocked, state.gateReasons.update)}`,
+    `connectivity=${verdict(state.connectivityUnlocked, state.gateReasons.connectivity)}`,
+  ].join(" ");
 }
 
 export function apiOpen(state: PrivateState): boolean {
@@ -120,24 +144,32 @@ export function applyPrivateMessage(state: PrivateState, message: unknown): Mess
       state.accountUnlocked = parsed.data.accountGate.unlocked;
       state.updateUnlocked = parsed.data.updateGate.unlocked;
       state.connectivityUnlocked = parsed.data.connectivityGate.unlocked;
+      state.gateReasons = {
+        account: parsed.data.accountGate.reason,
+        update: parsed.data.updateGate.reason,
+        connectivity: parsed.data.connectivityGate.reason,
+      };
       return { accepted: true, type };
     }
     case "tavlorin:account-gate": {
       const parsed = accountGateMessage.safeParse(message);
       if (!parsed.success) return ignored();
       state.accountUnlocked = parsed.data.unlocked;
+      state.gateReasons.account = parsed.data.reason;
       return { accepted: true, type };
     }
     case "tavlorin:update-gate": {
       const parsed = updateGateMessage.safeParse(message);
       if (!parsed.success) return ignored();
       state.updateUnlocked = parsed.data.unlocked;
+      state.gateReasons.update = parsed.data.reason;
       return { accepted: true, type };
     }
     case "tavlorin:connectivity-gate": {
       const parsed = connectivityGateMessage.safeParse(message);
       if (!parsed.success) return ignored();
       state.connectivityUnlocked = parsed.data.unlocked;
+      state.gateReasons.connectivity = parsed.data.reason;
       return { accepted: true, type };
     }
     case "tavlorin:sync-session": {
@@ -158,8 +190,14 @@ export function applyPrivateMessage(state: PrivateState, message: unknown): Mess
       state.phoneSecretKeyId = parsed.data.keyId;
       return { accepted: true, type };
     }
+    case "tavlorin:phone-secret-save-result": {
+      const parsed = phoneSecretSaveResultMessage.safeParse(message);
+      if (!parsed.success) return ignored();
+      const { requestId, ok, error } = parsed.data;
+      state.saveResults.push(error === undefined ? { requestId, ok } : { requestId, ok, error });
+      return { accepted: true, type };
+    }
     default:
-      // Save results answer requests the stand-in never makes; anything else is unknown.
       return ignored();
   }
 }

@@ -60,6 +60,12 @@ export interface StandinKnobs {
   routinesWake: ScriptedAnswer | undefined;
   stdoutLines: string[];
   stderrLines: string[];
+  /** Prints the verdicts it obeys after every private message it accepts. */
+  echoGates: boolean;
+  /** Messages posted to its parent once it listens: the phone-secret save requests a phone would cause. */
+  phoneSecretSaves: unknown[];
+  /** Sends the environment it started with to its parent over the message port, once. */
+  reportEnvironment: boolean;
 }
 
 export interface StandinConfig {
@@ -139,6 +145,9 @@ export function readStandinKnobs(env: Env): StandinKnobs {
     routinesWake: jsonKnob(env, "ROUTINES_WAKE", scriptedAnswer),
     stdoutLines: jsonKnob(env, "STDOUT_LINES", lines) ?? [],
     stderrLines: jsonKnob(env, "STDERR_LINES", lines) ?? [],
+    echoGates: flagKnob(env, "ECHO_GATES"),
+    phoneSecretSaves: jsonKnob(env, "PHONE_SECRET_SAVES", z.array(z.unknown()).max(100)) ?? [],
+    reportEnvironment: flagKnob(env, "REPORT_ENV"),
   };
 }
 

@@ -12,7 +12,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import { fileURLToPath } from "node:url";
-import { applyPrivateMessage, initialPrivateState } from "./private-messages.ts";
+import { applyPrivateMessage, gatesLine, initialPrivateState } from "./private-messages.ts";
 import { environmentForChildren, readStandinConfig, type StandinConfig } from "./standin-config.ts";
 import { createStandinHandler, type StandinServerState } from "./standin-http.ts";
 import { takeStandinLease } from "./standin-lease.ts";
@@ -82,7 +82,12 @@ export interface RunOptions {
   stopHolding: () => void;
 }
 
+/** The message that carries the environment the stand-in started with (the REPORT_ENV knob). */
+export const ENVIRONMENT_REPORT_TYPE = "standin:environment";
+
 export async function runStandin({ heldMessages, stopHolding }: RunOptions): Promise<void> {
+  // Taken before the lease consumes its capability from the live environment.
+  const startingEnvironment = { ...process.env };
   let config: StandinConfig;
   try {
     config = readStandinConfig(process.env);
@@ -95,9 +100,15 @@ export async function runStandin({ heldMessages, stopHolding }: RunOptions): Pro
   const privateState = initialPrivateState();
   const onMessage = (message: unknown) => {
     const outcome = applyPrivateMessage(privateState, message);
-    // Only the type is ever printed: the messages carry capabilities, sessions and keys.
+    // Only types, verdicts and save outcomes are ever printed: the messages carry capabilities,
+    // sessions and keys.
     if (outcome.accepted) out(`standin: message ${outcome.type}`);
     else out(`standin: ignored a private message${outcome.type ? ` (${outcome.type})` : ""}`);
+    if (outcome.accepted && outcome.type === "tavlorin:phone-secret-save-result") {
+      const result = privateState.saveResults.at(-1);
+      if (result) out(`standin: save result ${result.requestId} ok=${result.ok}${result.error ? ` error=${result.error}` : ""}`);
+    }
+    if (outcome.accepted && knobs.echoGates) out(`standin: gates ${gatesLine(privateState)}`);
   };
   process.on("message", onMessage);
   stopHolding();
@@ -143,6 +154,9 @@ export async function runStandin({ heldMessages, stopHolding }: RunOptions): Pro
   // A desktop that was killed leaves no server behind.
   if (process.connected) process.on("disconnect", () => stop("message port closed", 0));
 
+  // Only to the parent that asked for it, over the private port; never printed.
+  if (knobs.reportEnvironment) process.send?.({ type: ENVIRONMENT_REPORT_TYPE, env: startingEnvironment });
+
   for (const line of knobs.stdoutLines) out(line);
   for (const line of knobs.stderrLines) err(line);
 
@@ -184,5 +198,6 @@ export async function runStandin({ heldMessages, stopHolding }: RunOptions): Pro
   });
   server.listen({ host: "127.0.0.1", port: config.port, exclusive: true }, () => {
     out(`standin: listening on http://127.0.0.1:${config.port} pid=${process.pid}`);
+    for (const request of knobs.phoneSecretSaves) process.send?.(request);
   });
 }

@@ -54,4 +54,14 @@ describe("node crypto", () => {
     const key = await webcrypto.subtle.importKey("raw", pair.publicRaw, { name: "ECDSA", namedCurve: "P-256" }, false, ["verify"]);
     assert.equal(await webcrypto.subtle.verify({ name: "ECDSA", hash: "SHA-256" }, key, signature, data), true);
   });
+
+  test("the public point of a private scalar is the generated pair's; scalars off the curve's range give none", () => {
+    const pair = crypto.generateP256KeyPair();
+    const d = new Uint8Array(Buffer.from(pair.privateJwk.d as string, "base64url"));
+    assert.deepEqual(crypto.p256PublicPoint(d), pair.publicRaw);
+    const order = Buffer.from("FFFFFFFF00000000FFFFFFFFFFFFFFFFBCE6FAADA7179E84F3B9CAC2FC632551", "hex");
+    for (const bad of [new Uint8Array(32), new Uint8Array(order), new Uint8Array(32).fill(0xff), d.subarray(1)]) {
+      assert.equal(crypto.p256PublicPoint(bad), null);
+    }
+  });
 });

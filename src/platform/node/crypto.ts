@@ -51,6 +51,17 @@ export function createNodeCrypto(): CryptoPort {
       publicRaw.set(y, 33);
       return { publicRaw, publicJwk, privateJwk };
     },
+    p256PublicPoint(d) {
+      if (d.byteLength !== 32) return null;
+      try {
+        const ecdh = crypto.createECDH("prime256v1");
+        ecdh.setPrivateKey(input(d));
+        return bytes(ecdh.getPublicKey(null, "uncompressed"));
+      } catch {
+        // Zero, or not below the group order.
+        return null;
+      }
+    },
   };
 }
 

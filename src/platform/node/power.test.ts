@@ -1,0 +1,138 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { createNodeChildren } from "./children.ts";
+import { createNodePower, linuxOnBattery } from "./power.ts";
+import { nodeProcesses } from "./processes.ts";
+
+const FIXTURES = path.join(import.meta.dirname, "test-fixtures");
+const INHIBITOR = path.join(FIXTURES, "inhibitor-like.mjs");
+let tmp: string;
+
+before(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-power-"));
+});
+after(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+type Supply = Record<string, string>;
+
+function supplies(name: string, entries: Record<string, Supply>): string {
+  const dir = path.join(tmp, name);
+  for (const [supply, files] of Object.entries(entries)) {
+    fs.mkdirSync(path.join(dir, supply), { recursive: true });
+    for (const [file, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, supply, file), `${text}\n`);
+  }
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+// A zombie has ended; here nothing may reap an orphan for a while.
+const alive = (pid: number): boolean => nodeProcesses.signal(pid, 0) === "sent";
+
+async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) assert.fail(`${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function pidsIn(file: string): { inhibitor: number; cat: number } {
+  return JSON.parse(fs.readFileSync(file, "utf8")) as { inhibitor: number; cat: number };
+}
+
+describe("whether a Linux computer runs on battery", () => {
+  const ac = (online: string): Supply => ({ type: "Mains", online });
+  const battery = (status: string, scope?: string): Supply => ({ type: "Battery", status, ...(scope ? { scope } : {}) });
+
+  test("only when nothing feeds it and a battery of its own is discharging", () => {
+    const cases: [string, Record<string, Supply>, boolean][] = [
+      ["plugged in and charging", { AC: ac("1"), BAT0: battery("Charging") }, false],
+      ["unplugged", { AC: ac("0"), BAT0: battery("Discharging") }, true],
+      ["on a USB-C charger, the battery still reporting discharging", { AC: ac("0"), ucsi: { type: "USB", online: "1" }, BAT0: battery("Discharging") }, false],
+      ["unplugged with a full battery", { AC: ac("0"), BAT0: battery("Full") }, false],
+      ["only a mouse's battery discharging", { AC: ac("0"), BAT0: battery("Not charging"), hidpp: battery("Discharging", "Device") }, false],
+      ["a desktop with a mains supply only", { AC: ac("1") }, false],
+      ["a battery without a status", { BAT0: { type: "Battery" } }, false],
+    ];
+    for (const [what, entries, expected] of cases) {
+      assert.equal(linuxOnBattery(supplies(what.replace(/\W+/g, "-"), entries)), expected, what);
+    }
+  });
+
+  test("cannot tell without any supply of the computer's own", () => {
+    for (const [what, dir] of [
+      ["no supply", supplies("empty", {})],
+      ["only peripherals", supplies("peripherals", { hidpp: battery("Discharging", "Device") })],
+      ["no such directory", path.join(tmp, "missing")],
+    ] as const) {
+      assert.throws(() => linuxOnBattery(dir), Error, what);
+    }
+    const power = createNodePower({ platform: "linux", powerSupplyDir: path.join(tmp, "missing") });
+    assert.throws(() => power.onBattery());
+  });
+
+  test("elsewhere the computer never counts as on battery, and a hold is only a number", () => {
+    const power = createNodePower({ platform: "darwin", inhibitor: { file: "/nonexistent/inhibitor", args: [] } });
+    assert.equal(power.onBattery(), false);
+    const id = power.holdIdleSleep();
+    assert.equal(power.isHeld(id), true);
+    power.release(id);
+    assert.equal(power.isHeld(id), false);
+  });
+});
+
+describe("an idle-sleep hold on Linux", () => {
+  test("runs the inhibitor over a pipe while held, and release leaves nothing running", async () => {
+    const pidFile = path.join(tmp, "hold.json");
+    const lines: string[] = [];
+    const power = createNodePower({ platform: "linux", inhibitor: { file: process.execPath, args: [INHIBITOR, pidFile] }, log: (l) => lines.push(l) });
+    const id = power.holdIdleSleep();
+    assert.equal(power.isHeld(id), true);
+    await until("the inhibitor starts", () => fs.existsSync(pidFile));
+    const { inhibitor, cat } = pidsIn(pidFile);
+    assert.ok(alive(inhibitor) && alive(cat));
+
+    power.release(id);
+    assert.equal(power.isHeld(id), false);
+    await until("the inhibitor and its program end", () => !alive(inhibitor) && !alive(cat));
+    power.release(id); // a second release does nothing
+    assert.deepEqual(lines, []);
+  });
+
+  test("a desktop that dies takes the hold with it", async () => {
+    const pidFile = path.join(tmp, "orphan.json");
+    const holder = createNodeChildren().fork(path.join(FIXTURES, "power-holder.ts"), { args: [pidFile], env: { PATH: process.env.PATH ?? "" } });
+    const held = new Promise<void>((resolve) => holder.onStdoutLine((line) => line === "held" && resolve()));
+    await held;
+    await until("the inhibitor starts", () => fs.existsSync(pidFile));
+    const { inhibitor, cat } = pidsIn(pidFile);
+    holder.kill("SIGKILL");
+    await holder.exited;
+    await until("nothing of the hold outlives the desktop", () => !alive(inhibitor) && !alive(cat));
+  });
+
+  test("a hold that cannot be taken does nothing and says why", async () => {
+    const lines: string[] = [];
+    const power = createNodePower({ platform: "linux", inhibitor: { file: path.join(tmp, "no-such-inhibitor"), args: [] }, log: (l) => lines.push(l) });
+    const id = power.holdIdleSleep();
+    await until("the failure is reported", () => lines.length > 0);
+    assert.match(lines[0]!, /^power: idle-sleep hold not taken: .*ENOENT/);
+    power.release(id);
+  });
+
+  const usable = spawnSync("systemd-inhibit", ["--what=idle", "--who=Tavlorin", "--why=test", "--mode=block", "true"], { timeout: 5000 }).status === 0;
+  test("holds a real systemd inhibitor lock", { skip: usable ? false : "systemd-inhibit cannot take a lock here" }, async () => {
+    const power = createNodePower({ platform: "linux" });
+    const id = power.holdIdleSleep();
+    const listed = () => spawnSync("systemd-inhibit", ["--list", "--no-pager"], { encoding: "utf8" }).stdout.includes("Tavlorin");
+    await until("the lock is listed", listed);
+    power.release(id);
+    await until("the lock is gone", () => !listed());
+  });
+});

@@ -1,0 +1,240 @@
+// Keeping this computer awake for the person's scheduled routines. The local server reports
+// whether a hold is warranted (a routine is due soon, or one is running); this turns the report
+// into at most one idle-sleep hold (the display may still sleep), taken only on mains power and
+// only while the person's switch allows it, and released as soon as the reason has gone. The
+// application never wakes a computer.
+//
+// Polls overlap (the periodic one and a page's), so each carries a generation: an answer that
+// arrives after a newer poll has been applied, or after `stop`, changes nothing, so a stale
+// answer can neither take the hold back nor drop it.
+
+import type { Clock, Timer } from "../platform/clock.ts";
+import type { FilesPort } from "../platform/files.ts";
+import type { HttpPort } from "../platform/http.ts";
+import type { PowerPort } from "../platform/power.ts";
+import type { ShellStateReader } from "../shell/shell-state.ts";
+import { slog } from "./desktop-log.ts";
+import { type RoutineWakeSettings, rememberRoutineWake, routineWakeSettings } from "./routine-wake-settings.ts";
+import { SERVER_ROUTINE_WAKE_PATH, serverUrl } from "./server-boot-probe.ts";
+
+export const ROUTINE_WAKE_POLL_MS = 60_000;
+export const ROUTINE_WAKE_STATUS_TIMEOUT_MS = 5_000;
+const ROUTINE_WAKE_STATUS_MAX_BYTES = 64 * 1024;
+
+export type RoutineWakeReason = "off" | "battery" | "idle" | "running" | "due" | "stopped";
+
+export interface RoutineWakeDecision {
+  hold: boolean;
+  reason: RoutineWakeReason;
+  /** The due time in milliseconds since the epoch, or none. */
+  at: number | null;
+}
+
+/** What the page receives. */
+export interface RoutineWakeState extends RoutineWakeDecision {
+  keepAwake: boolean;
+  onBattery: boolean;
+}
+
+const STOPPED: Readonly<RoutineWakeDecision> = Object.freeze({ hold: false, reason: "stopped", at: null });
+const IDLE: Readonly<RoutineWakeDecision> = Object.freeze({ hold: false, reason: "idle", at: null });
+
+function member(record: unknown, key: string): unknown {
+  return typeof record === "object" && record !== null && !Array.isArray(record) ? (record as Record<string, unknown>)[key] : undefined;
+}
+
+/** A due time that a date can be made of; anything else (a text, Infinity from "1e400") is none. */
+function dueTime(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= 8.64e15 ? value : null;
+}
+
+/** The server's status (`/api/routines/wake`) as read here: only `hold: true` asks for a hold. */
+export function routineWakeDecision(input: { enabled: boolean; onBattery: boolean; status: unknown }): RoutineWakeDecision {
+  if (!input.enabled) return { hold: false, reason: "off", at: null };
+  if (input.onBattery) return { hold: false, reason: "battery", at: null };
+  if (member(input.status, "hold") !== true) return { ...IDLE };
+  return {
+    hold: true,
+    reason: member(input.status, "reason") === "running" ? "running" : "due",
+    at: dueTime(member(input.status, "at")),
+  };
+}
+
+export interface RoutineWakeHoldDeps {
+  /** The server's status body, or none when the server cannot be asked; may fail. */
+  fetchStatus: () => Promise<unknown>;
+  /** May fail: the computer then counts as on mains power. */
+  isOnBattery: () => boolean;
+  blocker: Pick<PowerPort, "holdIdleSleep" | "release" | "isHeld">;
+  /** Read afresh at every use; a failure reads as on. */
+  settings: () => RoutineWakeSettings;
+  clock: Pick<Clock, "setInterval">;
+  log?: (line: string) => void;
+  pollMs?: number;
+}
+
+export interface RoutineWakeHold {
+  /** Polls at once and then every `pollMs`; nothing when already started. */
+  start(): void;
+  /** Stops polling and releases the hold; a poll still waiting applies nothing. */
+  stop(): void;
+  poll(): Promise<RoutineWakeState>;
+  /** The last decision, without asking the server. */
+  state(): RoutineWakeState;
+  holding(): boolean;
+}
+
+export function createRoutineWakeHold(deps: RoutineWakeHoldDeps): RoutineWakeHold {
+  const { blocker } = deps;
+  const log = deps.log ?? slog;
+  const pollMs = deps.pollMs ?? ROUTINE_WAKE_POLL_MS;
+  let timer: Timer | null = null;
+  let started = false;
+  let holdId: number | null = null;
+  let last: RoutineWakeDecision = { ...IDLE };
+  // Polls issued so far, and the newest one whose answer was applied (`stop` counts as one).
+  let issued = 0;
+  let applied = 0;
+
+  function keepAwake(): boolean {
+    try {
+      return deps.settings().keepAwake !== false;
+    } catch {
+      return true;
+    }
+  }
+
+  function onBattery(): boolean {
+    try {
+      return deps.isOnBattery() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function apply(decision: RoutineWakeDecision): void {
+    if (decision.hold && holdId === null) {
+      try {
+        holdId = blocker.holdIdleSleep();
+      } catch (error) {
+        log(`routine wake: could not hold this computer awake: ${error instanceof Error ? error.message : String(error)}`);
+        last = { ...decision, hold: false };
+        return;
+      }
+      const when = decision.at !== null && decision.at !== 0 ? ` at ${new Date(decision.at).toISOString()}` : "";
+      log(`routine wake: holding this computer awake (${decision.reason}${when})`);
+    } else if (!decision.hold && holdId !== null) {
+      const id = holdId;
+      holdId = null;
+      try {
+        if (blocker.isHeld(id)) blocker.release(id);
+      } catch {
+        // The platform let go of it already.
+      }
+      log(`routine wake: released (${decision.reason})`);
+    }
+    last = { ...decision };
+  }
+
+  const hold: RoutineWakeHold = {
+    start() {
+      if (started) return;
+      started = true;
+      void hold.poll();
+      timer = deps.clock.setInterval(() => void hold.poll(), pollMs);
+    },
+    stop() {
+      started = false;
+      timer?.cancel();
+      timer = null;
+      issued += 1;
+      applied = issued;
+      apply(STOPPED);
+    },
+    async poll() {
+      issued += 1;
+      const generation = issued;
+      let status: unknown = null;
+      try {
+        status = await deps.fetchStatus();
+      } catch {
+        status = null;
+      }
+      if (generation <= applied) return hold.state();
+      applied = generation;
+      const enabled = keepAwake();
+      const battery = onBattery();
+      let decision = routineWakeDecision({ enabled, onBattery: battery, status });
+      // While stopped (before the first ready child, or after quit began) no hold is ever taken.
+      if (decision.hold && !started) decision = { ...STOPPED };
+      apply(decision);
+      return { ...last, keepAwake: enabled, onBattery: battery };
+    },
+    state() {
+      return { ...last, keepAwake: keepAwake(), onBattery: onBattery() };
+    },
+    holding: () => holdId !== null,
+  };
+  return hold;
+}
+
+export interface DesktopRoutineWakeDeps {
+  state: Pick<ShellStateReader, "serverReady" | "serverPort">;
+  http: HttpPort;
+  power: Pick<PowerPort, "holdIdleSleep" | "release" | "isHeld" | "onBattery">;
+  files: Pick<FilesPort, "readTextSync">;
+  /** The per-user profile directory. */
+  profileDir: string;
+  clock: Pick<Clock, "setInterval">;
+  log?: (line: string) => void;
+}
+
+/** The status of a ready local server; none without a request while it is not ready. */
+export async function fetchRoutineWakeStatus(
+  state: Pick<ShellStateReader, "serverReady" | "serverPort">,
+  http: HttpPort,
+): Promise<unknown> {
+  if (!state.serverReady) return null;
+  // Redirects are never followed by the client; a 3xx answer is just another non-2xx one.
+  const response = await http.request({
+    url: serverUrl(state.serverPort, SERVER_ROUTINE_WAKE_PATH),
+    method: "GET",
+    timeoutMs: ROUTINE_WAKE_STATUS_TIMEOUT_MS,
+    maxBodyBytes: ROUTINE_WAKE_STATUS_MAX_BYTES,
+  });
+  if (response.status < 200 || response.status > 299) return null;
+  return response.json();
+}
+
+/** The process's one hold, `routineWake`. */
+export function createDesktopRoutineWake(deps: DesktopRoutineWakeDeps): RoutineWakeHold {
+  return createRoutineWakeHold({
+    fetchStatus: () => fetchRoutineWakeStatus(deps.state, deps.http),
+    isOnBattery: () => deps.power.onBattery(),
+    blocker: deps.power,
+    settings: () => routineWakeSettings(deps.profileDir, deps.files),
+    clock: deps.clock,
+    ...(deps.log ? { log: deps.log } : {}),
+  });
+}
+
+export interface RoutineWakeRequests {
+  /** `wakeState` of `routines`. */
+  wakeState(): Promise<RoutineWakeState>;
+  /** `keepAwake` of `routines`: stores the switch, then polls, so a change takes effect within the request. */
+  keepAwake(enabled: unknown): Promise<RoutineWakeState>;
+}
+
+export function createRoutineWakeRequests(deps: {
+  hold: Pick<RoutineWakeHold, "poll">;
+  profileDir: string;
+  files: Pick<FilesPort, "mkdir" | "writePrivateFile">;
+}): RoutineWakeRequests {
+  return {
+    wakeState: () => deps.hold.poll(),
+    async keepAwake(enabled) {
+      await rememberRoutineWake(deps.profileDir, Boolean(enabled), deps.files);
+      return deps.hold.poll();
+    },
+  };
+}
