@@ -207,11 +207,12 @@ export function createFakeProfile(deps: FakeProfileDeps): { port: ProfilePort; c
       };
     },
     requestPermission(request) {
-      if (!permissionRequest) return true;
+      // Like the engine here, nothing is granted until the desktop installs its policy.
+      if (!permissionRequest) return false;
       return booleanAnswer(permissionRequest(request), "the permission request handler");
     },
     checkPermission(check) {
-      if (!permissionCheck) return true;
+      if (!permissionCheck) return false;
       return booleanAnswer(permissionCheck(check), "the permission check handler");
     },
     requestDisplayMedia(request = {}, options = {}) {

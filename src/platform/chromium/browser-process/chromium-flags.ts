@@ -1,0 +1,60 @@
+// The command line of the browser we drive. The network here is closed and the browser is
+// ours alone: no first-run pages, no background fetches, no sync, no QUIC, no password-store
+// prompt. The DevTools endpoint is the pipe; an open debugging port exists only in test mode,
+// because any local process could take a browser with an open port over.
+
+export interface ChromiumFlagsOptions {
+  userDataDir: string;
+  headless: boolean;
+  /** The sandbox cannot start for root. */
+  runningAsRoot: boolean;
+  /** Adds --remote-debugging-port=0 so that a test can attach beside our own client. */
+  debuggingPort: boolean;
+  /** The window class that a Linux desktop groups our windows under. */
+  windowClass?: string;
+  /** The page the browser opens at launch as an app window (the first window's blank start). */
+  startupAppUrl?: string;
+  /** Where the launch window appears before it is placed (off-screen while nobody asked for it). */
+  startupWindowPosition?: { x: number; y: number };
+}
+
+export const BASE_CHROMIUM_FLAGS = [
+  "--remote-debugging-pipe",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  // The windows are ours; the browser must outlive its last window until we quit it.
+  // (--disable-extensions would undo this: the browser then quits with its last window.)
+  "--keep-alive-for-test",
+  // A page opened by window.open stays paused for us to close; its renderer must not be
+  // throttled while hidden behind the window that is shown.
+  "--disable-renderer-backgrounding",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+];
+
+export function chromiumFlags(options: ChromiumFlagsOptions): string[] {
+  const flags = [`--user-data-dir=${options.userDataDir}`, ...BASE_CHROMIUM_FLAGS];
+  if (options.runningAsRoot) flags.push("--no-sandbox");
+  if (options.debuggingPort) flags.push("--remote-debugging-port=0");
+  if (options.windowClass) flags.push(`--class=${options.windowClass}`);
+  if (options.headless) {
+    flags.push("--headless");
+    flags.push("--no-startup-window");
+    return flags;
+  }
+  // X11 or Wayland, whichever the session offers.
+  flags.push("--ozone-platform-hint=auto");
+  if (options.startupWindowPosition) {
+    flags.push(`--window-position=${options.startupWindowPosition.x},${options.startupWindowPosition.y}`);
+  }
+  flags.push(options.startupAppUrl ? `--app=${options.startupAppUrl}` : "--no-startup-window");
+  return flags;
+}

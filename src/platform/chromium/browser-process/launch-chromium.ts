@@ -1,0 +1,124 @@
+// Starts the browser with its DevTools pipe and hands back the protocol connection once the
+// browser answers. Its standard error is kept (the last lines only) so that a browser that
+// dies at start can say why.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { createCdpConnection, type CdpConnection } from "./cdp-connection.ts";
+import { createPipeTransport } from "./cdp-pipe.ts";
+
+const STDERR_TAIL_LINES = 30;
+export const BROWSER_START_TIMEOUT_MS = 30_000;
+
+export class ChromiumStartError extends Error {
+  override name = "ChromiumStartError";
+}
+
+export interface LaunchedChromium {
+  readonly pid: number;
+  readonly connection: CdpConnection;
+  readonly version: { product: string; userAgent: string };
+  /** Settles once the browser process has ended. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  hasExited(): boolean;
+  stderrTail(): string;
+  /** Ends the browser at once (no unload handlers). Safe to call when it is already gone. */
+  kill(): void;
+  /** The DevTools WebSocket address when the browser was started with a debugging port. */
+  debuggingEndpoint(): Promise<string>;
+}
+
+export interface LaunchChromiumOptions {
+  executablePath: string;
+  args: string[];
+  userDataDir: string;
+  env?: NodeJS.ProcessEnv;
+  startTimeoutMs?: number;
+}
+
+export async function launchChromium(options: LaunchChromiumOptions): Promise<LaunchedChromium> {
+  const child: ChildProcess = spawn(options.executablePath, options.args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: options.env ?? process.env,
+    detached: false,
+  });
+  const tail: string[] = [];
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    for (const line of text.split("\n")) {
+      if (!line.trim()) continue;
+      tail.push(line);
+      if (tail.length > STDERR_TAIL_LINES) tail.shift();
+    }
+  });
+  let ended = false;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once("exit", (code, signal) => {
+      ended = true;
+      resolve({ code, signal });
+    });
+    child.once("error", () => {
+      ended = true;
+      resolve({ code: null, signal: null });
+    });
+  });
+  const spawnFailure = new Promise<never>((_, reject) => {
+    child.once("error", (err) => reject(new ChromiumStartError(`Chromium could not be started: ${err.message}`)));
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = createCdpConnection(createPipeTransport(toBrowser, fromBrowser));
+
+  const kill = () => {
+    if (ended) return;
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  };
+
+  const timeoutMs = options.startTimeoutMs ?? BROWSER_START_TIMEOUT_MS;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const version = await Promise.race([
+      connection.send("Browser.getVersion"),
+      spawnFailure,
+      exited.then(({ code, signal }) => {
+        throw new ChromiumStartError(
+          `Chromium exited during start (${signal ?? `code ${code}`})${tail.length ? `: ${tail.slice(-5).join(" | ")}` : ""}`,
+        );
+      }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new ChromiumStartError(`Chromium did not answer within ${timeoutMs} ms`)), timeoutMs);
+      }),
+    ]);
+    return {
+      pid: child.pid ?? -1,
+      connection,
+      version: { product: version.product, userAgent: version.userAgent },
+      exited,
+      hasExited: () => ended,
+      stderrTail: () => tail.join("\n"),
+      kill,
+      async debuggingEndpoint() {
+        // The browser writes the chosen port and the browser target's path once it listens.
+        const file = path.join(options.userDataDir, "DevToolsActivePort");
+        for (let attempt = 0; attempt < 100; attempt++) {
+          const text = await readFile(file, "utf8").catch(() => "");
+          const [port, wsPath] = text.split("\n");
+          if (port && wsPath) return `ws://127.0.0.1:${port.trim()}${wsPath.trim()}`;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        throw new Error("the browser has no debugging port (it runs without test mode)");
+      },
+    };
+  } catch (err) {
+    kill();
+    throw err;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}

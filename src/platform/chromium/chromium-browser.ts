@@ -1,0 +1,439 @@
+// The browser process we drive and its top-level targets. Every new page target arrives paused
+// (auto-attach with wait-for-debugger); a target we asked for is recognized by the unique blank
+// address it starts on and handed to its page, and any other page target (a window.open
+// popup, a window the person opened with a shortcut) is closed before it makes a request.
+//
+// Windows with a desktop: a window of the default profile is an app window (no tab strip and
+// no address bar), which the protocol cannot make; the browser opens one when it is started
+// again with --app on the same profile, which hands the address to the running browser and
+// exits. The launch itself opens the first one, out of sight, so that the first window costs
+// nothing. Headless, and for partitions, windows come from Target.createTarget.
+
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import type { Protocol } from "devtools-protocol";
+import type { Rect } from "../events.ts";
+import type { BridgeSecrets } from "./bridge-script.ts";
+import type { CdpConnection, CdpEvent } from "./browser-process/cdp-connection.ts";
+import { chromiumFlags } from "./browser-process/chromium-flags.ts";
+import type { ChromiumPage } from "./chromium-page.ts";
+import type { ChromiumProfile } from "./chromium-profile.ts";
+import { PARKED_POSITION } from "./chromium-window.ts";
+import { originOfAddress } from "./frame-table.ts";
+import { launchChromium, type LaunchedChromium } from "./browser-process/launch-chromium.ts";
+import { headerEntries, interceptionPatterns, sameHeaders } from "./request-interception.ts";
+
+/** How long a new window may take to appear before the next way of making one is tried. */
+export const WINDOW_APPEAR_TIMEOUT_MS = 5000;
+export const BROWSER_CLOSE_TIMEOUT_MS = 3000;
+
+export interface ScreenInfo {
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface AttachedTarget {
+  targetId: string;
+  sessionId: string;
+  /** True when the target waits for us before it runs (it was auto-attached). */
+  waiting: boolean;
+}
+
+export interface OpenWindowRequest {
+  markerUrl: string;
+  browserContextId?: string;
+  bounds: Rect;
+}
+
+export interface BrowserPageEntry {
+  page: ChromiumPage;
+  profile: ChromiumProfile;
+  /** The browser closed the target without our asking. */
+  targetGone(): void;
+}
+
+export interface ChromiumBrowserOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  debuggingPort: boolean;
+  windowClass?: string;
+  env?: NodeJS.ProcessEnv;
+  log(line: string): void;
+}
+
+export interface ChromiumBrowser {
+  readonly cdp: CdpConnection;
+  readonly launched: LaunchedChromium;
+  readonly secrets: BridgeSecrets;
+  readonly headless: boolean;
+  screen(): ScreenInfo;
+  /** A fresh, unique blank address for a new window. */
+  markerUrl(label: string, backgroundColor: string, title: string): string;
+  openWindow(request: OpenWindowRequest): Promise<AttachedTarget>;
+  registerPage(targetId: string, entry: BrowserPageEntry): void;
+  unregisterPage(targetId: string): void;
+  registerProfile(profile: ChromiumProfile): void;
+  /** The profile's service and shared workers take its current header-hook addresses. */
+  refreshWorkers(profile: ChromiumProfile): Promise<void>;
+  /** Runs `fn` with a page session of the profile, opening a passing one when no page is open. */
+  withPageSession<T>(browserContextId: string | undefined, fn: (sessionId: string) => Promise<T>): Promise<T>;
+  createBrowserContext(): Promise<string>;
+  onGone(listener: () => void): void;
+  /** Closes the browser (politely, then by force). */
+  close(): Promise<void>;
+  killNow(): void;
+}
+
+function secretName(prefix: string): string {
+  return `${prefix}${randomBytes(12).toString("hex")}`;
+}
+
+function markerPage(backgroundColor: string, title: string): string {
+  const color = /^#[0-9a-f]{3,8}$/i.test(backgroundColor) ? backgroundColor : "#ffffff";
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = `<!doctype html><title>${escaped}</title><style>html,body{margin:0;height:100%;background:${color}}</style>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+export async function createChromiumBrowser(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
+  const nonce = randomBytes(8).toString("hex");
+  const secrets: BridgeSecrets = {
+    bindingName: secretName("__tavlorinBinding_"),
+    deliverName: secretName("__tavlorinDeliver_"),
+    token: randomBytes(24).toString("hex"),
+    syncPath: `/__tavlorin-sync-${randomBytes(8).toString("hex")}`,
+    syncFallbackOrigin: "https://tavlorin-sync.invalid",
+  };
+  let markerCount = 0;
+  const makeMarker = (label: string, backgroundColor: string, title: string) =>
+    `${markerPage(backgroundColor, title)}#tavlorin-${nonce}-${label}-${++markerCount}`;
+  const spareMarker = options.headless ? null : makeMarker("spare", "#000000", "");
+
+  const launched = await launchChromium({
+    executablePath: options.executablePath,
+    userDataDir: options.userDataDir,
+    env: options.env,
+    args: chromiumFlags({
+      userDataDir: options.userDataDir,
+      headless: options.headless,
+      runningAsRoot: typeof process.getuid === "function" && process.getuid() === 0,
+      debuggingPort: options.debuggingPort,
+      windowClass: options.windowClass,
+      ...(spareMarker ? { startupAppUrl: spareMarker, startupWindowPosition: PARKED_POSITION } : {}),
+    }),
+  });
+  const cdp = launched.connection;
+  const pages = new Map<string, BrowserPageEntry>();
+  const profiles: ChromiumProfile[] = [];
+  const waitingForMarker = new Map<string, (target: AttachedTarget) => void>();
+  const workerSessions = new Map<string, { profile: ChromiumProfile | undefined; origin: string }>();
+  const goneListeners: (() => void)[] = [];
+  let screen: ScreenInfo = { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
+  let spare: AttachedTarget | null = null;
+  let spareTaken = false;
+  let closing = false;
+
+  function quietly(what: string, promise: Promise<unknown>): void {
+    promise.catch((err: unknown) => {
+      if (!closing && !cdp.isClosed()) options.log(`browser: ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  }
+
+  /**
+   * A page target nobody asked for (a popup, a window the person opened). It must not load:
+   * every request it makes is refused, and it is closed as soon as it runs. It has to run
+   * first: the page that opened it waits inside window.open until it does.
+   */
+  async function refuseTarget(info: Protocol.Target.TargetInfo, sessionId: string, waiting: boolean): Promise<void> {
+    cdp.onSessionEvent(sessionId, (event) => {
+      if (event.method !== "Fetch.requestPaused") return;
+      cdp.send("Fetch.failRequest", { requestId: event.params.requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => {});
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => {});
+    if (waiting) cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+    for (let attempt = 0; attempt < 40; attempt++) {
+      const closed = await cdp.send("Target.closeTarget", { targetId: info.targetId }).then(
+        () => true,
+        () => false,
+      );
+      if (closed || cdp.isClosed()) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    options.log(`browser: a window nobody asked for (${info.url || "blank"}) could not be closed`);
+  }
+
+  function profileOf(browserContextId: string | undefined): ChromiumProfile | undefined {
+    const id = browserContextId === defaultContextId ? undefined : browserContextId;
+    return profiles.find((p) => p.browserContextId === id);
+  }
+
+  /**
+   * Service and shared workers belong to a profile, not to a page, and may call the local server
+   * too: their requests meet the profile's header hook with the worker's own origin.
+   */
+  async function attachWorker(info: Protocol.Target.TargetInfo, sessionId: string, waiting: boolean): Promise<void> {
+    const profile = profileOf(info.browserContextId);
+    const origin = originOfAddress(info.url);
+    workerSessions.set(sessionId, { profile, origin });
+    cdp.onSessionEvent(sessionId, (event) => {
+      if (event.method !== "Fetch.requestPaused") return;
+      const paused = event.params;
+      const headers = { ...paused.request.headers };
+      let next: Record<string, string> | null = null;
+      try {
+        next = profile?.hooks.rewriteHeaders({ url: paused.request.url, method: paused.request.method, initiatorOrigin: origin, resourceType: paused.resourceType, headers: { ...headers } }) ?? null;
+      } catch (err) {
+        options.log(`browser: header hook failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      const changed = next && !sameHeaders(next, headers) ? { headers: headerEntries(next) } : {};
+      cdp.send("Fetch.continueRequest", { requestId: paused.requestId, ...changed }, sessionId).catch(() => {});
+    });
+    await refreshWorker(sessionId);
+    if (waiting) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+  }
+
+  async function refreshWorker(sessionId: string): Promise<void> {
+    const worker = workerSessions.get(sessionId);
+    const prefixes = worker?.profile?.hooks.headerPrefixes() ?? [];
+    const command = prefixes.length
+      ? cdp.send("Fetch.enable", { patterns: interceptionPatterns("worker", prefixes, secrets) }, sessionId)
+      : cdp.send("Fetch.disable", {}, sessionId);
+    await command.catch(() => {});
+  }
+
+  function onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const { sessionId, targetInfo: info, waitingForDebugger: waiting } = event;
+    if (info.type !== "page") {
+      if (info.type === "service_worker" || info.type === "shared_worker") {
+        quietly(`a ${info.type}`, attachWorker(info, sessionId, waiting));
+      } else if (waiting) {
+        quietly(`a ${info.type} target`, cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
+      }
+      return;
+    }
+    if (spareMarker && info.url === spareMarker) {
+      if (!spare && !spareTaken) {
+        spare = { targetId: info.targetId, sessionId, waiting: false };
+        if (waiting) quietly("the launch window", cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
+      }
+      return;
+    }
+    const claim = waitingForMarker.get(info.url);
+    if (claim) {
+      waitingForMarker.delete(info.url);
+      claim({ targetId: info.targetId, sessionId, waiting });
+      return;
+    }
+    quietly("closing a window nobody asked for", refuseTarget(info, sessionId, waiting));
+  }
+
+  function onBrowserEvent(event: CdpEvent): void {
+    switch (event.method) {
+      case "Target.attachedToTarget":
+        onAttached(event.params);
+        return;
+      case "Target.detachedFromTarget":
+        workerSessions.delete(event.params.sessionId);
+        return;
+      case "Target.targetDestroyed": {
+        const entry = pages.get(event.params.targetId);
+        if (entry) {
+          pages.delete(event.params.targetId);
+          entry.targetGone();
+        }
+        return;
+      }
+      case "Target.targetCrashed":
+        pages.get(event.params.targetId)?.page.crashed(event.params.status, event.params.errorCode);
+        return;
+      case "Browser.downloadWillBegin": {
+        const entry = [...pages.values()].find((e) => e.page.ownsFrame(event.params.frameId));
+        entry?.page.downloadStarted(event.params.frameId);
+        (entry?.profile ?? profiles[0])?.downloadWillBegin(event.params);
+        return;
+      }
+      case "Browser.downloadProgress":
+        profiles.find((p) => p.ownsDownload(event.params.guid))?.downloadProgress(event.params);
+        return;
+      default:
+        return;
+    }
+  }
+
+  cdp.onBrowserEvent(onBrowserEvent);
+  cdp.onClose(() => {
+    for (const listener of goneListeners) listener();
+  });
+
+  let defaultContextId: string | undefined;
+  const [contexts] = await Promise.all([
+    cdp.send("Target.getBrowserContexts"),
+    cdp.send("Target.setDiscoverTargets", { discover: true }),
+    cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
+  defaultContextId = contexts.defaultBrowserContextId;
+
+  async function readScreen(sessionId: string): Promise<void> {
+    const { result } = await cdp.send(
+      "Runtime.evaluate",
+      {
+        expression: "({ w: screen.width, h: screen.height, al: screen.availLeft, at: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })",
+        returnByValue: true,
+      },
+      sessionId,
+    );
+    const s = result.value as { w: number; h: number; al: number; at: number; aw: number; ah: number; dpr: number } | undefined;
+    if (!s || !(s.w > 0 && s.h > 0)) return;
+    screen = { bounds: { x: 0, y: 0, width: s.w, height: s.h }, workArea: { x: s.al, y: s.at, width: s.aw, height: s.ah }, scaleFactor: s.dpr || 1 };
+  }
+
+  async function waitForMarker(markerUrl: string, open: () => Promise<unknown>): Promise<AttachedTarget> {
+    let timer: NodeJS.Timeout | undefined;
+    const attached = new Promise<AttachedTarget>((resolve, reject) => {
+      waitingForMarker.set(markerUrl, resolve);
+      timer = setTimeout(() => {
+        waitingForMarker.delete(markerUrl);
+        reject(new Error("the window did not appear"));
+      }, WINDOW_APPEAR_TIMEOUT_MS);
+    });
+    try {
+      await open();
+      return await attached;
+    } finally {
+      if (timer) clearTimeout(timer);
+      waitingForMarker.delete(markerUrl);
+    }
+  }
+
+  function openByProtocol(request: OpenWindowRequest): Promise<AttachedTarget> {
+    return waitForMarker(request.markerUrl, () =>
+      cdp.send("Target.createTarget", {
+        url: request.markerUrl,
+        newWindow: true,
+        left: request.bounds.x,
+        top: request.bounds.y,
+        width: request.bounds.width,
+        height: request.bounds.height,
+        ...(request.browserContextId ? { browserContextId: request.browserContextId } : {}),
+      }),
+    );
+  }
+
+  function openAsApp(request: OpenWindowRequest): Promise<AttachedTarget> {
+    return waitForMarker(
+      request.markerUrl,
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn(
+            options.executablePath,
+            [`--user-data-dir=${options.userDataDir}`, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--app=${request.markerUrl}`],
+            { stdio: "ignore", env: options.env ?? process.env },
+          );
+          child.once("error", reject);
+          child.once("spawn", () => resolve());
+        }),
+    );
+  }
+
+  if (spareMarker) {
+    // The launch window exists already (it was opened before auto-attach was on).
+    const { targetInfos } = await cdp.send("Target.getTargets");
+    const info = targetInfos.find((t) => t.type === "page" && t.url === spareMarker);
+    if (info && !info.attached && !spare) {
+      const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: info.targetId, flatten: true });
+      spare ??= { targetId: info.targetId, sessionId, waiting: false };
+    }
+    if (spare) await readScreen(spare.sessionId).catch(() => {});
+  } else {
+    // Headless: a first window made now tells the screen's size and waits for the first request.
+    const first = makeMarker("spare", "#000000", "");
+    const target = await openByProtocol({ markerUrl: first, bounds: { x: 0, y: 0, width: 100, height: 100 } }).catch(() => null);
+    if (target) {
+      await cdp.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => {});
+      await readScreen(target.sessionId).catch(() => {});
+      spare = { targetId: target.targetId, sessionId: target.sessionId, waiting: false };
+    }
+  }
+
+  const browser: ChromiumBrowser = {
+    cdp,
+    launched,
+    secrets,
+    headless: options.headless,
+    screen: () => ({ bounds: { ...screen.bounds }, workArea: { ...screen.workArea }, scaleFactor: screen.scaleFactor }),
+    markerUrl: makeMarker,
+    async openWindow(request) {
+      if (cdp.isClosed()) throw new Error("The browser is not running");
+      if (request.browserContextId) return openByProtocol(request);
+      if (spare) {
+        // The launch window, still blank and out of sight, becomes this window.
+        const taken = spare;
+        spare = null;
+        spareTaken = true;
+        return taken;
+      }
+      if (options.headless) return openByProtocol(request);
+      try {
+        return await openAsApp(request);
+      } catch (err) {
+        options.log(`browser: app window did not appear (${err instanceof Error ? err.message : String(err)}); opening a plain window`);
+        return openByProtocol(request);
+      }
+    },
+    registerPage(targetId, entry) {
+      pages.set(targetId, entry);
+    },
+    unregisterPage(targetId) {
+      pages.delete(targetId);
+    },
+    registerProfile(profile) {
+      profiles.push(profile);
+    },
+    async refreshWorkers(profile) {
+      await Promise.all([...workerSessions].filter(([, w]) => w.profile === profile).map(([sessionId]) => refreshWorker(sessionId)));
+    },
+    async withPageSession(browserContextId, fn) {
+      for (const entry of pages.values()) {
+        const sessionId = entry.page.mainSessionId();
+        if (entry.profile.browserContextId === browserContextId && sessionId && !entry.page.handle.isDestroyed()) return fn(sessionId);
+      }
+      if (!browserContextId && spare) return fn(spare.sessionId);
+      const marker = makeMarker("utility", "#000000", "");
+      const target = await openByProtocol({ markerUrl: marker, browserContextId, bounds: { ...PARKED_POSITION, width: 100, height: 100 } });
+      try {
+        if (target.waiting) await cdp.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId);
+        return await fn(target.sessionId);
+      } finally {
+        await cdp.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+      }
+    },
+    async createBrowserContext() {
+      const { browserContextId } = await cdp.send("Target.createBrowserContext", { disposeOnDetach: true });
+      return browserContextId;
+    },
+    onGone(listener) {
+      goneListeners.push(listener);
+    },
+    async close() {
+      if (launched.hasExited()) return;
+      closing = true;
+      const forced = setTimeout(() => launched.kill(), BROWSER_CLOSE_TIMEOUT_MS);
+      await cdp.send("Browser.close").catch(() => {});
+      await launched.exited;
+      clearTimeout(forced);
+    },
+    killNow() {
+      closing = true;
+      launched.kill();
+    },
+  };
+  return browser;
+}
+
+
+export function stagingDirFor(userDataDir: string, label: string): string {
+  return path.join(userDataDir, "download-staging", label);
+}

@@ -1,0 +1,233 @@
+// Native UI on Linux with the driven browser. The protocol has no message boxes, menus, tray
+// icons or file dialogs, so the boxes the shell cannot do without (the error box, the question
+// box, and the save and folder dialogs as path forms) are small windows of our own that give
+// the same answers. Menus, the tray, the badge and screen-source listing are not available
+// here. Without a browser (it failed to start) a box is written to standard error instead.
+
+import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
+import path from "node:path";
+import { z } from "zod";
+import type { Rect } from "../events.ts";
+import type { Display, NativeUiPort } from "../native-ui.ts";
+import type { PageRequestSender } from "../pages.ts";
+import type { WindowHandle, WindowOptions } from "../windows.ts";
+import { BOX_ANSWER_CHANNEL, BOX_BRIDGE_MEMBERS, boxPageUrl, type BoxAnswer, type BoxSpec } from "./box-page.ts";
+import type { InternalRequestHandler } from "./chromium-page.ts";
+import type { ScreenInfo } from "./chromium-browser.ts";
+
+export const BOX_WIDTH = 460;
+
+const boxAnswerSchema = z.object({ button: z.number().int().nonnegative(), value: z.string().max(4096) });
+
+export interface InternalWindowRequest {
+  options: WindowOptions;
+  members: typeof BOX_BRIDGE_MEMBERS;
+  internalRequests: ReadonlyMap<string, InternalRequestHandler>;
+}
+
+export interface ChromiumNativeUiDeps {
+  /** Null while no browser runs. */
+  screen(): ScreenInfo | null;
+  /** Opens one of the runtime's own windows (not listed among the shell's windows). */
+  openInternalWindow(request: InternalWindowRequest): WindowHandle | null;
+  writeStderr(line: string): void;
+  log(line: string): void;
+  /** Starts a desktop program without a shell; resolves once it started. */
+  launch?(file: string, args: string[]): Promise<void>;
+}
+
+function launchDetached(file: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: "ignore", detached: true });
+    child.once("error", (err) => reject(new Error(`${file} could not be started: ${err.message}`)));
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Checks a typed path; the sentence is shown in the form. */
+function validatePath(kind: BoxSpec["kind"], value: string): { path: string } | { error: string } {
+  const trimmed = value.trim();
+  if (!trimmed) return { error: "Type a path." };
+  if (!path.isAbsolute(trimmed)) return { error: "Type a full path, beginning with /." };
+  const resolved = path.resolve(trimmed);
+  if (kind === "folder") return isDirectory(resolved) ? { path: resolved } : { error: "That folder does not exist." };
+  if (isDirectory(resolved)) return { error: "That is a folder; add a file name." };
+  if (!isDirectory(path.dirname(resolved))) return { error: "The folder for that file does not exist." };
+  return { path: resolved };
+}
+
+export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort {
+  const launch = deps.launch ?? launchDetached;
+
+  function placement(parent: WindowHandle | undefined, height: number): Rect {
+    const area: Rect = parent && !parent.isDestroyed() ? parent.getBounds() : (deps.screen()?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 });
+    return {
+      x: Math.round(area.x + (area.width - BOX_WIDTH) / 2),
+      y: Math.round(area.y + Math.max(0, (area.height - height) / 3)),
+      width: BOX_WIDTH,
+      height,
+    };
+  }
+
+  /** Shows a box and resolves with the button chosen and the path typed (null when dismissed). */
+  function showBox(spec: BoxSpec, parent: WindowHandle | undefined): Promise<BoxAnswer | null> {
+    const estimate = 150 + (spec.detail ? 22 * Math.ceil(spec.detail.length / 55) : 0) + (spec.path ? 64 : 0);
+    const bounds = placement(parent, Math.min(estimate, 600));
+    return new Promise<BoxAnswer | null>((resolve) => {
+      let settled = false;
+      let window: WindowHandle | null = null;
+      const settle = (answer: BoxAnswer | null) => {
+        if (settled) return;
+        settled = true;
+        resolve(answer);
+        if (window && !window.isDestroyed()) window.destroy();
+      };
+      const onAnswer: InternalRequestHandler = (sender: PageRequestSender, args: unknown[]) => {
+        if (!window || sender.page !== window.page || !sender.frame?.isTop) throw new Error("Not this box");
+        const raw = boxAnswerSchema.safeParse(args[0]);
+        const button = raw.success && raw.data.button < spec.buttons.length ? raw.data.button : spec.cancelId;
+        const value = raw.success ? raw.data.value : "";
+        if (spec.path && button !== spec.cancelId) {
+          const checked = validatePath(spec.kind, value);
+          if ("error" in checked) return { error: checked.error };
+          settle({ button, value: checked.path });
+          return { ok: true };
+        }
+        settle({ button, value });
+        return { ok: true };
+      };
+      window = deps.openInternalWindow({
+        options: {
+          ...bounds,
+          // Shown once it is fitted to its text, so that nothing moves under the pointer.
+          show: false,
+          title: spec.title,
+          backgroundColor: "#f4f4f4",
+          chrome: "native",
+          resizable: false,
+          maximizable: false,
+          ...(parent ? { parent } : {}),
+          page: { bridge: "main", launchArgs: [] },
+        },
+        members: BOX_BRIDGE_MEMBERS,
+        internalRequests: new Map([[BOX_ANSWER_CHANNEL, onAnswer]]),
+      });
+      if (!window) {
+        const heading = spec.title && spec.title !== spec.message ? `${spec.title}: ${spec.message}` : spec.message;
+        deps.writeStderr(`${heading}${spec.detail ? `\n${spec.detail}` : ""}`);
+        settle(null);
+        return;
+      }
+      const shown = window;
+      shown.onClosed(() => settle(null));
+      shown.page.onDidFinishLoad(() => {
+        shown.page
+          .runScript("({ content: document.querySelector('.box').scrollHeight, frame: Math.max(0, outerHeight - innerHeight) })")
+          .then(
+            (size) => {
+              const s = size as { content?: number; frame?: number } | undefined;
+              if (settled || shown.isDestroyed()) return;
+              if (s?.content) shown.setBounds(placement(parent, Math.min(Math.ceil(s.content + (s.frame ?? 0)), 720)));
+              shown.show();
+            },
+            () => {
+              if (!settled && !shown.isDestroyed()) shown.show();
+            },
+          );
+      });
+      shown.page.load(boxPageUrl(spec)).catch((err: unknown) => {
+        deps.log(`native ui: a box could not be shown: ${err instanceof Error ? err.message : String(err)}`);
+        settle(null);
+      });
+    });
+  }
+
+  return {
+    async showErrorBox(title, content) {
+      await showBox({ kind: "message", type: "error", title, message: title, detail: content, buttons: ["OK"], defaultId: 0, cancelId: 0 }, undefined);
+    },
+    async showMessageBox(options) {
+      const buttons = options.buttons.length > 0 ? options.buttons : ["OK"];
+      const answer = await showBox(
+        {
+          kind: "message",
+          type: options.type,
+          title: options.title ?? "",
+          message: options.message,
+          detail: options.detail ?? "",
+          buttons,
+          defaultId: options.defaultId,
+          cancelId: options.cancelId,
+        },
+        options.parent,
+      );
+      return answer ? answer.button : options.cancelId;
+    },
+    async showSaveDialog(options) {
+      const answer = await showBox(
+        {
+          kind: "save",
+          type: "none",
+          title: options.title,
+          message: options.message ?? options.title,
+          detail: "",
+          buttons: [options.buttonLabel ?? "Save", "Cancel"],
+          defaultId: 0,
+          cancelId: 1,
+          path: { value: options.defaultPath, label: "Save as" },
+        },
+        options.parent,
+      );
+      return answer && answer.button === 0 ? answer.value : null;
+    },
+    async showFolderDialog(options) {
+      const answer = await showBox(
+        {
+          kind: "folder",
+          type: "none",
+          title: options.title,
+          message: options.title,
+          detail: "",
+          buttons: ["Choose", "Cancel"],
+          defaultId: 0,
+          cancelId: 1,
+          path: { value: options.defaultPath ?? "", label: "Folder" },
+        },
+        options.parent,
+      );
+      return answer && answer.button === 0 ? answer.value : null;
+    },
+    openExternal: (url) => launch("xdg-open", [url]),
+    revealFile(file) {
+      launch("xdg-open", [path.dirname(file)]).catch((err: unknown) => deps.log(`native ui: reveal failed: ${err instanceof Error ? err.message : String(err)}`));
+    },
+    clipboardWriteText() {
+      deps.log("native ui: the clipboard is not available in this runtime");
+    },
+    clipboardFormats: () => [],
+    clipboardHasImage: () => false,
+    displays() {
+      const screen = deps.screen() ?? { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
+      const display: Display = { id: "0", bounds: screen.bounds, workArea: screen.workArea, scaleFactor: screen.scaleFactor };
+      return { primaryId: display.id, all: [display] };
+    },
+    listScreenSources: () => Promise.reject(new Error("Screen sources cannot be listed in this runtime")),
+    setApplicationMenu() {},
+    popupContextMenu() {},
+    createTray() {
+      throw new Error("This desktop runtime has no notification area");
+    },
+  };
+}

@@ -1,0 +1,361 @@
+// The desktop runtime on Linux: windows and pages in the system's Chromium, driven over the
+// DevTools pipe. This file puts the parts together: the app object that starts the browser
+// when the shell waits for ready, the windows port, page requests, the default profile and the
+// in-memory partitions, native UI, crash events and power.
+
+import path from "node:path";
+import type { AppPaths } from "../app.ts";
+import type { CrashEventsPort, ChildProcessGone, MainFailureOrigin, PageProcessGone } from "../crash-events.ts";
+import { ListenerSet } from "../events.ts";
+import type { PageHandle } from "../pages.ts";
+import type { PowerPort } from "../power.ts";
+import type { DesktopRuntime } from "../runtime.ts";
+import type { WindowHandle, WindowOptions, WindowsPort } from "../windows.ts";
+import type { BridgeMembers } from "./bridge-script.ts";
+import { createChromiumApp, linuxAppPaths } from "./chromium-app.ts";
+import { createChromiumBrowser, stagingDirFor, type ChromiumBrowser } from "./chromium-browser.ts";
+import { createChromiumNativeUi, type InternalWindowRequest } from "./chromium-native-ui.ts";
+import { createChromiumPage, type ChromiumPage, type InternalRequestHandler } from "./chromium-page.ts";
+import { createChromiumProfile, type ChromiumProfile, type ProfileSession } from "./chromium-profile.ts";
+import { createChromiumWindow, PARKED_POSITION, type ChromiumWindow } from "./chromium-window.ts";
+import { findChromium } from "./browser-process/find-chromium.ts";
+import { createPageRequestRegistry, type PageRequestRegistry } from "./page-requests.ts";
+
+export type ChromiumDisplayMode = "auto" | "headless" | "headful";
+
+export interface ChromiumRuntimeOptions {
+  name?: string;
+  version: string;
+  isPackaged: boolean;
+  argv?: string[];
+  /** Overrides of the per-user directories (tests give temporary ones). */
+  paths?: Partial<AppPaths>;
+  resourcesDir?: string;
+  appDir?: string;
+  /** The browser's path; else TAVLORIN_CHROMIUM_PATH, else chromium on PATH. */
+  chromiumPath?: string;
+  /** "auto": a window on screen when the environment names a display, else headless. */
+  display?: ChromiumDisplayMode;
+  env?: NodeJS.ProcessEnv;
+  /** Opens a DevTools port beside the pipe so that a test can attach a second client. */
+  testMode?: boolean;
+  /** The members of the page globals, by bridge kind (the transport alone when absent). */
+  bridgeMembers?: Partial<Record<"main" | "splash", BridgeMembers>>;
+  power?: PowerPort;
+  log?: (line: string) => void;
+  writeStderr?: (line: string) => void;
+  /** How the process ends after a quit or exit (tests keep their process). */
+  exitProcess?: (code: number) => void;
+}
+
+export interface ChromiumRuntime extends DesktopRuntime {
+  /** The running browser (after ready): for tests and the benchmark. */
+  browser(): ChromiumBrowser | null;
+  /** Closes every window and the browser without the quit sequence (tests). */
+  shutdown(): Promise<void>;
+  /** A screenshot of a window's page as PNG bytes. */
+  captureScreenshot(window: WindowHandle): Promise<Buffer>;
+  /** The browser's target and session of a window's page (tests reach the page through them). */
+  targetOf(window: WindowHandle): { targetId: string; sessionId: string } | null;
+}
+
+interface WindowEntry {
+  window: ChromiumWindow;
+  page: ChromiumPage;
+  profile: ChromiumProfile;
+  internal: boolean;
+}
+
+function wantsHeadless(mode: ChromiumDisplayMode, env: NodeJS.ProcessEnv): boolean {
+  if (mode === "headless") return true;
+  if (mode === "headful") return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** A hold registry for a system without a power service of ours: it keeps nothing awake. */
+function createUnheldPower(log: (line: string) => void): PowerPort {
+  const holds = new Set<number>();
+  let next = 1;
+  let warned = false;
+  return {
+    holdIdleSleep() {
+      if (!warned) log("power: this runtime cannot keep the computer from idle sleep");
+      warned = true;
+      const id = next++;
+      holds.add(id);
+      return id;
+    },
+    release(id) {
+      if (!holds.delete(id)) throw new Error(`power hold ${id} is not held`);
+    },
+    isHeld: (id) => holds.has(id),
+    onBattery() {
+      throw new Error("the power source is not known here");
+    },
+  };
+}
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => process.stderr.write(`[chromium] ${line}\n`));
+  const writeStderr = options.writeStderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const name = options.name ?? "Tavlorin";
+  const basePaths = linuxAppPaths({
+    name,
+    env,
+    resources: options.resourcesDir ?? path.resolve("resources"),
+    appDir: options.appDir ?? process.cwd(),
+  });
+  const requests: PageRequestRegistry = createPageRequestRegistry(log);
+  const windows = new Map<number, WindowEntry>();
+  const pageGone = new ListenerSet<[PageProcessGone]>();
+  const childGone = new ListenerSet<[ChildProcessGone]>();
+  const profiles = new Map<string, ChromiumProfile>();
+  const noInternalRequests: ReadonlyMap<string, InternalRequestHandler> = new Map();
+  let browser: ChromiumBrowser | null = null;
+  let nextWindowId = 1;
+  let nextPageId = 1;
+  let focusedId: number | null = null;
+  let engineVersion = "";
+  let shuttingDown = false;
+
+  const app = createChromiumApp({
+    name,
+    version: options.version,
+    isPackaged: options.isPackaged,
+    argv: options.argv ?? process.argv,
+    paths: {
+      ...basePaths,
+      ...options.paths,
+      // A profile of its own keeps its logs with it unless told otherwise.
+      logs: options.paths?.logs ?? path.join(options.paths?.profile ?? basePaths.profile, "logs"),
+    },
+    start: (switches) => startBrowser(switches.desktopEntryName),
+    openWindows: () => shellWindows(),
+    closeBrowser: async () => {
+      shuttingDown = true;
+      await browser?.close();
+    },
+    killBrowserNow() {
+      shuttingDown = true;
+      browser?.killNow();
+    },
+    engineVersion: () => engineVersion,
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    log,
+  });
+
+  function shellWindows(): WindowHandle[] {
+    return [...windows.values()].filter((e) => !e.internal && !e.window.handle.isDestroyed()).map((e) => e.window.handle);
+  }
+
+  let browserStarted!: (b: ChromiumBrowser) => void;
+  const running = new Promise<ChromiumBrowser>((resolve) => (browserStarted = resolve));
+
+  function makeProfile(label: string, context: (b: ChromiumBrowser) => Promise<string | undefined>): ChromiumProfile {
+    const session = running.then(async (b): Promise<ProfileSession> => ({
+      cdp: b.cdp,
+      browserContextId: await context(b),
+      stagingDir: stagingDirFor(userDataDir(), label),
+      withPageSession: (fn) => b.withPageSession(profile.browserContextId, fn),
+      refreshInterception: async () => {
+        await Promise.all([
+          b.refreshWorkers(profile),
+          ...[...windows.values()].filter((e) => e.profile === profile).map((e) => e.page.refreshInterception()),
+        ]);
+      },
+    }));
+    const profile: ChromiumProfile = createChromiumProfile({ session, log, now: () => Date.now() });
+    void running.then((b) => b.registerProfile(profile));
+    return profile;
+  }
+
+  const defaultProfile = makeProfile("default", async () => undefined);
+
+  function userDataDir(): string {
+    return path.join(app.port.paths().profile, "browser");
+  }
+
+  async function startBrowser(desktopEntryName: string | null): Promise<void> {
+    const executablePath = findChromium({ explicitPath: options.chromiumPath, env });
+    const b = await createChromiumBrowser({
+      executablePath,
+      userDataDir: userDataDir(),
+      headless: wantsHeadless(options.display ?? "auto", env),
+      debuggingPort: options.testMode === true,
+      windowClass: desktopEntryName?.replace(/\.desktop$/, "") ?? name,
+      env,
+      log,
+    });
+    browser = b;
+    engineVersion = /\/([\d.]+)/.exec(b.launched.version.product)?.[1] ?? b.launched.version.product;
+    b.onGone(() => browserGone());
+    browserStarted(b);
+    await defaultProfile.start();
+  }
+
+  function browserGone(): void {
+    const expected = shuttingDown || app.isQuitting();
+    if (!expected) {
+      void browser?.launched.exited.then(({ code, signal }) => {
+        childGone.emit({ type: "Browser", reason: signal === "SIGKILL" ? "killed" : "crashed", exitCode: code ?? -1 });
+      });
+    }
+    for (const entry of [...windows.values()]) entry.window.closedByBrowser();
+  }
+
+  function partitionProfile(partitionName: string): ChromiumProfile {
+    let profile = profiles.get(partitionName);
+    if (!profile) {
+      const created = makeProfile(`partition-${profiles.size + 1}`, (b) => b.createBrowserContext());
+      profiles.set(partitionName, created);
+      created.start().catch((err: unknown) => log(`partition "${partitionName}" could not start: ${String(err)}`));
+      profile = created;
+    }
+    return profile;
+  }
+
+  function openWindow(options: WindowOptions, extra: { internal: boolean; members?: BridgeMembers; internalRequests?: ReadonlyMap<string, InternalRequestHandler>; requests?: PageRequestRegistry }): WindowHandle {
+    const b = browser;
+    if (!b) throw new Error("windows cannot be created before the app is ready");
+    if (b.cdp.isClosed()) throw new Error("The browser is not running");
+    if (options.parent?.isDestroyed()) throw new Error("the parent window is destroyed");
+    const profile = options.page.partition ? partitionProfile(options.page.partition) : defaultProfile;
+    const id = nextWindowId++;
+    const markerUrl = b.markerUrl(`w${id}`, options.backgroundColor, options.title ?? "");
+    const kind = options.page.bridge;
+    let window!: ChromiumWindow;
+    const page = createChromiumPage({
+      id: nextPageId++,
+      cdp: b.cdp,
+      secrets: b.secrets,
+      bridge: kind,
+      launchArgs: [...options.page.launchArgs],
+      members: extra.members ?? (kind === "none" ? undefined : optionsMembers(kind)),
+      markerUrl,
+      requests: extra.requests ?? requests,
+      profile: profile.hooks,
+      internalRequests: extra.internalRequests ?? noInternalRequests,
+      windowOf: () => (window.handle.isDestroyed() ? null : window.handle),
+      headless: b.headless,
+      log,
+      focusNotice: (focused) => window.focusNotice(focused),
+      finishedLoad: () => window.finishedLoad(),
+      processGone: (gone) => pageGone.emit({ page: page.handle, ...gone }),
+    });
+    window = createChromiumWindow({
+      id,
+      options,
+      page,
+      cdp: b.cdp,
+      workArea: () => b.screen().workArea,
+      log,
+      focusedChanged(windowId, focused) {
+        if (focused) focusedId = windowId;
+        else if (focusedId === windowId) focusedId = null;
+      },
+      isFocused: (windowId) => focusedId === windowId,
+      removed(windowId) {
+        const entry = windows.get(windowId);
+        windows.delete(windowId);
+        const targetId = entry?.page.targetId();
+        if (targetId) b.unregisterPage(targetId);
+        if (!extra.internal && !shellWindows().length && !shuttingDown) app.allWindowsClosed();
+      },
+    });
+    windows.set(id, { window, page, profile, internal: extra.internal });
+
+    void (async () => {
+      await profile.ready;
+      const area = b.screen().workArea;
+      const bounds = {
+        x: options.show ? (options.x ?? Math.round(area.x + (area.width - options.width) / 2)) : PARKED_POSITION.x,
+        y: options.show ? (options.y ?? Math.round(area.y + (area.height - options.height) / 2)) : PARKED_POSITION.y,
+        width: options.width,
+        height: options.height,
+      };
+      const target = await b.openWindow({ markerUrl, browserContextId: profile.browserContextId, bounds });
+      if (window.handle.isDestroyed()) {
+        await b.cdp.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+        return;
+      }
+      b.registerPage(target.targetId, { page, profile, targetGone: () => window.closedByBrowser() });
+      await page.attachMain(target.sessionId, target.targetId, target.waiting);
+      const { windowId } = await b.cdp.send("Browser.getWindowForTarget", { targetId: target.targetId });
+      window.attached(windowId);
+    })().catch((err: unknown) => {
+      if (window.handle.isDestroyed()) return;
+      log(`window ${id} could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+      window.closedByBrowser();
+    });
+    return window.handle;
+  }
+
+  function optionsMembers(kind: "main" | "splash"): BridgeMembers | undefined {
+    return options.bridgeMembers?.[kind];
+  }
+
+  const windowsPort: WindowsPort = {
+    create: (windowOptions) => openWindow(windowOptions, { internal: false }),
+    all: shellWindows,
+    fromPage(page: PageHandle) {
+      for (const entry of windows.values()) {
+        if (!entry.internal && entry.page.handle === page && !entry.window.handle.isDestroyed()) return entry.window.handle;
+      }
+      return null;
+    },
+  };
+
+  const refuseAll: PageRequestRegistry = createPageRequestRegistry(log);
+  const nativeUi = createChromiumNativeUi({
+    screen: () => browser?.screen() ?? null,
+    openInternalWindow(request: InternalWindowRequest) {
+      if (!browser || browser.cdp.isClosed()) return null;
+      return openWindow(request.options, { internal: true, members: request.members, internalRequests: request.internalRequests, requests: refuseAll });
+    },
+    writeStderr,
+    log,
+  });
+
+  const crashEvents: CrashEventsPort = {
+    onPageProcessGone: (listener) => pageGone.add(listener),
+    onChildProcessGone: (listener) => childGone.add(listener),
+    onUncaughtMonitor(listener) {
+      // Node's monitor only observes; its own handling of the failure follows.
+      const observe = (error: Error, origin: MainFailureOrigin) => listener(error, origin);
+      process.on("uncaughtExceptionMonitor", observe);
+      return () => void process.off("uncaughtExceptionMonitor", observe);
+    },
+  };
+
+  // Whatever ends this process, the browser must not outlive it.
+  process.once("exit", () => browser?.killNow());
+
+  return {
+    app: app.port,
+    windows: windowsPort,
+    pageRequests: requests.port,
+    profile: defaultProfile.port,
+    nativeUi,
+    power: options.power ?? createUnheldPower(log),
+    crashEvents,
+    partition: (partitionName) => partitionProfile(partitionName).port,
+    browser: () => browser,
+    async shutdown() {
+      shuttingDown = true;
+      for (const entry of [...windows.values()]) if (!entry.window.handle.isDestroyed()) entry.window.handle.destroy();
+      await browser?.close();
+    },
+    targetOf(window) {
+      const entry = [...windows.values()].find((e) => e.window.handle === window);
+      const targetId = entry?.page.targetId();
+      const sessionId = entry?.page.mainSessionId();
+      return targetId && sessionId ? { targetId, sessionId } : null;
+    },
+    captureScreenshot(window) {
+      const entry = [...windows.values()].find((e) => e.window.handle === window);
+      if (!entry) return Promise.reject(new Error("not a window of this runtime"));
+      return entry.page.captureScreenshot();
+    },
+  };
+}

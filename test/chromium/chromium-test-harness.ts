@@ -1,0 +1,166 @@
+// Helpers for the tests that drive the real browser: a small page server on a port chosen at
+// run time (reachable as 127.0.0.1 and as localhost, two origins), a runtime on a temporary
+// profile (headless, or on a virtual display), and a wait for the next event.
+
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { Unsubscribe } from "../../src/platform/events.ts";
+import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from "../../src/platform/chromium/chromium-runtime.ts";
+import { startXvfb, type VirtualDisplay } from "../../src/platform/chromium/browser-process/xvfb.ts";
+import type { WindowHandle, WindowOptions } from "../../src/platform/windows.ts";
+
+export type Route = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
+
+export interface TestServer {
+  readonly port: number;
+  /** http://127.0.0.1:port */
+  readonly origin: string;
+  /** http://localhost:port: the same server under another origin. */
+  readonly otherOrigin: string;
+  /** Every request, as "host path", with its headers. */
+  readonly requests: { host: string; path: string; headers: http.IncomingHttpHeaders }[];
+  url(pathname: string, options?: { other?: boolean }): string;
+  close(): Promise<void>;
+}
+
+export function html(res: http.ServerResponse, body: string, headers: Record<string, string> = {}): void {
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", ...headers });
+  res.end(body);
+}
+
+export async function startTestServer(routes: Record<string, Route>): Promise<TestServer> {
+  const requests: TestServer["requests"] = [];
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://placeholder");
+    requests.push({ host: req.headers.host ?? "", path: url.pathname + url.search, headers: req.headers });
+    const route = routes[url.pathname];
+    if (route) return route(req, res, url);
+    res.writeHead(404, { "content-type": "text/plain" });
+    res.end("not found");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    otherOrigin: `http://localhost:${port}`,
+    requests,
+    url: (pathname, options = {}) => `${options.other ? `http://localhost:${port}` : `http://127.0.0.1:${port}`}${pathname}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A port on 127.0.0.1 that nothing listens on (taken and given back at once). */
+export async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export interface TestRuntime {
+  runtime: ChromiumRuntime;
+  profileDir: string;
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+export async function startTestRuntime(
+  options: { screen?: "headless" | "xvfb" } & Partial<ChromiumRuntimeOptions> = {},
+): Promise<TestRuntime> {
+  const { screen, ...runtimeOptions } = options;
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), "tavlorin-chromium-test-"));
+  let xvfb: VirtualDisplay | null = null;
+  const env = { ...process.env };
+  if (screen === "xvfb") {
+    xvfb = await startXvfb();
+    env.DISPLAY = xvfb.display;
+    delete env.WAYLAND_DISPLAY;
+  }
+  const logs: string[] = [];
+  const runtime = createChromiumRuntime({
+    version: "0.0.0-test",
+    isPackaged: false,
+    argv: ["node", "tavlorin-test"],
+    paths: { profile: profileDir, downloads: path.join(profileDir, "Downloads") },
+    display: screen === "xvfb" ? "headful" : "headless",
+    env,
+    log: (line) => logs.push(line),
+    writeStderr: (line) => logs.push(line),
+    exitProcess: () => {},
+    ...runtimeOptions,
+  });
+  // The shell decides what the last window closing means; a test keeps its browser.
+  runtime.app.onAllWindowsClosed(() => {});
+  await runtime.app.whenReady();
+  return {
+    runtime,
+    profileDir,
+    logs,
+    async stop() {
+      await runtime.shutdown();
+      await xvfb?.stop();
+      await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
+  return {
+    width: 640,
+    height: 480,
+    show: true,
+    backgroundColor: "#101010",
+    chrome: "native",
+    page: { bridge: "main", launchArgs: ["--tavlorin-local-origin=http://127.0.0.1"] },
+    ...overrides,
+  };
+}
+
+/** Resolves with the first event a subscription delivers (its listener's arguments). */
+export function nextEvent<A extends unknown[]>(subscribe: (listener: (...args: A) => void) => Unsubscribe, timeoutMs = 5000, what = "event"): Promise<A> {
+  return new Promise<A>((resolve, reject) => {
+    let off: Unsubscribe = () => {};
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no ${what} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    off = subscribe((...args) => {
+      clearTimeout(timer);
+      off();
+      resolve(args);
+    });
+  });
+}
+
+/** Polls until `check` holds (it may be async). */
+export async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = "condition"): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not hold within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Files for the tests' own checks (downloads, folders to pick), always under a temporary directory. */
+export const testFiles = {
+  makeDir: (dir: string) => mkdir(dir, { recursive: true }).then(() => {}),
+  readText: (file: string) => readFile(file, "utf8"),
+  writeText: (file: string, text: string) => writeFile(file, text),
+  list: (dir: string) => readdir(dir),
+};
+
+export async function loadedWindow(runtime: ChromiumRuntime, url: string, overrides: Partial<WindowOptions> = {}): Promise<WindowHandle> {
+  const window = runtime.windows.create(windowOptions(overrides));
+  await window.page.load(url);
+  return window;
+}

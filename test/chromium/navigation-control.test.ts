@@ -1,0 +1,184 @@
+// Navigation control in the real browser: a refused top-frame navigation and a refused
+// redirect hop never reach the network, window.open is reported and leaves no window, and load
+// failures and a lost page process arrive with the engine's codes. A second client (attached
+// through the test-mode port) clicks like a person, which needs a real user gesture.
+
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { chromium, type Browser, type Page } from "playwright-core";
+import type { PageProcessGone } from "../../src/platform/crash-events.ts";
+import type { NavigationEvent, PageGone } from "../../src/platform/pages.ts";
+import { closedPort, html, loadedWindow, nextEvent, sleep, startTestRuntime, startTestServer, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
+
+let t: TestRuntime;
+let server: TestServer;
+let pw: Browser;
+
+const refused = (url: string) => url.includes("/refused");
+
+before(async () => {
+  server = await startTestServer({
+    "/start": (_req, res) => html(res, `<title>start</title><a id="popup" target="_blank" href="${server.url("/popup", { other: true })}">open</a>`),
+    "/next": (_req, res) => html(res, `<title>next</title>next`),
+    "/refused": (_req, res) => html(res, `<title>refused</title>must never load`),
+    "/popup": (_req, res) => html(res, `<title>popup</title>must never load`),
+    "/redirect": (_req, res, url) => {
+      res.writeHead(302, { location: url.searchParams.get("to") ?? "/" });
+      res.end();
+    },
+    "/slow": () => {
+      // Never answers: the load stays in progress until a newer one replaces it.
+    },
+    "/framed": (_req, res) => html(res, `<title>framed</title><iframe id="f" src="/next"></iframe>`),
+  });
+  t = await startTestRuntime({ testMode: true });
+  pw = await chromium.connectOverCDP(await t.runtime.browser()!.launched.debuggingEndpoint());
+});
+
+after(async () => {
+  await pw?.close().catch(() => {});
+  await t?.stop();
+  await server?.close();
+});
+
+function refuse(event: NavigationEvent): void {
+  if (refused(event.url)) event.cancel();
+}
+
+function requested(pathname: string): boolean {
+  return server.requests.some((r) => r.path.startsWith(pathname));
+}
+
+describe("navigation control in Chromium", { timeout: 60_000 }, () => {
+  it("stops a refused top-frame navigation before its request leaves, and lets others through", async () => {
+    const window = await loadedWindow(t.runtime, server.url("/start"));
+    const asked: string[] = [];
+    window.page.onWillNavigate((event) => {
+      asked.push(event.url);
+      refuse(event);
+    });
+    // A navigation the shell starts itself is not put to the rule.
+    assert.deepEqual(asked, []);
+
+    await window.page.runScript(`location.href = ${JSON.stringify(server.url("/refused", { other: true }))}`);
+    await waitUntil(() => asked.length === 1);
+    await sleep(200);
+    assert.equal(window.page.url(), server.url("/start"));
+    assert.equal(requested("/refused"), false);
+
+    const loaded = nextEvent((l) => window.page.onDidFinishLoad(l), 5000, "finished load");
+    await window.page.runScript(`location.href = "/next"`);
+    await loaded;
+    assert.deepEqual(asked, [server.url("/refused", { other: true }), server.url("/next")]);
+    assert.equal(window.page.url(), server.url("/next"));
+    assert.equal(window.page.isLoadingTopFrame(), false);
+    window.destroy();
+  });
+
+  it("stops a redirect hop to a refused origin before it is requested", async () => {
+    const window = await loadedWindow(t.runtime, server.url("/start"));
+    const hops: string[] = [];
+    const failures: number[] = [];
+    window.page.onWillRedirect((event) => {
+      hops.push(event.url);
+      refuse(event);
+    });
+    window.page.onDidFailLoad((failure) => failures.push(failure.code));
+    const target = server.url("/refused", { other: true });
+    await assert.rejects(window.page.load(server.url(`/redirect?to=${encodeURIComponent(target)}`)), { code: -3 });
+    assert.deepEqual(hops, [target]);
+    assert.deepEqual(failures, [-3]);
+    assert.equal(requested("/redirect"), true);
+    assert.equal(requested("/refused"), false);
+
+    // An allowed hop goes on and the load finishes where it ended.
+    await window.page.load(server.url(`/redirect?to=${encodeURIComponent("/next")}`));
+    assert.equal(window.page.url(), server.url("/next"));
+    window.destroy();
+  });
+
+  it("reports window.open with its address and leaves no window behind", async () => {
+    const window = await loadedWindow(t.runtime, server.url("/start"));
+    const opened = nextEvent<[string]>((l) => window.page.onWindowOpen(l), 5000, "window.open");
+    let page: Page | undefined;
+    await waitUntil(() => {
+      page = pw.contexts().flatMap((c) => c.pages()).find((p) => p.url() === server.url("/start"));
+      return page !== undefined;
+    }, 5000, "the second client to see the page");
+    assert.ok(page);
+    await page.click("#popup");
+    assert.deepEqual(await opened, [server.url("/popup", { other: true })]);
+    const scripted = nextEvent<[string]>((l) => window.page.onWindowOpen(l), 5000, "scripted window.open");
+    await page.evaluate(`window.open(${JSON.stringify(server.url("/popup?scripted", { other: true }))}, "_blank")`);
+    assert.deepEqual(await scripted, [server.url("/popup?scripted", { other: true })]);
+    await waitUntil(async () => {
+      const { targetInfos } = await t.runtime.browser()!.cdp.send("Target.getTargets");
+      return targetInfos.filter((info) => info.type === "page").length === t.runtime.windows.all().length;
+    }, 5000, "the popups are closed");
+    assert.deepEqual(t.runtime.windows.all(), [window]);
+    assert.equal(requested("/popup"), false);
+    window.destroy();
+  });
+
+  it("reports subframe navigations with the frame, and a refused one does not happen", async () => {
+    const window = await loadedWindow(t.runtime, server.url("/framed"));
+    const seen: { url: string; isTop: boolean; frameUrl: string }[] = [];
+    window.page.onSubframeNavigate((event) => {
+      seen.push({ url: event.url, isTop: event.frame.isTop, frameUrl: event.frame.url });
+      refuse(event);
+    });
+    await window.page.runScript(`document.getElementById("f").src = ${JSON.stringify(server.url("/refused", { other: true }))}`);
+    await waitUntil(() => seen.length === 1);
+    await sleep(200);
+    assert.deepEqual(seen, [{ url: server.url("/refused", { other: true }), isTop: false, frameUrl: server.url("/next") }]);
+    assert.equal(requested("/refused"), false);
+    window.destroy();
+  });
+
+  it("fails loads with the engine's codes, a newer load aborting the older", async () => {
+    const window = await loadedWindow(t.runtime, server.url("/start"));
+    const failures: { code: number; description: string; url: string; isTopFrame: boolean }[] = [];
+    window.page.onDidFailLoad((failure) => failures.push(failure));
+    const unreachable = `http://127.0.0.1:${await closedPort()}/`;
+    await assert.rejects(window.page.load(unreachable), { code: -102, message: "ERR_CONNECTION_REFUSED" });
+    assert.deepEqual(failures, [{ code: -102, description: "ERR_CONNECTION_REFUSED", url: unreachable, isTopFrame: true }]);
+    assert.equal(window.page.url(), unreachable);
+
+    const slow = window.page.load(server.url("/slow"));
+    assert.equal(window.page.isLoadingTopFrame(), true);
+    const next = window.page.load(server.url("/next"));
+    await assert.rejects(slow, { code: -3 });
+    await next;
+    assert.equal(window.page.isLoadingTopFrame(), false);
+    assert.equal(failures.at(-1)?.code, -3);
+    window.destroy();
+  });
+
+  it("reports a lost page process, refuses scripts until the page loads again", async () => {
+    const window = await loadedWindow(t.runtime, server.url("/start"));
+    const crashed = nextEvent<[PageProcessGone]>((l) => t.runtime.crashEvents.onPageProcessGone(l), 5000, "page process gone");
+    const gone = nextEvent<[PageGone]>((l) => window.page.onProcessGone(l), 5000, "page gone");
+    const { sessionId } = t.runtime.targetOf(window)!;
+    void t.runtime.browser()!.cdp.send("Page.crash", {}, sessionId).catch(() => {});
+    const [event] = await crashed;
+    assert.equal(event.page, window.page);
+    assert.equal((await gone)[0].reason, "crashed");
+    assert.equal(window.page.mainFrame(), null);
+    await assert.rejects(window.page.runScript("1"), /no document/);
+    await window.page.load(server.url("/next"));
+    assert.equal(await window.page.runScript("document.title"), "next");
+    window.destroy();
+  });
+
+  it("reports the page's own titles, not the ones the window set", async () => {
+    const window = await loadedWindow(t.runtime, server.url("/start"));
+    const titles: string[] = [];
+    window.page.onTitleUpdated((event) => titles.push(event.title));
+    window.setTitle("Set by the shell");
+    await sleep(150);
+    await window.page.runScript(`document.title = "From the page"`);
+    await waitUntil(() => titles.length === 1);
+    assert.deepEqual(titles, ["From the page"]);
+    window.destroy();
+  });
+});

@@ -1,0 +1,187 @@
+// The browsing profile in the real browser: the header hook reaches the local origin's
+// requests and no other origin's, one origin's storage is cleared while another's survives,
+// downloads land under collision-free names, permissions are denied unless the desktop's
+// handler grants them for the asking origin, and a partition keeps its storage apart.
+
+import assert from "node:assert/strict";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { DownloadState, OutgoingRequest } from "../../src/platform/profile.ts";
+import { html, loadedWindow, startTestRuntime, startTestServer, testFiles, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
+
+let t: TestRuntime;
+let server: TestServer;
+const OWNER_HEADER = "x-tavlorin-desktop-owner";
+
+before(async () => {
+  server = await startTestServer({
+    "/page": (_req, res) => html(res, `<title>page</title>page`),
+    "/calls": (_req, res) =>
+      html(
+        res,
+        `<title>calls</title><script>
+          fetch("/api/one").then(() => fetch("${server.url("/api/two", { other: true })}", { mode: "no-cors" }));
+        </script><iframe src="${server.url("/child", { other: true })}"></iframe>`,
+      ),
+    "/child": (_req, res) => html(res, `<script>fetch("${server.url("/api/from-child")}", { mode: "no-cors" })</script>`),
+    "/worker-page": (_req, res) => html(res, `<title>worker</title><script>navigator.serviceWorker.register("/sw.js")</script>`),
+    "/sw.js": (_req, res) => {
+      res.writeHead(200, { "content-type": "text/javascript" });
+      res.end(`self.addEventListener("install", (e) => e.waitUntil(fetch("/api/from-worker")));`);
+    },
+    "/api/from-worker": (_req, res) => html(res, "ok"),
+    "/api/one": (_req, res) => html(res, "ok"),
+    "/api/two": (_req, res) => html(res, "ok"),
+    "/api/from-child": (_req, res) => html(res, "ok"),
+    "/file": (_req, res) => {
+      res.writeHead(200, { "content-type": "text/plain", "content-disposition": 'attachment; filename="report.txt"' });
+      res.end("fresh contents");
+    },
+    "/cookie": (req, res) => html(res, JSON.stringify({ cookie: req.headers.cookie ?? "" })),
+  });
+  t = await startTestRuntime();
+});
+
+after(async () => {
+  await t?.stop();
+  await server?.close();
+});
+
+function headerOn(pathname: string, host?: string): string | undefined {
+  const request = server.requests.find((r) => r.path === pathname && (!host || r.host === host));
+  return request?.headers[OWNER_HEADER] as string | undefined;
+}
+
+describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
+  it("adds the header to requests for the local origin only, telling the hook who started each", async () => {
+    const seen: OutgoingRequest[] = [];
+    t.runtime.profile.setHeaderHook([`${server.origin}/`], (request) => {
+      seen.push(request);
+      // The hook's own rule: loads the desktop started and the local page's requests get it.
+      const local = request.initiatorOrigin === server.origin || request.initiatorOrigin === "";
+      return local ? { ...request.headers, [OWNER_HEADER]: "owner-secret" } : request.headers;
+    });
+    const window = await loadedWindow(t.runtime, server.url("/calls"));
+    await waitUntil(() => server.requests.some((r) => r.path === "/api/two") && server.requests.some((r) => r.path === "/api/from-child"));
+    assert.equal(headerOn("/calls"), "owner-secret");
+    assert.equal(headerOn("/api/one"), "owner-secret");
+    // Another origin's address never passes the hook; another origin's request to us is marked.
+    assert.equal(headerOn("/api/two"), undefined);
+    assert.equal(headerOn("/child"), undefined);
+    assert.equal(headerOn("/api/from-child"), undefined);
+    assert.equal(seen.find((r) => r.url.endsWith("/api/from-child"))?.initiatorOrigin, server.otherOrigin);
+    assert.ok(seen.every((r) => r.url.startsWith(`${server.origin}/`)));
+    assert.equal(seen.find((r) => r.url.endsWith("/api/one"))?.resourceType, "XHR");
+    assert.equal(seen.find((r) => r.url.endsWith("/calls"))?.initiatorOrigin, "");
+
+    // A service worker belongs to the profile, not to a page; its requests meet the hook too.
+    const worker = await loadedWindow(t.runtime, server.url("/worker-page"));
+    await waitUntil(() => server.requests.some((r) => r.path === "/api/from-worker"), 5000, "the worker's request");
+    assert.equal(headerOn("/api/from-worker"), "owner-secret");
+    assert.equal(seen.find((r) => r.url.endsWith("/api/from-worker"))?.initiatorOrigin, server.origin);
+    worker.destroy();
+
+    t.runtime.profile.setHeaderHook([], null);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await window.page.runScript(`fetch("/api/one?after").then(() => true)`);
+    assert.equal(headerOn("/api/one?after"), undefined);
+    window.destroy();
+  });
+
+  it("clears one origin's storage and leaves another's", async () => {
+    const local = await loadedWindow(t.runtime, server.url("/page"));
+    const other = await loadedWindow(t.runtime, server.url("/page", { other: true }));
+    // cookieStore settles once the cookie is stored, so the clear cannot overtake it.
+    const store = `localStorage.setItem("k", "v"); indexedDB.open("db"); cookieStore.set({ name: "c", value: "1", expires: Date.now() + 600000 }).then(() => true)`;
+    await local.page.runScript(store);
+    await other.page.runScript(`localStorage.setItem("k", "other"); true`);
+    await t.runtime.profile.clearStorage(server.origin);
+    await local.page.load(server.url("/page"));
+    assert.deepEqual(await local.page.runScript(`[localStorage.getItem("k"), document.cookie]`), [null, ""]);
+    assert.equal(await other.page.runScript(`localStorage.getItem("k")`), "other");
+    await assert.rejects(t.runtime.profile.clearStorage("not an origin"), /Not an origin/);
+    await t.runtime.profile.clearHttpCache();
+    local.destroy();
+    other.destroy();
+  });
+
+  it("saves a download where the listener says, beside a file of the same name", async () => {
+    const downloads = path.join(t.profileDir, "Downloads");
+    await testFiles.makeDir(downloads);
+    await testFiles.writeText(path.join(downloads, "report.txt"), "older file");
+    const done: { state: DownloadState; savedPath: string; suggested: string }[] = [];
+    const off = t.runtime.profile.onDownload((item) => {
+      item.setSavePath(path.join(downloads, item.suggestedName));
+      item.onDone((state, savedPath) => done.push({ state, savedPath, suggested: item.suggestedName }));
+    });
+    const window = await loadedWindow(t.runtime, server.url("/page"));
+    await window.page.runScript(`location.href = "/file"`);
+    await waitUntil(() => done.length === 1, 10_000, "the download");
+    assert.deepEqual(done, [{ state: "completed", savedPath: path.join(downloads, "report (1).txt"), suggested: "report.txt" }]);
+    assert.equal(await testFiles.readText(path.join(downloads, "report.txt")), "older file");
+    assert.equal(await testFiles.readText(path.join(downloads, "report (1).txt")), "fresh contents");
+    assert.equal(window.page.isLoadingTopFrame(), false);
+    off();
+
+    // Nobody said where: the download does not happen.
+    await window.page.runScript(`location.href = "/file?again"`);
+    await waitUntil(() => server.requests.some((r) => r.path === "/file?again"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual((await testFiles.list(downloads)).sort(), ["report (1).txt", "report.txt"]);
+    window.destroy();
+  });
+
+  it("denies permissions unless the handler grants them for the asking origin", async () => {
+    const asked: { permission: string; url: string; isMainFrame: boolean }[] = [];
+    t.runtime.profile.setPermissionRequestHandler((request) => {
+      asked.push({ permission: request.permission, url: request.requestingUrl, isMainFrame: request.isMainFrame });
+      return request.permission === "notifications" && request.requestingUrl.startsWith(server.origin);
+    });
+    t.runtime.profile.setPermissionCheckHandler((check) => check.permission === "notifications" && check.requestingOrigin === server.origin);
+    const local = await loadedWindow(t.runtime, server.url("/page"));
+    const other = await loadedWindow(t.runtime, server.url("/page", { other: true }));
+    const ask = `Notification.requestPermission()`;
+    assert.equal(await local.page.runScript(ask), "granted");
+    assert.equal(await other.page.runScript(ask), "denied");
+    assert.equal(await local.page.runScript(`navigator.permissions.query({ name: "notifications" }).then((s) => s.state)`), "granted");
+    assert.equal(await local.page.runScript(`navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)`), "denied");
+    assert.deepEqual(asked, [
+      { permission: "notifications", url: server.url("/page"), isMainFrame: true },
+      { permission: "notifications", url: server.url("/page", { other: true }), isMainFrame: true },
+    ]);
+    const mic = await local.page.runScript(`navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e) => e.name)`);
+    assert.equal(mic, "NotAllowedError");
+    assert.equal(asked.at(-1)?.permission, "media");
+    // Screen capture has no handler: refused in the page before the engine is asked.
+    assert.equal(await local.page.runScript(`navigator.mediaDevices.getDisplayMedia().then(() => "captured", (e) => e.name)`), "NotAllowedError");
+    t.runtime.profile.setPermissionRequestHandler(null);
+    t.runtime.profile.setPermissionCheckHandler(null);
+    local.destroy();
+    other.destroy();
+  });
+
+  it("keeps a partition's storage apart from the default profile", async () => {
+    const partition = t.runtime.partition("live-desktop");
+    assert.equal(t.runtime.partition("live-desktop"), partition);
+    const inPartition = await loadedWindow(t.runtime, server.url("/page"), { page: { bridge: "none", launchArgs: [], partition: "live-desktop" } });
+    const inDefault = await loadedWindow(t.runtime, server.url("/page"));
+    await inPartition.page.runScript(`localStorage.setItem("where", "partition"); true`);
+    assert.equal(await inDefault.page.runScript(`localStorage.getItem("where")`), null);
+    await partition.clearStorage(server.origin);
+    await inPartition.page.load(server.url("/page"));
+    assert.equal(await inPartition.page.runScript(`localStorage.getItem("where")`), null);
+    inPartition.destroy();
+    inDefault.destroy();
+  });
+
+  it("fetches with the profile's cookies, and only for their host", async () => {
+    const window = await loadedWindow(t.runtime, server.url("/page"));
+    await window.page.runScript(`document.cookie = "session=abc; path=/; max-age=600"; true`);
+    const response = await t.runtime.profile.fetch(server.url("/cookie"), { timeoutMs: 2000 });
+    assert.equal(response.status, 200);
+    assert.match(String(((await response.json()) as { cookie: string }).cookie), /session=abc/);
+    const elsewhere = await t.runtime.profile.fetch(server.url("/cookie", { other: true }), { timeoutMs: 2000 });
+    assert.deepEqual(await elsewhere.json(), { cookie: "" });
+    window.destroy();
+  });
+});

@@ -1,0 +1,173 @@
+// Real windows on a virtual display: an app window (no address bar) shows a served page and a
+// screenshot through the protocol proves it drew; hiding, showing and placing reach the
+// browser's window; a window the person closes is reported; the runtime's own boxes answer
+// with the button the person clicks. A second client clicks like a person.
+
+import assert from "node:assert/strict";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { decodePng } from "./png-pixels.ts";
+import {
+  html,
+  loadedWindow,
+  nextEvent,
+  sleep,
+  startTestRuntime,
+  startTestServer,
+  testFiles,
+  waitUntil,
+  windowOptions,
+  type TestRuntime,
+  type TestServer,
+} from "./chromium-test-harness.ts";
+
+let t: TestRuntime;
+let server: TestServer;
+let pw: Browser;
+
+before(async () => {
+  // Stands in for the local server's page until its stand-in serves one.
+  server = await startTestServer({
+    "/painted": (_req, res) =>
+      html(res, `<title>Painted</title><body style="margin:0;background:#1060f0"><div style="width:50vw;height:100vh;background:#f01010"></div></body>`),
+    "/plain": (_req, res) => html(res, `<title>plain</title>plain`),
+  });
+  t = await startTestRuntime({ screen: "xvfb", testMode: true });
+  pw = await chromium.connectOverCDP(await t.runtime.browser()!.launched.debuggingEndpoint());
+});
+
+after(async () => {
+  await pw?.close().catch(() => {});
+  await t?.stop();
+  await server?.close();
+});
+
+async function browserBounds(window: Parameters<typeof t.runtime.targetOf>[0]) {
+  const { targetId } = t.runtime.targetOf(window)!;
+  const cdp = t.runtime.browser()!.cdp;
+  const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId });
+  return (await cdp.send("Browser.getWindowBounds", { windowId })).bounds;
+}
+
+async function pageTitled(title: string): Promise<Page> {
+  let found: Page | undefined;
+  await waitUntil(async () => {
+    for (const page of pw.contexts().flatMap((c) => c.pages())) {
+      if (page.isClosed()) continue;
+      const seen = await Promise.race([page.title().catch(() => ""), sleep(300).then(() => "")]);
+      if (seen === title) found = page;
+    }
+    return found !== undefined;
+  }, 5000, `a page titled "${title}"`);
+  return found!;
+}
+
+/** A click that closes its page: the second client never hears that the click finished. */
+function personClicks(page: Page, selector: string): void {
+  page.click(selector, { noWaitAfter: true }).catch(() => {});
+}
+
+describe("real windows in Chromium", { timeout: 60_000 }, () => {
+  it("shows a served page in an app window, and the screenshot shows what it drew", async () => {
+    const window = await loadedWindow(t.runtime, server.url("/painted"), { x: 40, y: 30, width: 600, height: 400 });
+    await waitUntil(async () => (await browserBounds(window)).left === 40);
+    assert.deepEqual(await browserBounds(window), { left: 40, top: 30, width: 600, height: 400, windowState: "normal" });
+    const shot = decodePng(await t.runtime.captureScreenshot(window));
+    assert.ok(shot.width > 100 && shot.height > 100);
+    const [left, right] = [shot.at(10, 10), shot.at(shot.width - 10, 10)];
+    assert.ok(left[0] > 200 && left[2] < 60, `left half is red: ${left}`);
+    assert.ok(right[2] > 200 && right[0] < 60, `right half is blue: ${right}`);
+    window.destroy();
+  });
+
+  it("keeps a hidden window out of sight and puts it back where it was asked to be", async () => {
+    const window = t.runtime.windows.create(windowOptions({ show: false, x: 100, y: 80, width: 500, height: 300 }));
+    await window.page.load(server.url("/plain"));
+    await sleep(100);
+    const hidden = await browserBounds(window);
+    assert.ok((hidden.left ?? 0) < -10000, `parked at ${hidden.left}`);
+    assert.equal(window.isVisible(), false);
+    const shown = nextEvent((l) => window.onShow(l), 2000, "show");
+    window.show();
+    await shown;
+    await waitUntil(async () => (await browserBounds(window)).left === 100);
+    const moved: string[] = [];
+    window.onMove(() => moved.push("move"));
+    window.onResize(() => moved.push("resize"));
+    window.setBounds({ x: 150, y: 90, width: 520, height: 320 });
+    assert.deepEqual(moved, ["move", "resize"]);
+    await waitUntil(async () => (await browserBounds(window)).left === 150);
+    assert.deepEqual(await browserBounds(window), { left: 150, top: 90, width: 520, height: 320, windowState: "normal" });
+    window.hide();
+    await waitUntil(async () => ((await browserBounds(window)).left ?? 0) < -10000);
+    assert.deepEqual(window.getNormalBounds(), { x: 150, y: 90, width: 520, height: 320 });
+    window.destroy();
+  });
+
+  it("reports a window the person closed, whatever the close listeners say", async () => {
+    const first = await loadedWindow(t.runtime, server.url("/plain"));
+    const second = await loadedWindow(t.runtime, server.url("/plain"));
+    // A partition's window is a plain browser window, with a tab strip and an address bar
+    // above the page; the default profile's windows are app windows without them.
+    const plain = await loadedWindow(t.runtime, server.url("/plain"), { page: { bridge: "none", launchArgs: [], partition: "plain" } });
+    const chrome = (w: typeof first) => w.page.runScript("outerHeight - innerHeight") as Promise<number>;
+    await sleep(300);
+    const [appChrome, laterChrome, plainChrome] = [await chrome(first), await chrome(second), await chrome(plain)];
+    assert.ok(appChrome < plainChrome && laterChrome < plainChrome, `app windows ${appChrome}, ${laterChrome}; plain ${plainChrome}`);
+    plain.destroy();
+    const events: string[] = [];
+    second.onClose((event) => {
+      events.push("close");
+      event.preventDefault();
+    });
+    second.onClosed(() => events.push("closed"));
+    await (await pageTitled("plain").then(() => pw.contexts().flatMap((c) => c.pages()).at(-1)!)).close();
+    await waitUntil(() => second.isDestroyed(), 5000, "the window to be gone");
+    assert.deepEqual(events, ["close", "closed"]);
+    assert.deepEqual(t.runtime.windows.all(), [first]);
+    assert.throws(() => second.show(), /destroyed/);
+    first.destroy();
+  });
+
+  it("draws the question box and answers with the button the person clicks, or the cancel answer", async () => {
+    const parent = await loadedWindow(t.runtime, server.url("/plain"));
+    const answer = t.runtime.nativeUi.showMessageBox({
+      parent,
+      type: "warning",
+      title: "Stop the other copy?",
+      message: "Another Tavlorin <is> using this data",
+      detail: "Stop it to continue.",
+      buttons: ["Stop it", "Quit"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    const box = await pageTitled("Stop the other copy?");
+    assert.equal(await box.textContent("h1"), "Another Tavlorin <is> using this data");
+    personClicks(box, `button:text-is("Stop it")`);
+    assert.equal(await answer, 0);
+    assert.deepEqual(t.runtime.windows.all(), [parent], "a box is not one of the shell's windows");
+
+    const dismissed = t.runtime.nativeUi.showMessageBox({ type: "question", title: "Dismiss me", message: "?", buttons: ["Yes", "No"], defaultId: 0, cancelId: 1 });
+    await (await pageTitled("Dismiss me")).close();
+    assert.equal(await dismissed, 1);
+    parent.destroy();
+  });
+
+  it("takes a folder typed into the folder form only when it exists", async () => {
+    const existing = path.join(t.profileDir, "chosen-folder");
+    await testFiles.makeDir(existing);
+    const chosen = t.runtime.nativeUi.showFolderDialog({ title: "Choose a folder", defaultPath: path.join(existing, "missing") });
+    const form = await pageTitled("Choose a folder");
+    await form.click(`button:text-is("Choose")`);
+    await waitUntil(async () => ((await form.textContent(".err")) ?? "") !== "");
+    assert.equal(await form.textContent(".err"), "That folder does not exist.");
+    await form.fill("input", existing);
+    personClicks(form, `button:text-is("Choose")`);
+    assert.equal(await chosen, existing);
+
+    const saved = t.runtime.nativeUi.showSaveDialog({ title: "Save the report", defaultPath: path.join(existing, "report.txt") });
+    personClicks(await pageTitled("Save the report"), `button:text-is("Save")`);
+    assert.equal(await saved, path.join(existing, "report.txt"));
+  });
+});
