@@ -21,3 +21,9 @@ export interface CloudEntry {
 }
 
 export type CreateCloudEntry = (deps: CloudEntryDeps) => CloudEntry;
+
+/**
+ * The Cloud action: opens the Cloud settings in the main window (making the window when there
+ * is none); true when delivered. Fails with a sentence for the person when it cannot be done.
+ */
+export type OpenCloudEntry = () => Promise<boolean>;

@@ -12,4 +12,6 @@ export const PUSH_CHANNELS = Object.freeze({
   updateGateChanged: "tavlorin:update-gate-changed",
   /** The connectivity verdict changed (`onGateChanged` of `connectivity`). */
   connectivityGateChanged: "tavlorin:connectivity-gate-changed",
+  /** The computer-use driver installer's state (`onDriverChanged` of `localControl`); local page only. */
+  cuaDriverChanged: "tavlorin:cua-driver-changed",
 });

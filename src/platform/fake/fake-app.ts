@@ -92,6 +92,7 @@ export function createFakeApp(deps: FakeAppDeps, options: FakeAppOptions = {}): 
   let quitAttempt: Promise<QuitOutcome> | null = null;
   let badge = 0;
   const handedOver: string[][] = [];
+  const launchArgv: readonly string[] = [...(options.argv ?? ["/fake-app/tavlorin"])];
   const relaunches: string[][] = [];
   const schemes: string[] = [];
 
@@ -151,7 +152,7 @@ export function createFakeApp(deps: FakeAppDeps, options: FakeAppOptions = {}): 
     isPackaged: options.isPackaged ?? false,
     version: options.version ?? "1.0.0",
     name: options.name ?? "Tavlorin",
-    argv: [...(options.argv ?? ["/fake-app/tavlorin"])],
+    argv: [...launchArgv],
 
     disableHardwareAcceleration: () => beforeReadyOnly("disableHardwareAcceleration"),
     setDesktopEntryName: (name) => beforeReadyOnly("setDesktopEntryName", name),
@@ -164,7 +165,9 @@ export function createFakeApp(deps: FakeAppDeps, options: FakeAppOptions = {}): 
       calls.record("requestSingleInstanceLock");
       lockRequested = true;
       if (otherHoldsLock) {
-        handedOver.push([...port.argv]);
+        // The running instance receives this launch's command line as it was given, not the
+        // live list from which the entry may already have taken links.
+        handedOver.push([...launchArgv]);
         return false;
       }
       holdsLock = true;

@@ -1,0 +1,211 @@
+// The composition root: builds the real ports (Node for the operating system, the system's
+// Chromium for windows and pages on Linux) and the components of every part, and runs the
+// program's loading order with them. Components whose parts are not written yet come from
+// `shell/unbuilt-components.ts`.
+//
+// Run as a program (`npm start`) it starts the desktop; imported, `startDesktop` lets a test
+// launch the same composition with one component replaced.
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { z } from "zod";
+import { createPhoneSecretSaveCoordinator } from "./data_scope/phone-secret-save.ts";
+import { desktopDataDir } from "./data_scope/desktop-data-dir.ts";
+import { createChromiumRuntime } from "./platform/chromium/chromium-runtime.ts";
+import { nodeChildren } from "./platform/node/children.ts";
+import { nodeClock } from "./platform/node/clock.ts";
+import { nodeCrypto } from "./platform/node/crypto.ts";
+import { nodeFiles } from "./platform/node/files.ts";
+import { nodeHttp } from "./platform/node/http.ts";
+import { nodeNet } from "./platform/node/net.ts";
+import { nodePower } from "./platform/node/power.ts";
+import { nodeProcesses } from "./platform/node/processes.ts";
+import { createNodeThisProcess } from "./platform/node/this-process.ts";
+import { createDesktopCrashRecorder } from "./server_host/crash-records.ts";
+import { createDesktopDataDirLease } from "./server_host/desktop-data-dir-lease.ts";
+import { createDesktopLog, DESKTOP_LOG_FILE, desktopLogPath, installDesktopLog, slog } from "./server_host/desktop-log.ts";
+import { createDesktopServerHost } from "./server_host/desktop-server-host.ts";
+import { nodeDataDirLeases, nodeLeaseConflicts } from "./server_host/data-dir-lease-wiring.ts";
+import { createPrivateChannel, privateChannelServerHooks } from "./server_host/private-channel.ts";
+import { createDesktopRoutineWake } from "./server_host/routine-wake.ts";
+import { type DesktopEntryComponents, type DesktopEntryOutcome, runDesktopEntry } from "./shell/desktop-entry.ts";
+import { installMinimalLifecycleHooks } from "./shell/desktop-entry-hooks.ts";
+import { devUrl } from "./shell/dev-profile.ts";
+import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin } from "./shell/local-origin.ts";
+import { createShellGlue } from "./shell/shell-glue.ts";
+import {
+  unbuiltAccountSyncSession,
+  unbuiltBroadcastDesktopCapabilities,
+  unbuiltBuildApplicationMenu,
+  unbuiltCloudOriginTitle,
+  unbuiltCompanionExitObserver,
+  unbuiltCreateAndroidDeviceController,
+  unbuiltCreateCloudEntry,
+  unbuiltCreateDeepLinks,
+  unbuiltCreateDesktopAuthFlowStore,
+  unbuiltCreateDisplayMediaGuard,
+  unbuiltCreateLocalCredentialEncryption,
+  unbuiltManagedComposioAccess,
+  unbuiltNativeDesktopActions,
+  unbuiltOpenCloudEntry,
+  unbuiltPhoneSecretIdentity,
+  unbuiltRegisterPageRequestHandlers,
+  unbuiltRunDesktopStartup,
+  unbuiltSavePhoneSecret,
+  unbuiltSetCompanionLifecycleListener,
+  unbuiltSetCuaDriverListener,
+  unbuiltSetCuaStateListener,
+} from "./shell/unbuilt-components.ts";
+
+/** The application's own package: the repository root, beside `src/`. */
+const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
+/** This program runs from its source tree; a packaged build is made elsewhere and says so there. */
+const IS_PACKAGED = false;
+
+const packageManifest = z.object({ version: z.string().min(1) });
+
+function appVersion(): string {
+  const parsed = packageManifest.safeParse(JSON.parse(readFileSync(path.join(APP_DIR, "package.json"), "utf8")));
+  if (!parsed.success) throw new Error("package.json names no version");
+  return parsed.data.version;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface StartDesktopOptions {
+  /** Replaces components of the composition (the real-process tests record through this). */
+  components?: Partial<DesktopEntryComponents>;
+}
+
+export async function startDesktop(options: StartDesktopOptions = {}): Promise<DesktopEntryOutcome> {
+  const thisProcess = createNodeThisProcess();
+  if (thisProcess.platform !== "linux") throw new Error(`Tavlorin's desktop runtime runs on Linux here, not on ${thisProcess.platform}.`);
+  const env = thisProcess.env;
+  const version = appVersion();
+
+  const runtime = createChromiumRuntime({
+    version,
+    isPackaged: IS_PACKAGED,
+    argv: process.argv,
+    resourcesDir: path.join(APP_DIR, "resources"),
+    appDir: APP_DIR,
+    env: process.env,
+    power: nodePower,
+    log: (line) => slog(`[chromium] ${line}`),
+    writeStderr: (line) => thisProcess.writeStderr(line),
+  });
+  const { app } = runtime;
+
+  const components: DesktopEntryComponents = {
+    nativeDesktopActions: unbuiltNativeDesktopActions,
+    createCloudEntry: unbuiltCreateCloudEntry,
+    openCloudEntry: unbuiltOpenCloudEntry,
+    createDeepLinks: unbuiltCreateDeepLinks,
+    createServerHost({ shell, paths, routineWake, serverChildDidNotStop }) {
+      const privateChannel = createPrivateChannel({
+        state: shell.read,
+        connectivityGateEnforced: IS_PACKAGED,
+        appVersion: version,
+        accountSyncSession: unbuiltAccountSyncSession,
+        managedComposioAccess: unbuiltManagedComposioAccess,
+        phoneSecretIdentity: unbuiltPhoneSecretIdentity,
+        crypto: nodeCrypto,
+        savePhoneSecretOnce: createPhoneSecretSaveCoordinator({ crypto: nodeCrypto, save: unbuiltSavePhoneSecret }),
+      });
+      const dataRoot = desktopDataDir(env, paths.home);
+      const host = createDesktopServerHost({
+        isPackaged: IS_PACKAGED,
+        children: nodeChildren,
+        http: nodeHttp,
+        net: nodeNet,
+        clock: nodeClock,
+        nativeUi: runtime.nativeUi,
+        read: shell.read,
+        writers: shell.writers,
+        environment: env,
+        paths: { resources: paths.resources, appDir: paths.appDir, profile: paths.profile },
+        appVersion: version,
+        dataRoot,
+        logPath: () => desktopLogPath() ?? path.join(paths.logs, DESKTOP_LOG_FILE),
+        hooks: { ...privateChannelServerHooks(privateChannel), routineWake },
+      });
+      const dataDirLease = createDesktopDataDirLease({
+        leases: nodeDataDirLeases(),
+        conflicts: nodeLeaseConflicts(),
+        nativeUi: runtime.nativeUi,
+        dataDir: dataRoot,
+        home: paths.home,
+        serverChildDidNotStop,
+      });
+      return { host, privateChannel, dataDirLease };
+    },
+    createDesktopAuthFlowStore: unbuiltCreateDesktopAuthFlowStore,
+    createLocalCredentialEncryption: unbuiltCreateLocalCredentialEncryption,
+    installDesktopLog: (logDir) => installDesktopLog(createDesktopLog({ files: nodeFiles, clock: nodeClock, logDir })),
+    createCrashRecorder: (logDir) => createDesktopCrashRecorder({ files: nodeFiles, clock: nodeClock, logDir }),
+    localOrigin: { setLocalOrigin, getLocalOrigin, isLocalSender, localOnly, localOnlySync },
+    createShellGlue: ({ shell }) =>
+      createShellGlue({
+        state: shell.read,
+        writers: shell.writers.shellGlue,
+        isPackaged: IS_PACKAGED,
+        devUrl: devUrl(env),
+        nativeUi: runtime.nativeUi,
+        profile: runtime.profile,
+        processes: nodeProcesses,
+        clock: nodeClock,
+        buildApplicationMenu: unbuiltBuildApplicationMenu,
+        cloudOriginTitle: unbuiltCloudOriginTitle,
+      }),
+    createRoutineWake: ({ state, profileDir }) =>
+      createDesktopRoutineWake({ state, http: nodeHttp, power: runtime.power, files: nodeFiles, profileDir, clock: nodeClock }),
+    setCompanionLifecycleListener: unbuiltSetCompanionLifecycleListener,
+    companionExitObserver: unbuiltCompanionExitObserver,
+    createAndroidDeviceController: unbuiltCreateAndroidDeviceController,
+    createDisplayMediaGuard: unbuiltCreateDisplayMediaGuard,
+    registerPageRequestHandlers: unbuiltRegisterPageRequestHandlers,
+    setCuaStateListener: unbuiltSetCuaStateListener,
+    setCuaDriverListener: unbuiltSetCuaDriverListener,
+    broadcastDesktopCapabilities: unbuiltBroadcastDesktopCapabilities,
+    runDesktopStartup: unbuiltRunDesktopStartup,
+    installLifecycleHooks: (context) =>
+      installMinimalLifecycleHooks({
+        app,
+        thisProcess,
+        processes: nodeProcesses,
+        shell: context.shell,
+        dataDirLease: context.serverHost.dataDirLease,
+        routineWake: context.routineWake,
+      }),
+  };
+
+  const outcome = await runDesktopEntry({
+    app,
+    windows: runtime.windows,
+    crashEvents: runtime.crashEvents,
+    thisProcess,
+    files: nodeFiles,
+    crypto: nodeCrypto,
+    components: { ...components, ...options.components },
+  });
+  if (outcome.kind === "running") {
+    outcome.startup.catch((error: unknown) => {
+      // A start-up that cannot go on must not leave a process without a window behind.
+      slog(`start-up failed: ${messageOf(error)}`);
+      thisProcess.writeStderr(`[desktop] start-up failed: ${messageOf(error)}`);
+      app.exit(1);
+    });
+  }
+  return outcome;
+}
+
+const invokedPath = process.argv[1];
+if (invokedPath !== undefined && import.meta.url === pathToFileURL(path.resolve(invokedPath)).href) {
+  startDesktop().catch((error: unknown) => {
+    process.stderr.write(`[desktop] ${messageOf(error)}\n`);
+    process.exit(1);
+  });
+}
