@@ -8,6 +8,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { decodePng } from "./png-pixels.ts";
+import { startStandin, type StartedStandin } from "../helpers/standin.ts";
 import {
   html,
   loadedWindow,
@@ -25,9 +26,11 @@ import {
 let t: TestRuntime;
 let server: TestServer;
 let pw: Browser;
+let standin: StartedStandin;
 
 before(async () => {
-  // Stands in for the local server's page until its stand-in serves one.
+  standin = await startStandin();
+  await standin.listening();
   server = await startTestServer({
     "/painted": (_req, res) =>
       html(res, `<title>Painted</title><body style="margin:0;background:#1060f0"><div style="width:50vw;height:100vh;background:#f01010"></div></body>`),
@@ -41,6 +44,7 @@ after(async () => {
   await pw?.close().catch(() => {});
   await t?.stop();
   await server?.close();
+  await standin?.stopAll();
 });
 
 async function browserBounds(window: Parameters<typeof t.runtime.targetOf>[0]) {
@@ -78,6 +82,25 @@ describe("real windows in Chromium", { timeout: 60_000 }, () => {
     const [left, right] = [shot.at(10, 10), shot.at(shot.width - 10, 10)];
     assert.ok(left[0] > 200 && left[2] < 60, `left half is red: ${left}`);
     assert.ok(right[2] > 200 && right[0] < 60, `right half is blue: ${right}`);
+    window.destroy();
+  });
+
+  it("shows the stand-in local server's page, with the bridge present, and it draws", async () => {
+    const window = await loadedWindow(t.runtime, `http://127.0.0.1:${standin.port}/`, { x: 20, y: 20, width: 640, height: 420 });
+    assert.equal(await window.page.runScript(`document.getElementById("bridge-state").textContent`), "Desktop bridge: present");
+    assert.equal(await window.page.runScript(`document.getElementById("lock-state").dataset.locked`), "false");
+    const shot = decodePng(await t.runtime.captureScreenshot(window));
+    // The page's dark background with light text: both must be on screen.
+    let light = 0;
+    let dark = 0;
+    for (let y = 0; y < shot.height; y += 4) {
+      for (let x = 0; x < shot.width; x += 4) {
+        const [r, g, b] = shot.at(x, y);
+        if (r + g + b > 600) light++;
+        else if (r + g + b < 60) dark++;
+      }
+    }
+    assert.ok(dark > light && light > 20, `dark ${dark}, light ${light}`);
     window.destroy();
   });
 
