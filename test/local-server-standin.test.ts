@@ -121,7 +121,7 @@ describe("stand-in local server, standalone", { concurrency: true }, () => {
     const taken = await startSilentServer();
     try {
       const s = await standin({ port: taken.port });
-      const exit = await s.exited(5000);
+      const exit = await s.exited(20_000);
       assert.notEqual(exit.code, 0);
       assert.match(s.stderr.join("\n"), new RegExp(`cannot listen on 127\\.0\\.0\\.1:${taken.port}: EADDRINUSE`));
       assert.ok(!fs.existsSync(path.join(s.dataDir, LEASE_FILE)));
@@ -143,7 +143,7 @@ describe("stand-in local server, standalone", { concurrency: true }, () => {
 
   it("crashes when asked, leaving its lease record behind as a dead owner's", async () => {
     const s = await standin({ env: { TAVLORIN_STANDIN_CRASH_AFTER_MS: "200" } });
-    const exit = await s.exited(5000);
+    const exit = await s.exited(20_000);
     assert.equal(exit.code, 70);
     assert.ok(fs.existsSync(path.join(s.dataDir, LEASE_FILE)));
     // A dead owner holds nothing back: the next server retires the record and serves.

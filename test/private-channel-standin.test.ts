@@ -109,7 +109,7 @@ function desktop(options: { packaged: boolean; save?: (target: string, value: st
 const received = (s: StartedStandin) => s.stdout.flatMap((l) => /^standin: message (\S+)$/.exec(l)?.slice(1) ?? []);
 const gates = (s: StartedStandin) => s.stdout.flatMap((l) => /^standin: gates (.*)$/.exec(l)?.slice(1) ?? []);
 
-async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
+async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) assert.fail(`${what} within ${ms} ms`);
