@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { z } from "zod";
 import { createPhoneSecretSaveCoordinator } from "./data_scope/phone-secret-save.ts";
 import { desktopDataDir } from "./data_scope/desktop-data-dir.ts";
-import { createChromiumRuntime } from "./platform/chromium/chromium-runtime.ts";
+import { type ChromiumRuntime, createChromiumRuntime } from "./platform/chromium/chromium-runtime.ts";
 import { nodeChildren } from "./platform/node/children.ts";
 import { nodeClock } from "./platform/node/clock.ts";
 import { nodeCrypto } from "./platform/node/crypto.ts";
@@ -30,9 +30,10 @@ import { nodeDataDirLeases, nodeLeaseConflicts } from "./server_host/data-dir-le
 import { createPrivateChannel, privateChannelServerHooks } from "./server_host/private-channel.ts";
 import { createDesktopRoutineWake } from "./server_host/routine-wake.ts";
 import { type DesktopEntryComponents, type DesktopEntryOutcome, runDesktopEntry } from "./shell/desktop-entry.ts";
-import { installMinimalLifecycleHooks } from "./shell/desktop-entry-hooks.ts";
+import { unbuiltShutdownNeighbours } from "./shell/desktop-shutdown-unbuilt.ts";
 import { devUrl } from "./shell/dev-profile.ts";
 import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin } from "./shell/local-origin.ts";
+import { installDesktopLifecycleHooks } from "./shell/quit-hooks.ts";
 import { createShellGlue } from "./shell/shell-glue.ts";
 import {
   unbuiltAccountSyncSession,
@@ -73,6 +74,16 @@ function appVersion(): string {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The runtime's own processes, which it ends itself and the clean close must never reap. Until
+ * the runtime names them all, the browser process is the one known here; it stays named after
+ * it has exited, because the exit hook works from a table read while it still ran.
+ */
+function runtimeOwnProcessIds(runtime: ChromiumRuntime): number[] {
+  const browser = runtime.browser();
+  return browser ? [browser.launched.pid] : [];
 }
 
 export interface StartDesktopOptions {
@@ -172,13 +183,18 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     broadcastDesktopCapabilities: unbuiltBroadcastDesktopCapabilities,
     runDesktopStartup: unbuiltRunDesktopStartup,
     installLifecycleHooks: (context) =>
-      installMinimalLifecycleHooks({
+      installDesktopLifecycleHooks({
         app,
         thisProcess,
         processes: nodeProcesses,
+        children: nodeChildren,
+        net: nodeNet,
+        clock: nodeClock,
         shell: context.shell,
         dataDirLease: context.serverHost.dataDirLease,
         routineWake: context.routineWake,
+        neighbours: unbuiltShutdownNeighbours,
+        runtimeProcessIds: () => runtimeOwnProcessIds(runtime),
       }),
   };
 

@@ -21,10 +21,11 @@ import {
   runDesktopEntry,
 } from "./desktop-entry.ts";
 import { LINUX_DESKTOP_ENTRY_NAME } from "./desktop-entry-constants.ts";
-import { installMinimalLifecycleHooks } from "./desktop-entry-hooks.ts";
+import { unbuiltShutdownNeighbours } from "./desktop-shutdown-unbuilt.ts";
 import { createLocalOriginRule } from "./local-origin.ts";
 import { isOwnerCapability } from "./owner-capability.ts";
 import { PUSH_CHANNELS } from "./push-channels.ts";
+import { installDesktopLifecycleHooks } from "./quit-hooks.ts";
 import { createShellGlue } from "./shell-glue.ts";
 import { ALREADY_RUNNING_LINE } from "./single-instance.ts";
 import {
@@ -197,13 +198,20 @@ function launch(options: { platform?: NodeJS.Platform; packaged?: boolean; anoth
     },
     installLifecycleHooks(context) {
       note("component.installLifecycleHooks");
-      return installMinimalLifecycleHooks({
+      return installDesktopLifecycleHooks({
         app,
         thisProcess,
-        processes: { signal: (pid, signal) => (note(`signal ${pid} ${signal}`), "no-such-process") },
+        processes: {
+          processTable: async () => (note("processes.processTable"), []),
+          signal: (pid, signal) => (note(`signal ${pid} ${signal}`), "no-such-process"),
+        },
+        children: { runTool: async () => assert.fail("no tool runs off Windows") },
+        net: { canBind: async () => true },
+        clock: createManualClock(),
         shell: context.shell,
         dataDirLease: context.serverHost.dataDirLease,
         routineWake: context.routineWake,
+        neighbours: unbuiltShutdownNeighbours,
         registeredPids: () => [],
         log: () => undefined,
       });
@@ -281,6 +289,7 @@ function expectedSteps(l: Launch, platform: NodeJS.Platform, packaged: boolean):
         "process.onceSignal SIGINT",
         "process.onceSignal SIGTERM",
         "app.onBeforeQuit",
+        "app.onWillQuit",
         "app.onWillQuit",
         "process.onExit",
       ],
@@ -393,8 +402,10 @@ describe("one instance per user", () => {
     assert.equal(l.supervisorStops, 1);
     assert.equal(l.fake.app.holdsLock(), true);
     assert.ok(!l.table.some((entry) => entry.startsWith("app.releaseSingleInstanceLock")));
-    assert.deepEqual(l.table.filter((entry) => entry === "lease.release" || entry.startsWith("routineWake")), [
+    assert.deepEqual(l.table.filter((entry) => entry === "lease.release" || entry.startsWith("routineWake") || entry.startsWith("processes.")), [
+      "processes.processTable",
       "routineWake.stop",
+      "processes.processTable",
       "lease.release",
       "lease.release",
     ]);
