@@ -6,18 +6,28 @@ import type { PageRequestSender } from "../platform/pages.ts";
 import type { PermissionCheck, PermissionRequest } from "../platform/profile.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 
-/** The start-up splash. */
+/**
+ * The start-up splash (`createStartupScreen`): a small window shown as soon as the platform is
+ * ready, which parents the start-up questions, names the phase of a long import and gives way
+ * to the main window once that window's page has drawn.
+ */
 export interface StartupScreen {
-  /** Settles once the splash is on screen or will not be; never fails. */
+  /**
+   * Settles once the splash is on screen or will not be (closed, its page failed or went away,
+   * disposed, or 10 s after it was made); never fails. Settling never closes the splash.
+   */
   readonly ready: Promise<void>;
-  /** Hands the main window over; the splash reveals it at the right moment. */
+  /**
+   * Hands the main window over: the splash reveals it when its page has mounted, when its page
+   * process is gone, or 10 s later at the latest, then disposes itself.
+   */
   attach(window: WindowHandle, options?: { maximized?: boolean }): void;
-  /** Ends the splash once. */
+  /** Ends the splash once: its window is destroyed (no close handling runs) and `ready` settles. */
   dispose(): void;
-  /** The parent of start-up question boxes; null once it is gone. */
+  /** The parent of start-up question boxes, shown by the tray while it exists; null once it is gone. */
   readonly window: WindowHandle | null;
-  /** Shows a status line. */
-  status(text: string): void;
+  /** Replaces the status line (plain text, at most 200 characters); nothing once disposed. */
+  status(text: unknown): void;
 }
 
 /** The Windows notification-area icon and the main window's hide-to-tray state. */
