@@ -3,8 +3,8 @@
 // test runner over the TypeScript sources, through the tsx loader. Each file runs in its own
 // process; the spec reporter prints the summary at the end.
 import { spawn } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
@@ -45,5 +45,22 @@ const args = [
   `--test-concurrency=${Math.max(2, availableParallelism())}`,
   ...files.map((f) => path.relative(root, f)),
 ];
-const child = spawn(process.execPath, args, { cwd: root, stdio: "inherit" });
-child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+// Every temporary file and directory the tests make lands in one directory of this run, which
+// is removed at the end, so runs leave nothing behind in the system's temporary directory.
+const runTmp = mkdtempSync(path.join(tmpdir(), "tavlorin-tests-"));
+const child = spawn(process.execPath, args, {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, TMPDIR: runTmp, TMP: runTmp, TEMP: runTmp },
+});
+const forward = (signal) => child.kill(signal);
+process.on("SIGINT", forward);
+process.on("SIGTERM", forward);
+child.on("exit", (code, signal) => {
+  try {
+    rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // A directory still in use is left for the system to clear.
+  }
+  process.exit(signal ? 1 : (code ?? 1));
+});

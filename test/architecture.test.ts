@@ -8,7 +8,9 @@ import fs from "node:fs";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
-const EFFECT_MODULES = /from\s+["']node:(fs|fs\/promises|child_process|net|http|https|dgram|tls)["']/;
+// Static and dynamic imports and require, with or without the "node:" prefix.
+const EFFECT_MODULES =
+  /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^\s*import\s+)["'](?:node:)?(?:fs|fs\/promises|child_process|net|http|https|dgram|tls)["']/m;
 
 function sources(dir: string): string[] {
   const out: string[] = [];
@@ -31,6 +33,18 @@ function allowed(relative: string): boolean {
     /(^|\/)[a-z0-9-]*wiring\.ts$/.test(relative)
   );
 }
+
+test("the import check sees every way of naming an effect module", () => {
+  const forms = [
+    `import fs from "node:fs";`,
+    `import { spawn } from 'child_process';`,
+    `const net = await import("node:net");`,
+    `const http = require("http");`,
+    `import "node:fs/promises";`,
+  ];
+  for (const form of forms) assert.ok(EFFECT_MODULES.test(form), form);
+  assert.ok(!EFFECT_MODULES.test(`import path from "node:path";`));
+});
 
 test("no logic module imports a Node effect module directly", () => {
   const offenders = sources(path.join(root, "src"))

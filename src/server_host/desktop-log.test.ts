@@ -59,3 +59,14 @@ test("lines logged before the log is installed are written once it is, with thei
   assert.deepEqual(seen.map(([text]) => text), ["early line", "late line"]);
   assert.equal(typeof seen[0]?.[1], "number");
 });
+
+test("a log file an earlier build left readable by others is made private", async () => {
+  const logDir = fs.mkdtempSync(path.join(os.tmpdir(), "desktop-log-"));
+  const file = path.join(logDir, DESKTOP_LOG_FILE);
+  fs.writeFileSync(file, "old\n", { mode: 0o644 });
+  fs.chmodSync(file, 0o644);
+  const log = createDesktopLog({ files, clock, logDir });
+  log.log("new");
+  await readWhenWritten(file, "old\n[2026-12-28T01:02:03.004Z] new\n");
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+});

@@ -39,8 +39,15 @@ export function createDesktopLog({ files, clock, logDir }: DesktopLogDeps): Desk
       return null;
     }
     try {
-      // The log holds the children's output and local paths: readable by this user only.
-      return files.openAppend(logPath, 0o600);
+      // The log holds the children's output and local paths: readable by this user only,
+      // also when an earlier build left the file with a wider mode.
+      const opened = files.openAppend(logPath, 0o600);
+      try {
+        if (files.existsSync(logPath)) files.chmodSync(logPath, 0o600);
+      } catch {
+        // The mode is a precaution; logging goes on without it.
+      }
+      return opened;
     } catch {
       return null;
     }
