@@ -104,7 +104,8 @@ describe("clean close of a real process tree", { skip: platform === "win32" ? "s
 
     const begin = Date.now();
     const { signalled } = reapAppProcessesSync(captured, { signal: nodeProcesses.signal, exists });
-    assert.ok(Date.now() - begin < 100, "nothing waits");
+    // A reap that waited would spend its 1500 ms SIGTERM window; the bound leaves a loaded machine room.
+    assert.ok(Date.now() - begin < 1000, "nothing waits");
     assert.ok(signalled.includes(tree.stubborn), "the stubborn grandchild is still alive right after");
 
     await tree.server.exited();

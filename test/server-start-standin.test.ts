@@ -23,6 +23,7 @@ import { SERVER_STOPPED_TITLE } from "../src/server_host/desktop-server-supervis
 import { createProcessRegistry } from "../src/server_host/process-registry.ts";
 import { createServerStart } from "../src/server_host/server-start.ts";
 import type { ServerSupervisor } from "../src/server_host/server-supervisor.ts";
+import { childOutputLines } from "./helpers/child-output.ts";
 import { freePort, jsonAnswer, type LoopbackServer, startHttpServer } from "./helpers/loopback.ts";
 import { makeTempDir, STANDIN_MAIN, startStandin } from "./helpers/standin.ts";
 
@@ -194,7 +195,7 @@ function reportedEnvironment(h: Host, timeoutMs = 10_000): Promise<Record<string
 /** Waits until the desktop log holds a line that begins with `prefix`. */
 async function waitForChildLine(h: Host, prefix: string): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while (!h.lines.some((line) => line.startsWith(prefix))) {
+  while (!childOutputLines(h.lines).some((line) => line.startsWith(prefix))) {
     if (Date.now() > deadline) throw new Error(`no line ${prefix}`);
     await nodeClock.sleep(20);
   }
@@ -253,7 +254,8 @@ describe("packaged boot over the port ladder", { concurrency: true }, () => {
     const port = await freePort();
     const knobs = {
       TAVLORIN_STANDIN_REPORT_ENV: "1",
-      TAVLORIN_STANDIN_STDOUT_LINES: JSON.stringify(["hello  ", "", "second line"]),
+      // The first two lines leave the child in one write, the third in a write of its own.
+      TAVLORIN_STANDIN_STDOUT_LINES: JSON.stringify(["hello  \nsecond line", "third  "]),
       TAVLORIN_STANDIN_STDERR_LINES: '["oops"]',
     };
     const inherited = {
@@ -306,8 +308,15 @@ describe("packaged boot over the port ladder", { concurrency: true }, () => {
       XAI_API_KEY: "stored-xai",
     });
     await waitForChildLine(h, "[err] oops");
-    const output = h.lines.filter((line) => /^\[(out|err)\] /.test(line) && !line.includes("standin: "));
-    assert.deepEqual(output, ["[out] hello", "[out] second line", "[err] oops"]);
+    await waitForChildLine(h, "[out] third");
+    const entries = h.lines.filter((line) => /^\[(out|err)\] /.test(line));
+    assert.ok(
+      entries.some((entry) => entry.includes("hello  \nsecond line")),
+      "lines written together make one entry, one line break between them",
+    );
+    for (const entry of entries) assert.doesNotMatch(entry.slice("[out] ".length), /\s$/, "no entry ends in white space");
+    const output = childOutputLines(entries).filter((line) => !line.includes("standin: "));
+    assert.deepEqual(output, ["[out] hello  ", "[out] second line", "[out] third", "[err] oops"]);
   });
 
   it("ends the boot when shutdown begins during an identity wait, stopping that child", async (t) => {
@@ -437,7 +446,7 @@ describe("supervision of real children", { concurrency: true }, () => {
     const elapsed = Date.now() - began;
     assert.ok(elapsed >= 390 && elapsed < 3000, `stopped after ${elapsed} ms`);
     assert.equal((await child.exited).signal, "SIGKILL");
-    assert.ok(h.lines.includes("[out] standin: ignoring SIGTERM"));
+    assert.ok(childOutputLines(h.lines).includes("[out] standin: ignoring SIGTERM"));
   });
 
   it("refuses to stop a child it did not start", async (t) => {

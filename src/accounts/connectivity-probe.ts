@@ -85,6 +85,8 @@ export async function probeConnectivity(
         // Ask every cache on the way to go to the service; a stored answer proves nothing.
         headers: { "cache-control": "no-cache" },
         signal: controller.signal,
+        // The status says everything; a body that drips or runs large must not decide the verdict.
+        discardBody: true,
       });
       if (REDIRECT_STATUSES.has(response.status) && hop < MAX_REDIRECTS) {
         const next = redirectTarget(url, response.headers["location"]);

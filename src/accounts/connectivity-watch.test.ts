@@ -20,8 +20,9 @@ import {
 } from "./connectivity-watch.ts";
 
 // A stand-in for the account service's liveness route whose answer the test scripts:
-// a status, a redirect, or no answer at all until the test releases it.
-type Mode = { kind: "status"; status: number } | { kind: "redirect"; to: string } | { kind: "hang" };
+// a status, a redirect, a success whose body never ends, or no answer at all until the test
+// releases it.
+type Mode = { kind: "status"; status: number } | { kind: "redirect"; to: string } | { kind: "endless" } | { kind: "hang" };
 
 interface Seen {
   method: string | undefined;
@@ -40,7 +41,10 @@ class LivenessServer {
     const mode = this.mode;
     if (mode.kind === "status") res.writeHead(mode.status, { "content-type": "application/json" }).end('{"ok":true}');
     else if (mode.kind === "redirect") res.writeHead(302, { location: mode.to }).end();
-    else this.held.push(res);
+    else if (mode.kind === "endless") {
+      res.writeHead(200, { "content-length": String(64 * 1024 * 1024) }).write("{");
+      this.held.push(res);
+    } else this.held.push(res);
   });
   origin = "";
 
@@ -110,9 +114,12 @@ describe("probeConnectivity", () => {
     ["redirect that ends in an error", { kind: "redirect", to: "/final-down" }, { outcome: "offline", tag: "http-500" }],
     ["redirect to another scheme", { kind: "redirect", to: "ftp://127.0.0.1/x" }, { outcome: "offline", tag: "http-302" }],
     ["redirect loop", { kind: "redirect", to: CONNECTIVITY_PROBE_PATH }, { outcome: "offline", tag: "http-302" }],
+    // Judged by its status alone: the body is never read, so neither its size nor its pace counts.
+    ["success whose large body never ends", { kind: "endless" }, { outcome: "online", tag: null }],
   ];
   for (const [what, mode, expected] of answers) {
-    it(`${what}: ${expected.outcome} ${expected.tag ?? ""}`, async () => {
+    // The clock is manual, so a probe that waited for a body would never end: the limit turns that into a failure.
+    it(`${what}: ${expected.outcome} ${expected.tag ?? ""}`, { timeout: 10_000 }, async () => {
       server.mode = mode;
       assert.deepEqual(await probeConnectivity(server.origin, { http: httpPort, clock }), expected);
       assert.equal(clock.pendingTimers(), 0, "the time-out is cleared once the answer arrived");

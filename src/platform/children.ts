@@ -20,6 +20,12 @@ export interface ChildHandle {
   /** Whole lines of standard output and error, without their line ends. */
   onStdoutLine(listener: (line: string) => void): void;
   onStderrLine(listener: (line: string) => void): void;
+  /**
+   * Standard output and error piece by piece, as the child wrote them, decoded as UTF-8; a
+   * character split between two pieces comes whole with the later one.
+   */
+  onStdoutChunk(listener: (text: string) => void): void;
+  onStderrChunk(listener: (text: string) => void): void;
   /** Messages from the child's private port (forked scripts only). */
   onMessage(listener: (message: unknown) => void): void;
   onExit(listener: (exit: ChildExit) => void): void;

@@ -1,4 +1,4 @@
-// An HTTP client: per-request time-outs, cancellation, capped bodies, redirects never
+// An HTTP client: per-request time-outs, cancellation, capped or unread bodies, redirects never
 // followed (a 3xx answer comes back as it is), over TCP or a Unix domain socket.
 
 export interface HttpRequest {
@@ -11,6 +11,11 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Larger bodies fail with an HttpError of kind "too-large". Default 16 MiB. */
   maxBodyBytes?: number;
+  /**
+   * Settle as soon as the status and headers have arrived, with an empty body: the body is never
+   * read and the connection is closed. For requests that only ask whether something answers.
+   */
+  discardBody?: boolean;
   /** Connect to this Unix socket (or Windows named pipe) instead of the URL's host. */
   socketPath?: string;
 }

@@ -239,4 +239,13 @@ describe("the lease between real processes", { concurrency: true }, () => {
     fs.writeFileSync(leaseFile(dataDir), mine);
     assert.equal(lease.release(), true);
   });
+
+  test("a holder outlives no test: once the pipe from the process that started it closes, it leaves", { timeout: 15_000 }, async (t) => {
+    const dataDir = await tempDir(t);
+    // One that ignores SIGTERM, so only the closed pipe can end it.
+    const holder = startLeaseHolder(t, { mode: "claim", dataDir, onTerm: "ignore" });
+    assert.equal((await holder.next()).event, "claimed");
+    holder.child.stdin!.end();
+    assert.equal(await holder.exited, 0);
+  });
 });

@@ -107,7 +107,7 @@ describe("the first messages of a child", () => {
     assert.deepEqual(types(child), ["tavlorin:sync-session"]);
   });
 
-  it("no phone key without a verified identity; no session after a failed owner message", async () => {
+  it("no phone key without a verified identity; no session and no key after a failed owner message", async () => {
     const { channel, world, lines } = setup();
     world.identity = { ...(world.identity as object), keyId: "A".repeat(22) };
     const child = recordingChild();
@@ -118,6 +118,13 @@ describe("the first messages of a child", () => {
     const closed = recordingChild(false);
     await channel.syncDesktopMutationToken(closed);
     assert.deepEqual(types(closed), ["tavlorin:desktop-mutation-token"]);
+    assert.deepEqual(lines, ["desktop mutation capability sync failed: the child's message port is closed"]);
+
+    world.identity = identity();
+    lines.length = 0;
+    const refusing = recordingChild(false);
+    await channel.sendSpawnMessages(refusing, { desktopPrivate: true });
+    assert.deepEqual(types(refusing), ["tavlorin:desktop-mutation-token"], "the spawn sends nothing after a failed owner message");
     assert.deepEqual(lines, ["desktop mutation capability sync failed: the child's message port is closed"]);
   });
 });

@@ -215,9 +215,10 @@ export function createPrivateChannel(deps: PrivateChannelDeps): PrivateChannel {
         await channel.sendAccountSyncSession(child);
         return;
       }
-      // The token message always precedes the session and the key; only the session depends on it.
-      const tokenSent = await postOwnerMessage(child);
-      await Promise.all([tokenSent ? channel.sendAccountSyncSession(child) : undefined, channel.syncPhoneSecretKey(child)]);
+      // The session and then the key follow the token message, and only once it went: a child
+      // that never heard who its owner is gets none of the owner's secrets.
+      if (!(await postOwnerMessage(child))) return;
+      await Promise.all([channel.sendAccountSyncSession(child), channel.syncPhoneSecretKey(child)]);
     },
 
     async sendReadyMessages(child, form) {

@@ -7,6 +7,8 @@ import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import type { HttpPort, HttpRequest } from "../platform/http.ts";
 import { nodeFiles } from "../platform/node/files.ts";
+import { createNodePower } from "../platform/node/power.ts";
+import { nodeProcesses } from "../platform/node/processes.ts";
 import { createRoutineWakeHold, createRoutineWakeRequests, fetchRoutineWakeStatus, routineWakeDecision } from "./routine-wake.ts";
 import { routineWakeSettings } from "./routine-wake-settings.ts";
 
@@ -14,6 +16,18 @@ const DUE_AT = Date.UTC(2026, 0, 1, 9, 30);
 const DUE = { hold: true, reason: "scheduled", at: DUE_AT };
 const RUNNING = { hold: true, reason: "running", at: DUE_AT };
 const IDLE = { hold: false, reason: "idle", at: null };
+
+const INHIBITOR = path.join(import.meta.dirname, "..", "platform", "node", "test-fixtures", "inhibitor-like.mjs");
+
+const processAlive = (pid: number): boolean => nodeProcesses.signal(pid, 0) === "sent";
+
+async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) assert.fail(`${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 const made: string[] = [];
 after(() => {
@@ -158,6 +172,58 @@ describe("the routine keep-awake hold", () => {
     assert.equal(hold.holding(), true);
     fake.assertNoMisuse();
   });
+
+  it("a hold the system does not keep is reported as none, and the next poll takes it afresh", { skip: process.platform !== "linux" && "the Linux inhibitor" }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-wake-"));
+    made.push(dir);
+    const pidFile = path.join(dir, "inhibitor.json");
+    const setupWith = (inhibitor: { file: string; args: string[] }) => {
+      const clock = createManualClock();
+      const server = scriptedServer();
+      server.always(DUE);
+      const lines: string[] = [];
+      const hold = createRoutineWakeHold({
+        fetchStatus: server.fetchStatus,
+        isOnBattery: () => false,
+        blocker: createNodePower({ platform: "linux", inhibitor }),
+        settings: () => ({ keepAwake: true }),
+        clock,
+        log: (line) => lines.push(line),
+      });
+      return { clock, lines, hold };
+    };
+    const HOLDING = "routine wake: holding this computer awake (due at 2026-01-01T09:30:00.000Z)";
+
+    // An inhibitor that cannot be started at all.
+    const missing = setupWith({ file: path.join(dir, "no-such-inhibitor"), args: [] });
+    missing.hold.start();
+    await missing.clock.flush();
+    assert.deepEqual(missing.hold.state(), { hold: false, reason: "due", at: DUE_AT, keepAwake: true, onBattery: false });
+    assert.deepEqual(missing.lines, ["routine wake: could not hold this computer awake: the system did not keep the hold"]);
+    missing.hold.stop();
+
+    // An inhibitor that runs and is then killed: the hold goes with it, and is taken again.
+    const { clock, lines, hold } = setupWith({ file: process.execPath, args: [INHIBITOR, pidFile] });
+    hold.start();
+    await clock.flush();
+    assert.equal(hold.state().hold, true);
+    await until("the inhibitor starts", () => fs.existsSync(pidFile));
+    const first = JSON.parse(fs.readFileSync(pidFile, "utf8")) as { inhibitor: number };
+    fs.rmSync(pidFile);
+    process.kill(first.inhibitor, "SIGKILL");
+    await until("the hold is lost", () => !hold.holding());
+    assert.deepEqual(hold.state(), { hold: false, reason: "due", at: DUE_AT, keepAwake: true, onBattery: false }, "the page hears the truth");
+
+    await clock.advance(60_000);
+    assert.equal(hold.holding(), true);
+    assert.equal(hold.state().hold, true);
+    assert.deepEqual(lines, [HOLDING, HOLDING]);
+    await until("the second inhibitor starts", () => fs.existsSync(pidFile));
+    const second = JSON.parse(fs.readFileSync(pidFile, "utf8")) as { inhibitor: number; cat: number };
+    hold.stop();
+    assert.equal(lines.at(-1), "routine wake: released (stopped)");
+    await until("nothing of the hold is left", () => !processAlive(second.inhibitor) && !processAlive(second.cat));
+  });
 });
 
 describe("the local server's keep-awake status", () => {
@@ -182,13 +248,15 @@ describe("the local server's keep-awake status", () => {
     assert.equal(asked.length, 0);
 
     state.serverReady = true;
-    answers.push([200, JSON.stringify(DUE)], [404, "{}"], [302, "{}"]);
+    answers.push([200, JSON.stringify(DUE)], [404, "{}"], [302, "{}"], [200, "[true]"], [200, '{"hold":"yes","reason":7,"at":"soon","extra":1}']);
     assert.deepEqual(await fetchRoutineWakeStatus(state, http), DUE);
     assert.equal(await fetchRoutineWakeStatus(state, http), null);
     assert.equal(await fetchRoutineWakeStatus(state, http), null);
+    assert.equal(await fetchRoutineWakeStatus(state, http), null, "an answer that is no object is none");
+    assert.deepEqual(await fetchRoutineWakeStatus(state, http), { hold: false, reason: null, at: null }, "members of the wrong kind read as missing");
     assert.deepEqual(
       asked.map((r) => [r.url, r.method, r.timeoutMs, r.headers]),
-      Array.from({ length: 3 }, () => ["http://127.0.0.1:18799/api/routines/wake", "GET", 5000, undefined]),
+      Array.from({ length: 5 }, () => ["http://127.0.0.1:18799/api/routines/wake", "GET", 5000, undefined]),
     );
   });
 });

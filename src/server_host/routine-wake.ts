@@ -8,6 +8,7 @@
 // arrives after a newer poll has been applied, or after `stop`, changes nothing, so a stale
 // answer can neither take the hold back nor drop it.
 
+import { z } from "zod";
 import type { Clock, Timer } from "../platform/clock.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { HttpPort } from "../platform/http.ts";
@@ -39,25 +40,33 @@ export interface RoutineWakeState extends RoutineWakeDecision {
 const STOPPED: Readonly<RoutineWakeDecision> = Object.freeze({ hold: false, reason: "stopped", at: null });
 const IDLE: Readonly<RoutineWakeDecision> = Object.freeze({ hold: false, reason: "idle", at: null });
 
-function member(record: unknown, key: string): unknown {
-  return typeof record === "object" && record !== null && !Array.isArray(record) ? (record as Record<string, unknown>)[key] : undefined;
+/** The furthest a date can be from the epoch, in milliseconds. */
+const MAX_DATE_MS = 8.64e15;
+
+// The server's status (`/api/routines/wake`) as read here. A member of the wrong kind reads as
+// missing rather than spoiling the rest: only `hold: true` asks for a hold, and a due time that
+// no date can be made of (a text, Infinity from "1e400") is none.
+const routineWakeStatusSchema = z.object({
+  hold: z.boolean().catch(false),
+  reason: z.string().nullable().catch(null),
+  at: z.number().min(-MAX_DATE_MS).max(MAX_DATE_MS).nullable().catch(null),
+});
+
+export type RoutineWakeStatus = z.infer<typeof routineWakeStatusSchema>;
+
+/** The status as read here, or none when it is not an object at all. */
+export function readRoutineWakeStatus(value: unknown): RoutineWakeStatus | null {
+  const parsed = routineWakeStatusSchema.safeParse(value);
+  return parsed.success ? parsed.data : null;
 }
 
-/** A due time that a date can be made of; anything else (a text, Infinity from "1e400") is none. */
-function dueTime(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= 8.64e15 ? value : null;
-}
-
-/** The server's status (`/api/routines/wake`) as read here: only `hold: true` asks for a hold. */
+/** The decision for the server's status: only `hold: true` asks for a hold. */
 export function routineWakeDecision(input: { enabled: boolean; onBattery: boolean; status: unknown }): RoutineWakeDecision {
   if (!input.enabled) return { hold: false, reason: "off", at: null };
   if (input.onBattery) return { hold: false, reason: "battery", at: null };
-  if (member(input.status, "hold") !== true) return { ...IDLE };
-  return {
-    hold: true,
-    reason: member(input.status, "reason") === "running" ? "running" : "due",
-    at: dueTime(member(input.status, "at")),
-  };
+  const status = readRoutineWakeStatus(input.status);
+  if (status?.hold !== true) return { ...IDLE };
+  return { hold: true, reason: status.reason === "running" ? "running" : "due", at: status.at };
 }
 
 export interface RoutineWakeHoldDeps {
@@ -112,15 +121,38 @@ export function createRoutineWakeHold(deps: RoutineWakeHoldDeps): RoutineWakeHol
     }
   }
 
+  /** Whether the platform still holds `id`: a hold ends by itself when the program keeping it goes. */
+  function platformHolds(id: number): boolean {
+    try {
+      return blocker.isHeld(id);
+    } catch {
+      return false;
+    }
+  }
+
+  /** What the page is told: a hold only while the platform still keeps it. */
+  function reportedHold(): boolean {
+    return last.hold && holdId !== null && platformHolds(holdId);
+  }
+
   function apply(decision: RoutineWakeDecision): void {
+    // A hold the platform lost is no hold: one that is still wanted is taken afresh.
+    if (decision.hold && holdId !== null && !platformHolds(holdId)) holdId = null;
     if (decision.hold && holdId === null) {
+      let id: number;
       try {
-        holdId = blocker.holdIdleSleep();
+        id = blocker.holdIdleSleep();
       } catch (error) {
         log(`routine wake: could not hold this computer awake: ${error instanceof Error ? error.message : String(error)}`);
         last = { ...decision, hold: false };
         return;
       }
+      if (!platformHolds(id)) {
+        log("routine wake: could not hold this computer awake: the system did not keep the hold");
+        last = { ...decision, hold: false };
+        return;
+      }
+      holdId = id;
       const when = decision.at !== null && decision.at !== 0 ? ` at ${new Date(decision.at).toISOString()}` : "";
       log(`routine wake: holding this computer awake (${decision.reason}${when})`);
     } else if (!decision.hold && holdId !== null) {
@@ -168,12 +200,12 @@ export function createRoutineWakeHold(deps: RoutineWakeHoldDeps): RoutineWakeHol
       // While stopped (before the first ready child, or after quit began) no hold is ever taken.
       if (decision.hold && !started) decision = { ...STOPPED };
       apply(decision);
-      return { ...last, keepAwake: enabled, onBattery: battery };
+      return { ...last, hold: reportedHold(), keepAwake: enabled, onBattery: battery };
     },
     state() {
-      return { ...last, keepAwake: keepAwake(), onBattery: onBattery() };
+      return { ...last, hold: reportedHold(), keepAwake: keepAwake(), onBattery: onBattery() };
     },
-    holding: () => holdId !== null,
+    holding: () => holdId !== null && platformHolds(holdId),
   };
   return hold;
 }
@@ -193,7 +225,7 @@ export interface DesktopRoutineWakeDeps {
 export async function fetchRoutineWakeStatus(
   state: Pick<ShellStateReader, "serverReady" | "serverPort">,
   http: HttpPort,
-): Promise<unknown> {
+): Promise<RoutineWakeStatus | null> {
   if (!state.serverReady) return null;
   // Redirects are never followed by the client; a 3xx answer is just another non-2xx one.
   const response = await http.request({
@@ -203,7 +235,7 @@ export async function fetchRoutineWakeStatus(
     maxBodyBytes: ROUTINE_WAKE_STATUS_MAX_BYTES,
   });
   if (response.status < 200 || response.status > 299) return null;
-  return response.json();
+  return readRoutineWakeStatus(response.json());
 }
 
 /** The process's one hold, `routineWake`. */

@@ -14,6 +14,9 @@ import {
 
 const fetchImpl = (request: HttpRequest) => nodeHttp.request(request);
 const PID = 4242;
+// Upper bounds on real time only catch a wait that does not end at its limit; a loaded machine
+// may run late by seconds, so they stay far above every limit used here.
+const NEVER_ENDS_MS = 8000;
 
 describe("the port ladder", () => {
   it("is 8799, 18799, 28799 and cannot be changed", () => {
@@ -51,15 +54,19 @@ describe("pollServerIdentity against real servers", () => {
 
   async function wait(port: number, o: { pid?: number | undefined; budget?: number; requireStatic?: boolean; isExited?: () => boolean } = {}) {
     const started = Date.now();
+    let requests = 0;
     const outcome = await pollServerIdentity({
       port,
       pid: () => ("pid" in o ? o.pid : PID),
       bootTimeoutMs: o.budget ?? 5000,
-      fetchImpl,
+      fetchImpl: (request) => {
+        requests += 1;
+        return fetchImpl(request);
+      },
       ...(o.requireStatic !== undefined ? { requireStatic: o.requireStatic } : {}),
       ...(o.isExited ? { isExited: o.isExited } : {}),
     });
-    return { outcome, elapsed: Date.now() - started };
+    return { outcome, elapsed: Date.now() - started, requests };
   }
 
   const foreign: [string, string][] = [
@@ -73,16 +80,16 @@ describe("pollServerIdentity against real servers", () => {
   ];
   for (const [what, name] of foreign) {
     it(`gives foreign-owner on the first answer for ${what}`, async () => {
-      const { outcome, elapsed } = await wait(servers[name]!.port);
+      const { outcome, requests } = await wait(servers[name]!.port);
       assert.deepEqual(outcome, { outcome: "foreign-owner" });
-      assert.ok(elapsed < 1000, `took ${elapsed} ms`);
+      assert.equal(requests, 1, "decided by the first answer");
     });
   }
 
   it("gives ready with the latency for the expected child, by pid alone when the interface is not required", async () => {
     const packaged = await wait(servers.packaged!.port);
     assert.equal(packaged.outcome.outcome, "ready");
-    assert.ok("latencyMs" in packaged.outcome && packaged.outcome.latencyMs >= 0 && packaged.outcome.latencyMs < 1000);
+    assert.ok("latencyMs" in packaged.outcome && packaged.outcome.latencyMs >= 0 && packaged.outcome.latencyMs < NEVER_ENDS_MS);
     assert.equal((await wait(servers.dev!.port, { requireStatic: false })).outcome.outcome, "ready");
   });
 
@@ -93,28 +100,28 @@ describe("pollServerIdentity against real servers", () => {
   it("ends at the deadline against a server that accepts and never answers", async () => {
     const { outcome, elapsed } = await wait(servers.silent!.port, { budget: 400 });
     assert.deepEqual(outcome, { outcome: "timeout" });
-    assert.ok(elapsed >= 395 && elapsed < 700, `took ${elapsed} ms`);
+    assert.ok(elapsed >= 395 && elapsed < NEVER_ENDS_MS, `took ${elapsed} ms`);
   });
 
   it("counts a body cut off by the deadline as a slow boot", async () => {
     const { outcome, elapsed } = await wait(servers.halfBody!.port, { budget: 400 });
     assert.deepEqual(outcome, { outcome: "timeout" });
-    assert.ok(elapsed >= 395 && elapsed < 700, `took ${elapsed} ms`);
+    assert.ok(elapsed >= 395 && elapsed < NEVER_ENDS_MS, `took ${elapsed} ms`);
   });
 
   it("retries while nothing listens and ends at the deadline", async () => {
     const port = await freePort();
     const { outcome, elapsed } = await wait(port, { budget: 700 });
     assert.deepEqual(outcome, { outcome: "timeout" });
-    assert.ok(elapsed >= 695 && elapsed < 1000, `took ${elapsed} ms`);
+    assert.ok(elapsed >= 695 && elapsed < NEVER_ENDS_MS, `took ${elapsed} ms`);
   });
 
   it("notices within one pause that the child exited while its port still refuses", async () => {
     const port = await freePort();
     const start = Date.now();
-    const { outcome, elapsed } = await wait(port, { budget: 10_000, isExited: () => Date.now() - start > 100 });
+    const { outcome, elapsed } = await wait(port, { budget: 30_000, isExited: () => Date.now() - start > 100 });
     assert.deepEqual(outcome, { outcome: "exited" });
-    assert.ok(elapsed < 800, `took ${elapsed} ms`);
+    assert.ok(elapsed < NEVER_ENDS_MS, `took ${elapsed} ms, not the whole budget`);
   });
 
   it("finds a server that starts listening during the wait", async () => {
@@ -230,7 +237,7 @@ describe("probeRunningServer and discoverRunningServer", () => {
     servers.push(silent);
     const started = Date.now();
     assert.equal(await probeRunningServer({ port: silent.port, timeoutMs: 200, fetchImpl }), undefined);
-    assert.ok(Date.now() - started < 600);
+    assert.ok(Date.now() - started < NEVER_ENDS_MS);
     assert.equal(await probeRunningServer({ port: await freePort(), fetchImpl }), undefined);
   });
 

@@ -160,14 +160,9 @@ export function createServerStart(deps: ServerStartDeps): ServerStart {
     let exited = false;
     writers.setServerChildIsDesktopPrivate(desktopPrivate);
     exits.enter(proc);
-    proc.onStdoutLine((line) => {
-      const text = line.trimEnd();
-      if (text !== "") log(`[out] ${text}`);
-    });
-    proc.onStderrLine((line) => {
-      const text = line.trimEnd();
-      if (text !== "") log(`[err] ${text}`);
-    });
+    // One entry for each piece the child wrote, so that lines written together stay together.
+    proc.onStdoutChunk((text) => log(`[out] ${text.trimEnd()}`));
+    proc.onStderrChunk((text) => log(`[err] ${text.trimEnd()}`));
     proc.onMessage((message) => {
       if (!isCurrent(proc) || !hooks.onChildMessage) return;
       const rejected = (error: unknown) => log(`desktop private sync rejected: ${messageOf(error)}`);

@@ -81,6 +81,37 @@ describe("forked scripts", () => {
     // Without its port the fixture has nothing keeping it alive.
     assert.deepEqual(await child.exited, { code: 0, signal: null });
   });
+
+  test("output comes piece by piece as written, never with a character cut in half", async () => {
+    const child = children.fork(path.join(FIXTURES, "chunk-child.ts"), { env: {} });
+    const chunks: string[] = [];
+    const lines: string[] = [];
+    const errChunks: string[] = [];
+    child.onStderrChunk((text) => errChunks.push(text));
+    child.onStdoutLine((line) => lines.push(line));
+    const first = new Promise<void>((resolve) =>
+      child.onStdoutChunk((text) => {
+        chunks.push(text);
+        resolve();
+      }),
+    );
+    await first;
+    // The fixture writes nothing more until told, so this piece is all it wrote so far.
+    assert.deepEqual(chunks, ["a"], "the first half of a character is held back");
+    await child.send("go");
+    await child.exited;
+    assert.deepEqual(chunks, ["a", "é\nline two\n", "\uFFFD"], "two lines in one piece stay together; a fragment left at the end is replaced");
+    assert.deepEqual(lines, ["aé", "line two", "\uFFFD"]);
+    assert.deepEqual(errChunks, []);
+
+    const stderr = children.fork(path.join(FIXTURES, "message-child.ts"), { env: {} });
+    const heard: string[] = [];
+    stderr.onStderrChunk((text) => heard.push(text));
+    await nextMessage(stderr, typeIs("ready"));
+    stderr.kill("SIGKILL");
+    await stderr.exited;
+    assert.equal(heard.join(""), "to stderr\n");
+  });
 });
 
 describe("spawned programs", () => {

@@ -9,6 +9,7 @@
 import childProcess, { type ChildProcess, type StdioOptions } from "node:child_process";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import { pathToFileURL } from "node:url";
 import type {
   ChildExit,
@@ -128,6 +129,8 @@ function failedHandle(error: Error): ChildHandle {
     connected: false,
     onStdoutLine() {},
     onStderrLine() {},
+    onStdoutChunk() {},
+    onStderrChunk() {},
     onMessage() {},
     onExit(listener) {
       queueMicrotask(() => listener(exit));
@@ -143,10 +146,35 @@ function failedHandle(error: Error): ChildHandle {
   };
 }
 
+/**
+ * Hands each piece of a stream to the listeners as text. A character cut between two pieces is
+ * held back and comes whole with the next one; a piece that held only such a fragment gives
+ * nothing, and a fragment left when the stream ends comes as a replacement character.
+ */
+function createChunkDecoder(listeners: Listener<string>[]): { push(chunk: Buffer): void; end(): void } {
+  const decoder = new StringDecoder("utf8");
+  let ended = false;
+  return {
+    push(chunk) {
+      if (ended) return;
+      const text = decoder.write(chunk);
+      if (text !== "") callEach(listeners, text);
+    },
+    end() {
+      if (ended) return;
+      ended = true;
+      const rest = decoder.end();
+      if (rest !== "") callEach(listeners, rest);
+    },
+  };
+}
+
 /** Wraps a started child process in a ChildHandle. */
 export function wrapChildProcess(child: ChildProcess): ChildHandle {
   const stdoutListeners: Listener<string>[] = [];
   const stderrListeners: Listener<string>[] = [];
+  const stdoutChunkListeners: Listener<string>[] = [];
+  const stderrChunkListeners: Listener<string>[] = [];
   const messageListeners: Listener<unknown>[] = [];
   const exitListeners: Listener<ChildExit>[] = [];
   const errorListeners: Listener<Error>[] = [];
@@ -161,19 +189,29 @@ export function wrapChildProcess(child: ChildProcess): ChildHandle {
 
   const stdoutLines = createLineSplitter((line) => callEach(stdoutListeners, line));
   const stderrLines = createLineSplitter((line) => callEach(stderrListeners, line));
+  const stdoutChunks = createChunkDecoder(stdoutChunkListeners);
+  const stderrChunks = createChunkDecoder(stderrChunkListeners);
 
   function settle(exit: ChildExit): void {
     if (settled) return;
     settled = true;
     stdoutLines.end();
     stderrLines.end();
+    stdoutChunks.end();
+    stderrChunks.end();
     exitRecord = exit;
     resolveExited(exit);
     callEach(exitListeners, exit);
   }
 
-  child.stdout?.on("data", (chunk: Buffer) => stdoutLines.push(chunk));
-  child.stderr?.on("data", (chunk: Buffer) => stderrLines.push(chunk));
+  child.stdout?.on("data", (chunk: Buffer) => {
+    stdoutLines.push(chunk);
+    stdoutChunks.push(chunk);
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderrLines.push(chunk);
+    stderrChunks.push(chunk);
+  });
   child.stdout?.on("error", () => undefined);
   child.stderr?.on("error", () => undefined);
   // Writing to a program that has gone away fails with EPIPE; that is its exit, not an error.
@@ -211,6 +249,8 @@ export function wrapChildProcess(child: ChildProcess): ChildHandle {
     },
     onStdoutLine: (listener) => void stdoutListeners.push(listener),
     onStderrLine: (listener) => void stderrListeners.push(listener),
+    onStdoutChunk: (listener) => void stdoutChunkListeners.push(listener),
+    onStderrChunk: (listener) => void stderrChunkListeners.push(listener),
     onMessage: (listener) => void messageListeners.push(listener),
     onExit(listener) {
       exitListeners.push(listener);

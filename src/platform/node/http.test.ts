@@ -147,6 +147,23 @@ describe("http client", () => {
     while (closedStreams.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.deepEqual(closedStreams, ["/stream"], "the server saw the request go away");
   });
+
+  test("with the body discarded, the head settles the request and the body is never read", async () => {
+    closedStreams.length = 0;
+    // A body that never ends, and one declared far over the cap: neither is waited for or refused.
+    const endless = await client.request({ url: `${base}/stream`, discardBody: true, maxBodyBytes: 10, timeoutMs: 5000 });
+    assert.equal(endless.status, 200);
+    assert.equal(endless.body.length, 0);
+    assert.equal(endless.text(), "");
+    const deadline = Date.now() + 2000;
+    while (closedStreams.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(closedStreams, ["/stream"], "the connection was closed");
+
+    const declared = await client.request({ url: `${base}/declared-big`, discardBody: true, maxBodyBytes: 1000 });
+    assert.equal(declared.status, 200);
+    const redirect = await client.request({ url: `${base}/redirect`, discardBody: true });
+    assert.deepEqual([redirect.status, redirect.headers.location, redirect.text()], [302, "/target", ""]);
+  });
 });
 
 describe("http over a Unix socket", { skip: process.platform === "win32" && "Unix sockets" }, () => {

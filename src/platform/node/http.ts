@@ -1,6 +1,7 @@
 // The HTTP client over node:http and node:https. One request, one connection (no pooled
 // sockets that a restarted local server would leave half-closed); the time limit covers the
-// whole exchange; a 3xx answer is returned as it is; the body is read whole, up to a cap.
+// whole exchange; a 3xx answer is returned as it is; the body is read whole, up to a cap, or
+// not at all when the caller asks only for the head.
 
 import http from "node:http";
 import https from "node:https";
@@ -97,6 +98,12 @@ export function createNodeHttp(): HttpPort {
 
         req.on("error", (error) => fail(networkError(error)));
         req.on("response", (res) => {
+          if (request.discardBody) {
+            succeed(responseOf(res.statusCode ?? 0, res.headers, new Uint8Array(0)));
+            // Nothing of the body is read: the connection goes, whatever is still on its way.
+            res.destroy();
+            return;
+          }
           const declared = Number(res.headers["content-length"]);
           if (Number.isFinite(declared) && declared > maxBody) {
             fail(new HttpError("too-large", `the answer is larger than ${maxBody} bytes`));

@@ -117,13 +117,41 @@ describe("an idle-sleep hold on Linux", () => {
     await until("nothing of the hold outlives the desktop", () => !alive(inhibitor) && !alive(cat));
   });
 
-  test("a hold that cannot be taken does nothing and says why", async () => {
+  test("a hold that cannot be taken is not held and says why", async () => {
     const lines: string[] = [];
     const power = createNodePower({ platform: "linux", inhibitor: { file: path.join(tmp, "no-such-inhibitor"), args: [] }, log: (l) => lines.push(l) });
     const id = power.holdIdleSleep();
+    assert.equal(power.isHeld(id), false, "not held from the start");
     await until("the failure is reported", () => lines.length > 0);
     assert.match(lines[0]!, /^power: idle-sleep hold not taken: .*ENOENT/);
     power.release(id);
+  });
+
+  test("a hold whose inhibitor ends by itself, or is killed, reads as not held and leaves nothing running", async () => {
+    const lines: string[] = [];
+    const refusing = createNodePower({
+      platform: "linux",
+      // Plays systemd-inhibit without a session bus: it says why and ends at once.
+      inhibitor: { file: process.execPath, args: ["-e", "process.stderr.write('Failed to inhibit: no session bus\\n'); process.exit(1)"] },
+      log: (l) => lines.push(l),
+    });
+    const refused = refusing.holdIdleSleep();
+    await until("the hold is gone", () => !refusing.isHeld(refused));
+    await until("the end is reported", () => lines.length > 0);
+    assert.match(lines[0]!, /^power: idle-sleep hold ended \(code 1\)/);
+    refusing.release(refused);
+
+    const pidFile = path.join(tmp, "killed.json");
+    const power = createNodePower({ platform: "linux", inhibitor: { file: process.execPath, args: [INHIBITOR, pidFile] }, log: (l) => lines.push(l) });
+    const id = power.holdIdleSleep();
+    await until("the inhibitor starts", () => fs.existsSync(pidFile));
+    const { inhibitor, cat } = pidsIn(pidFile);
+    assert.equal(power.isHeld(id), true);
+    process.kill(inhibitor, "SIGKILL");
+    await until("the hold is gone", () => !power.isHeld(id));
+    await until("the program it ran ends with it", () => !alive(cat));
+    power.release(id); // releasing a hold that ended does nothing
+    assert.deepEqual(lines.slice(1), ["power: idle-sleep hold ended (SIGKILL)"]);
   });
 
   const usable = spawnSync("systemd-inhibit", ["--what=idle", "--who=Tavlorin", "--why=test", "--mode=block", "true"], { timeout: 5000 }).status === 0;

@@ -4,8 +4,10 @@
 // its inhibitor lock while the program under it runs. That program is `cat` reading a pipe from
 // this process, so the lock ends when the hold is released (the pipe is closed and the inhibitor
 // stopped) and also when this process dies, since the pipe then closes by itself: no lock and
-// no program outlives the desktop. The display's own blanking is not inhibited. Whether the
-// computer runs on battery is read from /sys/class/power_supply.
+// no program outlives the desktop. The display's own blanking is not inhibited. A hold is held
+// only while its inhibitor runs: one that could not start, or that ended by itself (no session
+// bus, a refused lock), reads as not held. Whether the computer runs on battery is read from
+// /sys/class/power_supply.
 //
 // macOS and Windows: not served here yet; a hold does nothing and the computer never counts as
 // on battery (the keep-awake then simply has no effect).
@@ -75,12 +77,8 @@ export interface NodePowerOptions {
   /** Default: `systemd-inhibit` over `cat`. */
   inhibitor?: InhibitorCommand;
   powerSupplyDir?: string;
-  /** Where a hold that could not be taken is reported (it is then a hold that does nothing). */
+  /** Where a hold that could not be taken, or that ended by itself, is reported. */
   log?: (line: string) => void;
-}
-
-interface LinuxHold {
-  child: ChildProcess | null;
 }
 
 export function createNodePower(options: NodePowerOptions = {}): PowerPort {
@@ -88,7 +86,8 @@ export function createNodePower(options: NodePowerOptions = {}): PowerPort {
   const inhibitor = options.inhibitor ?? systemdInhibitCommand();
   const supplyDir = options.powerSupplyDir ?? LINUX_POWER_SUPPLY_DIR;
   const log = options.log ?? (() => {});
-  const holds = new Map<number, LinuxHold>();
+  // The holds in force; on Linux each with the inhibitor that keeps it, elsewhere with none.
+  const holds = new Map<number, ChildProcess | null>();
   let nextId = 1;
 
   function startInhibitor(id: number): ChildProcess | null {
@@ -99,6 +98,8 @@ export function createNodePower(options: NodePowerOptions = {}): PowerPort {
       log(`power: idle-sleep hold not taken: ${error instanceof Error ? error.message : String(error)}`);
       return null;
     }
+    // Without a pid the program was never started (it is missing, say); the error follows.
+    const started = child.pid !== undefined;
     let stderr = "";
     child.stderr?.on("data", (chunk: Buffer) => {
       if (stderr.length < STDERR_KEEP_BYTES) stderr += chunk.toString("utf8");
@@ -106,10 +107,10 @@ export function createNodePower(options: NodePowerOptions = {}): PowerPort {
     child.stdin?.on("error", () => undefined);
     child.on("error", (error) => log(`power: idle-sleep hold not taken: ${error.message}`));
     child.on("exit", (code, signal) => {
-      const hold = holds.get(id);
-      if (hold?.child !== child) return;
-      // Ended while still wanted: the lock went with it.
-      hold.child = null;
+      if (holds.get(id) !== child) return;
+      // Ended while still wanted: the lock went with it, and the hold is no more.
+      holds.delete(id);
+      child.stdin?.destroy();
       const why = stderr.trim().split("\n")[0] ?? "";
       log(`power: idle-sleep hold ended (${signal ?? `code ${code}`})${why ? `: ${why}` : ""}`);
     });
@@ -117,21 +118,25 @@ export function createNodePower(options: NodePowerOptions = {}): PowerPort {
     child.unref();
     (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
     (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
-    return child;
+    return started ? child : null;
   }
 
   return {
     holdIdleSleep() {
       const id = nextId++;
-      holds.set(id, { child: platform === "linux" ? startInhibitor(id) : null });
+      if (platform !== "linux") {
+        holds.set(id, null);
+        return id;
+      }
+      // A hold whose inhibitor never started is not held; its id is still given out.
+      const child = startInhibitor(id);
+      if (child) holds.set(id, child);
       return id;
     },
     release(id) {
-      const hold = holds.get(id);
-      if (!hold) return;
+      if (!holds.has(id)) return;
+      const child = holds.get(id) ?? null;
       holds.delete(id);
-      const child = hold.child;
-      hold.child = null;
       if (!child) return;
       // Closing the pipe ends `cat`, and so the inhibitor; the signal covers one that hangs on.
       child.stdin?.end();

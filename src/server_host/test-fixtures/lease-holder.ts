@@ -1,6 +1,8 @@
 // A real process that takes part in the lease for tests: it claims a directory (on its own or
 // under a delegation) or stands as a reaper in an election, reports one JSON line on standard
-// output, and then holds on until it is signalled.
+// output, and then holds on until it is signalled, or until its standard input closes: the test
+// that started it holds the other end of that pipe, so a test process that dies (a runner's
+// time-out, a crash) takes its holders with it, even those that ignore SIGTERM.
 //
 // Argument: a JSON object {mode: "claim" | "child" | "elect", dataDir, leaseRoot?, onTerm:
 // "release" | "ignore" | "die", waitForGo?}. With `waitForGo` it reports {event: "ready"} and
@@ -19,7 +21,12 @@ interface Config {
 
 const config = JSON.parse(process.argv[2] ?? "{}") as Config;
 const report = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify({ pid: process.pid, ...event })}\n`);
-const hold = () => setInterval(() => undefined, 60_000);
+const hold = () => {
+  setInterval(() => undefined, 60_000);
+  process.stdin.on("end", () => process.exit(0));
+  process.stdin.on("error", () => process.exit(0));
+  process.stdin.resume();
+};
 
 function act(): void {
   const leases = nodeDataDirLeases();

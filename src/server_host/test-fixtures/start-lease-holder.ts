@@ -35,6 +35,7 @@ export interface LeaseHolder {
 }
 
 export function startLeaseHolder(t: TestContext, config: HolderConfig, env: NodeJS.ProcessEnv = process.env): LeaseHolder {
+  // The holder leaves when its standard input closes, so this process's end is the holder's too.
   const child = spawn(process.execPath, ["--import", "tsx", SCRIPT, JSON.stringify(config)], {
     env,
     stdio: ["pipe", "pipe", "inherit"],
