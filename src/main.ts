@@ -31,15 +31,20 @@ import { createPrivateChannel, privateChannelServerHooks } from "./server_host/p
 import { createDesktopRoutineWake } from "./server_host/routine-wake.ts";
 import { type DesktopEntryComponents, type DesktopEntryOutcome, runDesktopEntry } from "./shell/desktop-entry.ts";
 import { unbuiltShutdownNeighbours } from "./shell/desktop-shutdown-unbuilt.ts";
+import { createDesktopStartup } from "./shell/desktop-startup.ts";
 import { devUrl } from "./shell/dev-profile.ts";
 import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin } from "./shell/local-origin.ts";
+import { createMainWindowFactory, createServerUnavailableWindows } from "./shell/main-window.ts";
+import { NO_CLOUD_PAGE_RULE } from "./shell/navigation-rule.ts";
 import { installDesktopLifecycleHooks } from "./shell/quit-hooks.ts";
+import { ACCOUNTS_ORIGIN } from "./shell/service-origins.ts";
 import { createShellGlue } from "./shell/shell-glue.ts";
+import { SPLASH_BRIDGE_MEMBERS } from "./shell/startup-screen-page.ts";
+import { createWindowStateFile } from "./shell/window-state-file.ts";
 import {
   unbuiltAccountSyncSession,
   unbuiltBroadcastDesktopCapabilities,
   unbuiltBuildApplicationMenu,
-  unbuiltCloudOriginTitle,
   unbuiltCompanionExitObserver,
   unbuiltCreateAndroidDeviceController,
   unbuiltCreateCloudEntry,
@@ -47,22 +52,25 @@ import {
   unbuiltCreateDesktopAuthFlowStore,
   unbuiltCreateDisplayMediaGuard,
   unbuiltCreateLocalCredentialEncryption,
+  unbuiltMainWindowNeighbours,
   unbuiltManagedComposioAccess,
   unbuiltNativeDesktopActions,
   unbuiltOpenCloudEntry,
   unbuiltPhoneSecretIdentity,
   unbuiltRegisterPageRequestHandlers,
-  unbuiltRunDesktopStartup,
   unbuiltSavePhoneSecret,
   unbuiltSetCompanionLifecycleListener,
   unbuiltSetCuaDriverListener,
   unbuiltSetCuaStateListener,
+  unbuiltStartupNeighbours,
 } from "./shell/unbuilt-components.ts";
 
 /** The application's own package: the repository root, beside `src/`. */
 const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
 /** This program runs from its source tree; a packaged build is made elsewhere and says so there. */
 const IS_PACKAGED = false;
+/** The icon of the main window and the splash, in the application's own package. */
+const APP_ICON = path.join(APP_DIR, "resources", "app-icon.png");
 
 const packageManifest = z.object({ version: z.string().min(1) });
 
@@ -105,10 +113,15 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     appDir: APP_DIR,
     env: process.env,
     power: nodePower,
+    bridgeMembers: { splash: SPLASH_BRIDGE_MEMBERS },
     log: (line) => slog(`[chromium] ${line}`),
     writeStderr: (line) => thisProcess.writeStderr(line),
   });
   const { app } = runtime;
+  // Shared by the supervisor, which reloads them onto a ready child, and the main window, which
+  // enters itself while it shows the start failure page.
+  const unavailableWindows = createServerUnavailableWindows();
+  const logPath = (): string => desktopLogPath() ?? path.join(app.paths().logs, DESKTOP_LOG_FILE);
 
   const components: DesktopEntryComponents = {
     nativeDesktopActions: unbuiltNativeDesktopActions,
@@ -140,7 +153,8 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         paths: { resources: paths.resources, appDir: paths.appDir, profile: paths.profile },
         appVersion: version,
         dataRoot,
-        logPath: () => desktopLogPath() ?? path.join(paths.logs, DESKTOP_LOG_FILE),
+        logPath,
+        unavailableWindows,
         hooks: { ...privateChannelServerHooks(privateChannel), routineWake },
       });
       const dataDirLease = createDesktopDataDirLease({
@@ -169,7 +183,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         processes: nodeProcesses,
         clock: nodeClock,
         buildApplicationMenu: unbuiltBuildApplicationMenu,
-        cloudOriginTitle: unbuiltCloudOriginTitle,
+        cloudOriginTitle: NO_CLOUD_PAGE_RULE.cloudOriginTitle,
       }),
     createRoutineWake: ({ state, profileDir }) =>
       createDesktopRoutineWake({ state, http: nodeHttp, power: runtime.power, files: nodeFiles, profileDir, clock: nodeClock }),
@@ -181,7 +195,45 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     setCuaStateListener: unbuiltSetCuaStateListener,
     setCuaDriverListener: unbuiltSetCuaDriverListener,
     broadcastDesktopCapabilities: unbuiltBroadcastDesktopCapabilities,
-    runDesktopStartup: unbuiltRunDesktopStartup,
+    runDesktopStartup: createDesktopStartup({
+      app,
+      windows: runtime.windows,
+      pageRequests: runtime.pageRequests,
+      profile: runtime.profile,
+      nativeUi: runtime.nativeUi,
+      files: nodeFiles,
+      http: nodeHttp,
+      clock: nodeClock,
+      thisProcess,
+      environment: env,
+      iconPath: APP_ICON,
+      accountsOrigin: ACCOUNTS_ORIGIN,
+      neighbours: unbuiltStartupNeighbours,
+      logPath,
+      createMainWindow: ({ shell, paths, shellGlue }) =>
+        createMainWindowFactory({
+          platform: app.platform,
+          isPackaged: IS_PACKAGED,
+          windows: runtime.windows,
+          nativeUi: runtime.nativeUi,
+          clock: nodeClock,
+          thisProcess,
+          state: shell.read,
+          writers: shell.writers.mainWindow,
+          tray() {
+            const tray = shell.read.desktopTray;
+            return tray ? { hide: () => tray.hide(), windowShown: () => tray.windowShown() } : null;
+          },
+          unavailableWindows,
+          glue: shellGlue,
+          windowState: createWindowStateFile({ files: nodeFiles, profileDir: paths.profile, log: slog }),
+          cloudPageRule: NO_CLOUD_PAGE_RULE,
+          neighbours: unbuiltMainWindowNeighbours,
+          iconPath: APP_ICON,
+          devUrl: devUrl(env),
+          logPath,
+        }),
+    }),
     installLifecycleHooks: (context) =>
       installDesktopLifecycleHooks({
         app,
@@ -209,10 +261,16 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   });
   if (outcome.kind === "running") {
     outcome.startup.catch((error: unknown) => {
-      // A start-up that cannot go on must not leave a process without a window behind.
+      // A start-up that cannot go on must not leave a process without a window behind; the
+      // quit runs the clean close, so the children it started are stopped and the lease released.
       slog(`start-up failed: ${messageOf(error)}`);
       thisProcess.writeStderr(`[desktop] start-up failed: ${messageOf(error)}`);
-      app.exit(1);
+      try {
+        app.quit();
+      } catch (quitError) {
+        slog(`quit after a failed start-up failed: ${messageOf(quitError)}`);
+        app.exit(1);
+      }
     });
   }
   return outcome;

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -30,6 +31,19 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), "tvl-entry-"));
 const home = path.join(root, "home");
 const profile = path.join(root, "profile");
 const launches: Launch[] = [];
+/** The development server child's port, chosen when the suite starts. */
+let serverPort = 0;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 function start(args: string[]): Launch {
   const marker = randomUUID();
@@ -39,6 +53,7 @@ function start(args: string[]): Launch {
     XDG_CONFIG_HOME: path.join(home, ".config"),
     TAVLORIN_DEV_PROFILE_DIR: profile,
     TAVLORIN_DATA_DIR: path.join(root, "data"),
+    TAVLORIN_PORT: String(serverPort),
     [MARKER]: marker,
   };
   if (process.env.TAVLORIN_CHROMIUM_PATH) env.TAVLORIN_CHROMIUM_PATH = process.env.TAVLORIN_CHROMIUM_PATH;
@@ -134,6 +149,7 @@ describe("a second launch of the desktop", LIMIT, () => {
 
   before(async () => {
     fs.mkdirSync(home);
+    serverPort = await freePort();
     first = start(["--first"]);
     await first.line(/^fixture: ready$/);
     filesBefore = filesUnderRoot();

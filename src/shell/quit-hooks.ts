@@ -67,8 +67,10 @@ export function installQuitHooks(deps: QuitHooksDeps): void {
   }
 
   app.onAllWindowsClosed(() => {
-    // On macOS the application keeps running with its server child.
-    if (app.platform !== "darwin") app.quit();
+    // On macOS the application keeps running with its server child. Once the shutdown has
+    // begun a quit is already held and asked again when the close ends; the last window going
+    // meanwhile (the splash disposed inside before-quit) must not ask a second time.
+    if (app.platform !== "darwin" && !read.desktopShutdownStarted) app.quit();
   });
   thisProcess.onceSignal("SIGINT", requestSignalQuit);
   thisProcess.onceSignal("SIGTERM", requestSignalQuit);

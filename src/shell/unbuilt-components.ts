@@ -6,10 +6,10 @@
 import type { CredentialEncryption, CreateLocalCredentialEncryption } from "../accounts/credential-encryption.ts";
 import type { CreateDesktopAuthFlowStore } from "../accounts/desktop-auth-flow-store.ts";
 import type { CloudEntry, CreateCloudEntry, OpenCloudEntry } from "../cloud/cloud-entry.ts";
-import type { CloudOriginTitle } from "../cloud/cloud-page.ts";
 import type { CompanionLifecycleListener, SetCompanionLifecycleListener } from "../companion/companion-lifecycle.ts";
 import type { SetCuaDriverListener, SetCuaStateListener } from "../computer_use/cua-observers.ts";
 import type { ManagedComposioAccess } from "../data_scope/managed-composio.ts";
+import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
 import type { PhoneSecretSave } from "../data_scope/phone-secret-save.ts";
 import type { CreateAndroidDeviceController } from "../lending/android-device.ts";
 import type { AccountSyncSession } from "../server_host/parent-port-messages.ts";
@@ -19,7 +19,8 @@ import type { CreateDisplayMediaGuard } from "./display-media-guard.ts";
 import { takeCloudLinks, CLOUD_LINK } from "./launch-arguments.ts";
 import type { RegisterPageRequestHandlers } from "./request-routing.ts";
 import type { BuildApplicationMenu } from "./shell-glue.ts";
-import type { RunDesktopStartup } from "./startup-order.ts";
+import type { MainWindowNeighbours } from "./main-window.ts";
+import type { CreateStartupNeighbours, StartupNeighbours } from "./startup-order.ts";
 
 /** Replaced by `nativeDesktopActions` of the desktop capability record. */
 export const unbuiltNativeDesktopActions: NativeDesktopActionsOf = (platform) => {
@@ -120,9 +121,6 @@ export const unbuiltSetCuaStateListener: SetCuaStateListener = () => undefined;
 /** Replaced by computer use's driver-installer observer. */
 export const unbuiltSetCuaDriverListener: SetCuaDriverListener = () => undefined;
 
-/** Replaced by the start-up order: nothing runs once the runtime is ready. */
-export const unbuiltRunDesktopStartup: RunDesktopStartup = async () => undefined;
-
 /** Replaced by the account client's sync session: there is no signed-in session. */
 export const unbuiltAccountSyncSession = (): AccountSyncSession | null => null;
 
@@ -140,5 +138,128 @@ export const unbuiltSavePhoneSecret: PhoneSecretSave = async () => {
 /** Replaced by the native chrome's application menu; the menu is empty. */
 export const unbuiltBuildApplicationMenu: BuildApplicationMenu = () => [];
 
-/** Replaced by the Cloud page rule's `cloudOriginTitle`. */
-export const unbuiltCloudOriginTitle: CloudOriginTitle = () => "Tavlorin";
+/** Replaced by the updater's window, the unread badge, the install-link delivery and the context menu. */
+export const unbuiltMainWindowNeighbours: MainWindowNeighbours = Object.freeze({
+  /** The updater pushes nothing yet. */
+  attachUpdaterWindow: () => undefined,
+  /** The unread count is never shown. */
+  applyUnreadBadge: () => undefined,
+  /** No install link is ever taken, so none is delivered. */
+  deliverPackageInstall: () => undefined,
+  /** No context menu of the application's own. */
+  showContextMenu: () => undefined,
+});
+
+const CREDENTIALS_NOT_READY = "Secure credentials are not ready";
+
+/** This build cannot save a credential document, so there is never one to read. */
+const NOTHING_STORED: CredentialDocument = Object.freeze({});
+
+/**
+ * What the start-up order asks of the parts that are not written yet. Each group names what
+ * replaces it. Where a part would do work, the placeholder refuses or does nothing; none of them
+ * reports a success it did not have.
+ */
+export const unbuiltStartupNeighbours: CreateStartupNeighbours = (desktop): StartupNeighbours => ({
+  /** Replaced by the native chrome's notification-area icon (Windows only). */
+  chrome: {
+    createSystemTray() {
+      throw new Error("the notification-area icon is not built yet");
+    },
+  },
+  /** Replaced by the download routing of the local actions: the runtime asks where to save. */
+  localActions: { routeDownloads: () => undefined },
+  /** Replaced by the page permission policy and the display-capture handler: everything is refused. */
+  permissions: {
+    displayCaptureHandler: () => (_request, answer) => {
+      try {
+        // No source: the page's capture request fails.
+        answer({});
+      } catch {
+        // The engine dropped the request already.
+      }
+    },
+    appPermissionHandlers: () => ({
+      request: () => false,
+      check: () => false,
+      pageMicrophone: () => "refused",
+    }),
+  },
+  /** Replaced by the link routing; no sign-in callback is ever taken, so none is delivered. */
+  links: { deliverDesktopAuthLinks: () => undefined },
+  /** Replaced by the account client: there is none, so there is no state to apply. */
+  accounts: { currentAccountState: () => null },
+  /** Replaced by data scopes and credentials. */
+  dataScope: {
+    /** Nothing is read: this build never saves a credential document. */
+    loadSecureCredentials: async () => NOTHING_STORED,
+    credentialStoreUnavailable: () => false,
+    secureCredentials: () => NOTHING_STORED,
+    /** Without accounts the only scope is the no-account one. */
+    async settleInitialAccountScope() {
+      desktop.shell.writers.dataScope.setActiveDataScope({ kind: "none" });
+    },
+    accountDataFailureDetail(error, fallback) {
+      const message = (error instanceof Error ? error.message : String(error)).trim();
+      return `${message === "" ? "" : `Tavlorin reported: ${message}. `}${fallback}\n\n`;
+    },
+    secureComposioConfig: async () => undefined,
+    secureWorkspaceConfig: async () => undefined,
+    initializeSecureCredentialState: () => undefined,
+    ensurePhoneSecretIdentity: async () => null,
+    /** Every change is refused: nothing could be saved. */
+    updateSecureCredentialDocument: async () => {
+      throw new Error(CREDENTIALS_NOT_READY);
+    },
+    ensureManagedComposioCredentials: async () => {
+      throw new Error("The connected-apps broker registration is not built yet");
+    },
+    handleAccountState: async () => undefined,
+    accountTransition: async () => undefined,
+    latestAccountState: () => null,
+    /**
+     * This build only ever opens the no-account scope and records no other, so the profile's
+     * page storage can only be that scope's: there is nothing to clear.
+     */
+    reconcileRendererScopeOnBoot: async () => true,
+  },
+  /** Replaced by the companion and client mode: no computer can be paired, so this is never a client. */
+  companion: {
+    desktopCompanionAccess: () => null,
+    startDesktopCompanionRelay: async () => {
+      throw new Error("client mode is not built yet");
+    },
+    ensureCompanionAccountService: () => ({ restore: async () => undefined }),
+    companionEnabledAtRest: async () => false,
+    startDesktopCompanion: async () => {
+      throw new Error("the companion is not built yet");
+    },
+  },
+  /** Replaced by the Cloud sign-in client: no sign-in is saved, so nothing is restored or sent. */
+  cloud: {
+    restoreCloudSignIn: async () => undefined,
+    verifiedCloudOrigin: () => null,
+  },
+  /** Replaced by computer use: it stays unavailable and no request of its own is registered. */
+  computerUse: {
+    startCua: async () => ({ mode: "unavailable", reason: "not-built", message: "Computer use is not available in this build." }),
+    registerCuaIpc: () => undefined,
+  },
+  /** Replaced by computer lending: maintainer sharing reads as off and no grant resumes. */
+  lending: {
+    refreshSharedComputersAllowed: async () => false,
+    start: () => undefined,
+    cloudChanged: () => undefined,
+  },
+  /**
+   * Replaced by the updater service: it never checks, so its one state is "idle" with no check
+   * concluded. A build whose gate is enforced therefore stays locked ("unverified").
+   */
+  updater: {
+    registerUpdaterIpc: () => undefined,
+    startUpdater({ onState }) {
+      onState({ status: "idle" }, null);
+    },
+    setUpdateGateLocked: () => undefined,
+  },
+});
