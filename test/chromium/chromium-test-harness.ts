@@ -1,6 +1,7 @@
 // Helpers for the tests that drive the real browser: a small page server on a port chosen at
 // run time (reachable as 127.0.0.1 and as localhost, two origins), a runtime on a temporary
-// profile (headless, or on a virtual display), and a wait for the next event.
+// profile and a temporary home (headless, or on a virtual display), and a wait for the next
+// event.
 
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
@@ -68,19 +69,40 @@ export async function closedPort(): Promise<number> {
 export interface TestRuntime {
   runtime: ChromiumRuntime;
   profileDir: string;
+  /** The HOME (and XDG directories) the browser was given; the profile is not under it. */
+  homeDir: string;
   logs: string[];
   stop(): Promise<void>;
+}
+
+/** Every file and directory under `dir`, as paths relative to it. */
+export async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true }).catch(() => [] as string[]);
+  return entries.map(String).sort();
 }
 
 export async function startTestRuntime(
   options: { screen?: "headless" | "xvfb" } & Partial<ChromiumRuntimeOptions> = {},
 ): Promise<TestRuntime> {
   const { screen, ...runtimeOptions } = options;
-  const profileDir = await mkdtemp(path.join(os.tmpdir(), "tavlorin-chromium-test-"));
+  const root = await mkdtemp(path.join(os.tmpdir(), "tavlorin-chromium-test-"));
+  const profileDir = path.join(root, "profile");
+  // The browser and the desktop libraries it loads write under the home they are given; a
+  // test never gives them the real one.
+  const homeDir = path.join(root, "home");
+  await mkdir(profileDir);
+  await mkdir(homeDir);
   let xvfb: VirtualDisplay | null = null;
-  const env = { ...process.env };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: homeDir,
+    XDG_CONFIG_HOME: path.join(homeDir, ".config"),
+    XDG_CACHE_HOME: path.join(homeDir, ".cache"),
+    XDG_DATA_HOME: path.join(homeDir, ".local", "share"),
+    XDG_STATE_HOME: path.join(homeDir, ".local", "state"),
+  };
   if (screen === "xvfb") {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb({ env });
     env.DISPLAY = xvfb.display;
     delete env.WAYLAND_DISPLAY;
   }
@@ -103,11 +125,12 @@ export async function startTestRuntime(
   return {
     runtime,
     profileDir,
+    homeDir,
     logs,
     async stop() {
       await runtime.shutdown();
       await xvfb?.stop();
-      await rm(profileDir, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true });
     },
   };
 }

@@ -8,7 +8,19 @@ import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { PageProcessGone } from "../../src/platform/crash-events.ts";
 import type { NavigationEvent, PageGone } from "../../src/platform/pages.ts";
-import { closedPort, html, loadedWindow, nextEvent, sleep, startTestRuntime, startTestServer, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
+import {
+  closedPort,
+  filesUnder,
+  html,
+  loadedWindow,
+  nextEvent,
+  sleep,
+  startTestRuntime,
+  startTestServer,
+  waitUntil,
+  type TestRuntime,
+  type TestServer,
+} from "./chromium-test-harness.ts";
 
 let t: TestRuntime;
 let server: TestServer;
@@ -154,8 +166,9 @@ describe("navigation control in Chromium", { timeout: 60_000 }, () => {
     window.destroy();
   });
 
-  it("reports a lost page process, refuses scripts until the page loads again", async () => {
+  it("reports a lost page process, refuses scripts until the page loads again, and leaves nothing in the home", async () => {
     const window = await loadedWindow(t.runtime, server.url("/start"));
+    const homeBefore = await filesUnder(t.homeDir);
     const crashed = nextEvent<[PageProcessGone]>((l) => t.runtime.crashEvents.onPageProcessGone(l), 5000, "page process gone");
     const gone = nextEvent<[PageGone]>((l) => window.page.onProcessGone(l), 5000, "page gone");
     const { sessionId } = t.runtime.targetOf(window)!;
@@ -168,6 +181,10 @@ describe("navigation control in Chromium", { timeout: 60_000 }, () => {
     await window.page.load(server.url("/next"));
     assert.equal(await window.page.runScript("document.title"), "next");
     window.destroy();
+    // A crash dump holds the page's memory: whatever the browser writes stays in the profile.
+    const home = await filesUnder(t.homeDir);
+    assert.deepEqual(home, homeBefore);
+    assert.deepEqual(home.filter((f) => /crash|\.dmp$/i.test(f)), []);
   });
 
   it("reports the page's own titles, not the ones the window set", async () => {

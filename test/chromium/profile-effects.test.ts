@@ -7,7 +7,17 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { DownloadState, OutgoingRequest } from "../../src/platform/profile.ts";
-import { html, loadedWindow, startTestRuntime, startTestServer, testFiles, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
+import {
+  html,
+  loadedWindow,
+  startTestRuntime,
+  startTestServer,
+  testFiles,
+  waitUntil,
+  windowOptions,
+  type TestRuntime,
+  type TestServer,
+} from "./chromium-test-harness.ts";
 
 let t: TestRuntime;
 let server: TestServer;
@@ -38,6 +48,26 @@ before(async () => {
       res.end("fresh contents");
     },
     "/cookie": (req, res) => html(res, JSON.stringify({ cookie: req.headers.cookie ?? "" })),
+    // A page that holds one child frame, sandboxed when asked.
+    "/host": (_req, res, url) =>
+      html(res, `<title>host</title><iframe ${url.searchParams.has("sandbox") ? `sandbox="allow-scripts allow-forms allow-top-navigation"` : ""} src="${url.searchParams.get("child")}"></iframe>`),
+    // A document that at once sends a form to the local origin's top frame.
+    "/submit": (_req, res, url) =>
+      html(
+        res,
+        `<form method="${url.searchParams.get("method")}" target="_top" action="${server.url(`/api/form/${url.searchParams.get("label")}`)}"><input name="a" value="1"></form>
+         <script>document.forms[0].submit()</script>`,
+      ),
+    "/own": (_req, res) =>
+      html(
+        res,
+        `<title>own</title><form method="POST" action="/api/form/own"><input name="a" value="1"></form>
+         <script>fetch("/api/own-fetch", { method: "POST", body: "x" }).then(() => document.forms[0].submit())</script>`,
+      ),
+    "/api/own-fetch": (req, res) => {
+      req.resume();
+      html(res, "ok");
+    },
   });
   t = await startTestRuntime();
 });
@@ -86,6 +116,41 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
     await window.page.runScript(`fetch("/api/one?after").then(() => true)`);
     assert.equal(headerOn("/api/one?after"), undefined);
     window.destroy();
+  });
+
+  it("tells the hook who really started a navigation: a frame sending the top frame to the local origin is not the local page", async () => {
+    const seen: OutgoingRequest[] = [];
+    // The shell's rule: only a request the local page started gets the header.
+    t.runtime.profile.setHeaderHook([`${server.origin}/`], (request) => {
+      seen.push(request);
+      return request.initiatorOrigin === server.origin ? { ...request.headers, [OWNER_HEADER]: "owner-secret" } : request.headers;
+    });
+    const host = (label: string, method: string, options: { other: boolean; sandbox?: boolean }) => {
+      const child = server.url(`/submit?method=${method}&label=${label}`, { other: options.other });
+      return server.url(`/host?${options.sandbox ? "sandbox&" : ""}child=${encodeURIComponent(child)}`);
+    };
+    const cases: [string, string, string, string, string | undefined][] = [
+      ["a cross-origin child's form POST", host("cross-post", "POST", { other: true }), "cross-post", server.otherOrigin, undefined],
+      ["a cross-origin child's form GET", host("cross-get", "GET", { other: true }), "cross-get", server.otherOrigin, undefined],
+      ["a sandboxed child at the local address", host("sandboxed", "POST", { other: false, sandbox: true }), "sandboxed", "null", undefined],
+      ["the local page's own form POST", server.url("/own"), "own", server.origin, "owner-secret"],
+    ];
+    for (const [what, address, label, initiator, header] of cases) {
+      const target = `/api/form/${label}`;
+      const window = t.runtime.windows.create(windowOptions());
+      // The form replaces the page's load before it finishes.
+      window.page.load(address).catch(() => {});
+      await waitUntil(() => server.requests.some((r) => r.path.startsWith(target)), 5000, `the request of ${what}`);
+      const request = server.requests.find((r) => r.path.startsWith(target))!;
+      assert.equal(request.headers[OWNER_HEADER], header, what);
+      assert.equal(seen.find((r) => r.url.startsWith(server.url(target)))?.initiatorOrigin, initiator, what);
+      window.destroy();
+    }
+    assert.equal(headerOn("/api/own-fetch"), "owner-secret");
+    assert.equal(seen.find((r) => r.url.endsWith("/api/own-fetch"))?.initiatorOrigin, server.origin);
+    // The desktop's own load has no page behind it.
+    assert.equal(seen.find((r) => r.url === server.url("/own"))?.initiatorOrigin, "");
+    t.runtime.profile.setHeaderHook([], null);
   });
 
   it("clears one origin's storage and leaves another's", async () => {

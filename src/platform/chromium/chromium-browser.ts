@@ -16,7 +16,7 @@ import type { Protocol } from "devtools-protocol";
 import type { Rect } from "../events.ts";
 import type { BridgeSecrets } from "./bridge-script.ts";
 import type { CdpConnection, CdpEvent } from "./browser-process/cdp-connection.ts";
-import { chromiumFlags } from "./browser-process/chromium-flags.ts";
+import { browserEnvironment, chromiumFlags } from "./browser-process/chromium-flags.ts";
 import type { ChromiumPage } from "./chromium-page.ts";
 import type { ChromiumProfile } from "./chromium-profile.ts";
 import { PARKED_POSITION } from "./chromium-window.ts";
@@ -112,10 +112,11 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     `${markerPage(backgroundColor, title)}#tavlorin-${nonce}-${label}-${++markerCount}`;
   const spareMarker = options.headless ? null : makeMarker("spare", "#000000", "");
 
+  const env = browserEnvironment(options.env ?? process.env, options.userDataDir);
   const launched = await launchChromium({
     executablePath: options.executablePath,
     userDataDir: options.userDataDir,
-    env: options.env,
+    env,
     args: chromiumFlags({
       userDataDir: options.userDataDir,
       headless: options.headless,
@@ -330,7 +331,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
           const child = spawn(
             options.executablePath,
             [`--user-data-dir=${options.userDataDir}`, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--app=${request.markerUrl}`],
-            { stdio: "ignore", env: options.env ?? process.env },
+            { stdio: "ignore", env },
           );
           child.once("error", reject);
           child.once("spawn", () => resolve());

@@ -32,7 +32,15 @@ import {
   syncRequestSchema,
 } from "./page-messages.ts";
 import type { PageRequestRegistry } from "./page-requests.ts";
-import { headerEntries, interceptionPatterns, isSyncRequest, matchesPrefix, originHeader, sameHeaders } from "./request-interception.ts";
+import {
+  headerEntries,
+  interceptionPatterns,
+  isSyncRequest,
+  matchesPrefix,
+  originHeader,
+  requestInitiatorOrigin,
+  sameHeaders,
+} from "./request-interception.ts";
 
 /** What a page needs from the profile it belongs to. */
 export interface PageProfileHooks {
@@ -66,6 +74,8 @@ export interface ChromiumPageDeps {
   focusNotice(focused: boolean): void;
   finishedLoad(): void;
   processGone(gone: PageGone): void;
+  /** How long a synchronous request may wait for its document's context (SYNC_SENDER_WAIT_MS). */
+  syncSenderWaitMs?: number;
 }
 
 export interface ChromiumPage {
@@ -95,6 +105,18 @@ interface TopNavigation {
   url: string;
   networkId?: string;
   settle?: { resolve(): void; reject(error: Error): void };
+}
+
+/** How long a synchronous request waits for the engine to report the document that sent it. */
+export const SYNC_SENDER_WAIT_MS = 2000;
+
+interface HeldSync {
+  sessionId: string;
+  frameId: string;
+  /** Answers the request if its frame's document is known now; false to keep waiting. */
+  tryAnswer(): boolean;
+  refuse(): void;
+  timer: NodeJS.Timeout | undefined;
 }
 
 const DIALOG_ANSWERS: Record<string, boolean> = { alert: true, confirm: false, prompt: false, beforeunload: true };
@@ -131,9 +153,13 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   let ownTitle: string | null = null;
   let nav: TopNavigation | null = null;
   let expectShellNavigation: string | null = null;
+  // Loads the desktop replaced with a newer one before their request was seen. The browser
+  // usually drops such a request before it is made, but on a busy machine it can still arrive.
+  let supersededShellLoads: string[] = [];
   const finishedLoaders: string[] = [];
   const failedLoaders: string[] = [];
   const childSessions = new Map<string, { type: string; url: string }>();
+  const heldSyncs = new Set<HeldSync>();
   let markReady!: () => void;
   let failReady!: (error: Error) => void;
   const ready = new Promise<void>((resolve, reject) => {
@@ -323,7 +349,6 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   }
 
   function answerSync(sessionId: string, paused: Protocol.Fetch.RequestPausedEvent): void {
-    const frame = frames.frame(paused.frameId, sessionId);
     const respond = (status: number, body: unknown) =>
       quietly(
         "the synchronous answer",
@@ -345,10 +370,36 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     // Only a document's own request counts, and its Origin header must name the frame's origin:
     // anything else answers as if no desktop were there.
     const declared = originHeader(paused.request.headers);
-    if (!frame || paused.resourceType !== "XHR" || paused.request.method !== "POST" || declared !== frame.origin) {
+    if (paused.resourceType !== "XHR" || paused.request.method !== "POST" || declared === undefined) {
       respond(403, { ok: false, e: "refused" });
       return;
     }
+    const held: HeldSync = {
+      sessionId,
+      frameId: paused.frameId,
+      tryAnswer() {
+        const frame = frames.frame(paused.frameId, sessionId);
+        if (!frame || frame.origin !== declared) return false;
+        finishSync(frame, paused, respond);
+        return true;
+      },
+      refuse: () => respond(403, { ok: false, e: "refused" }),
+      timer: undefined,
+    };
+    if (held.tryAnswer()) return;
+    // The request reaches us from the browser's network side and the document's context from
+    // its page process, so a new document's request can arrive before its context does. It
+    // waits (the page is blocked in the request meanwhile) until the frame's context with the
+    // origin it declared is known, and is refused if none comes.
+    held.timer = setTimeout(() => {
+      heldSyncs.delete(held);
+      deps.log(`page ${deps.id}: a synchronous request was refused: its frame has no document of origin "${declared}"`);
+      held.refuse();
+    }, deps.syncSenderWaitMs ?? SYNC_SENDER_WAIT_MS);
+    heldSyncs.add(held);
+  }
+
+  function finishSync(frame: FrameInfo, paused: Protocol.Fetch.RequestPausedEvent, respond: (status: number, body: unknown) => void): void {
     const message = parsePageJson(syncRequestSchema, paused.request.postData);
     if (!message) {
       respond(400, { ok: false, e: "unreadable" });
@@ -364,6 +415,33 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     } catch {
       respond(200, { ok: false, e: "The answer could not be sent to the page" });
     }
+  }
+
+  /** A context appeared: the synchronous requests its frame sent before it may go on. */
+  function retryHeldSyncs(frameId: string | undefined): void {
+    for (const held of [...heldSyncs]) {
+      if (held.frameId !== frameId || !held.tryAnswer()) continue;
+      clearTimeout(held.timer);
+      heldSyncs.delete(held);
+    }
+  }
+
+  /** Forgets held requests whose document went away with its frame, session or process. */
+  function dropHeldSyncs(which: (held: HeldSync) => boolean): void {
+    for (const held of [...heldSyncs]) {
+      if (!which(held)) continue;
+      clearTimeout(held.timer);
+      heldSyncs.delete(held);
+    }
+  }
+
+  /** The desktop starts a load: its request is the desktop's, not the page's. */
+  function expectShell(url: string): void {
+    if (expectShellNavigation !== null) {
+      supersededShellLoads.push(expectShellNavigation);
+      if (supersededShellLoads.length > MAX_REMEMBERED_LOADERS) supersededShellLoads.shift();
+    }
+    expectShellNavigation = canonicalUrl(url);
   }
 
   function decide(listeners: ListenerSet<[NavigationEvent]>, url: string): boolean {
@@ -396,8 +474,15 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     const shellStarted = expectShellNavigation !== null && expectShellNavigation === canonicalUrl(url);
     if (shellStarted) {
       expectShellNavigation = null;
+      supersededShellLoads = [];
       if (nav) learnLoader(nav, paused.networkId);
       return "shell";
+    }
+    const superseded = supersededShellLoads.indexOf(canonicalUrl(url));
+    if (superseded !== -1) {
+      // Reported as aborted when it was replaced; it must not replace the newer load in turn.
+      supersededShellLoads.splice(superseded, 1);
+      return "refused";
     }
     if (decide(willNavigate, url)) return "refused";
     if (nav) failNavigation(ERR_ABORTED);
@@ -444,11 +529,11 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   ): Omit<Protocol.Fetch.ContinueRequestRequest, "requestId"> {
     const prefixes = deps.profile.headerPrefixes();
     if (!matchesPrefix(paused.request.url, prefixes)) return {};
-    // A load the desktop started has no page behind it (""); a navigation the page started
-    // comes from the document it replaces; a subresource from its own frame.
+    // A load the desktop started has no page behind it ("").
     const frame = frames.frame(paused.frameId, sessionId);
     const child = childSessions.get(sessionId);
-    const initiatorOrigin = shellStarted ? "" : (frame?.origin ?? (child && child.type !== "iframe" ? originOfAddress(child.url) : ""));
+    const frameOrigin = frame?.origin ?? (child && child.type !== "iframe" ? originOfAddress(child.url) : "");
+    const initiatorOrigin = shellStarted ? "" : requestInitiatorOrigin({ headers: paused.request.headers, resourceType: paused.resourceType }, frameOrigin);
     const headers = { ...paused.request.headers };
     let next: Record<string, string> | null;
     try {
@@ -486,6 +571,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
         return;
       case "Runtime.executionContextCreated":
         frames.contextCreated(sessionId, event.params.context);
+        retryHeldSyncs((event.params.context.auxData as { frameId?: string } | undefined)?.frameId);
         return;
       case "Runtime.executionContextDestroyed":
         frames.contextDestroyed(sessionId, event.params.executionContextId);
@@ -506,6 +592,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
         return;
       case "Page.frameDetached":
         frames.frameDetached(event.params.frameId, event.params.reason);
+        if (event.params.reason !== "swap") dropHeldSyncs((held) => held.frameId === event.params.frameId);
         return;
       case "Page.lifecycleEvent":
         if (sessionId === mainSession && event.params.frameId === targetId && event.params.name === "load") finishNavigation(event.params.loaderId);
@@ -528,6 +615,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       case "Target.detachedFromTarget":
         childSessions.delete(event.params.sessionId);
         frames.sessionGone(event.params.sessionId);
+        dropHeldSyncs((held) => held.sessionId === event.params.sessionId);
         return;
       case "Inspector.targetCrashed":
         if (sessionId === mainSession) markCrashed("crashed", -1);
@@ -549,6 +637,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     if (crashedNow || destroyed) return;
     crashedNow = true;
     frames.clear();
+    dropHeldSyncs(() => true);
     const lost = nav;
     nav = null;
     lost?.settle?.reject(new Error("the page's process is gone"));
@@ -597,13 +686,14 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       return new Promise<void>((resolve, reject) => {
         const current: TopNavigation = { url, settle: { resolve, reject } };
         nav = current;
-        expectShellNavigation = canonicalUrl(url);
+        expectShell(url);
         onMain((sessionId) => cdp.send("Page.navigate", { url }, sessionId)).then(
           (result) => {
             if (nav !== current) return;
             if (result.errorText) {
               if (result.loaderId && failedLoaders.includes(result.loaderId)) return;
               expectShellNavigation = null;
+              supersededShellLoads = [];
               failNavigation(netFailure(result.errorText), url);
               return;
             }
@@ -632,7 +722,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     reload() {
       alive("reload");
       if (!realDocument) return;
-      expectShellNavigation = canonicalUrl(topUrl);
+      expectShell(topUrl);
       if (nav) failNavigation(ERR_ABORTED);
       nav = { url: topUrl };
       quietly("reload", onMain((sessionId) => cdp.send("Page.reload", {}, sessionId)));
@@ -782,6 +872,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       const lost = nav;
       nav = null;
       destroyed = true;
+      dropHeldSyncs(() => true);
       failReady(new Error("the page is gone"));
       lost?.settle?.reject(loadError(ERR_ABORTED));
     },

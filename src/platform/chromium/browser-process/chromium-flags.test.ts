@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { it } from "node:test";
-import { chromiumFlags } from "./chromium-flags.ts";
+import { browserEnvironment, chromiumFlags } from "./chromium-flags.ts";
 
 it("drives the browser over the pipe only, with a debugging port in test mode and no sandbox only for root", () => {
   const base = { userDataDir: "/p/browser", headless: false, runningAsRoot: false, debuggingPort: false };
@@ -14,4 +14,9 @@ it("drives the browser over the pipe only, with a debugging port in test mode an
   const test = chromiumFlags({ ...base, headless: true, runningAsRoot: true, debuggingPort: true });
   for (const flag of ["--no-sandbox", "--remote-debugging-port=0", "--headless", "--no-startup-window"]) assert.ok(test.includes(flag), flag);
   assert.ok(!test.some((f) => f.startsWith("--app=")));
+});
+
+it("sends the browser's crash dumps into the profile, not under the user's home", () => {
+  const env = browserEnvironment({ HOME: "/home/someone", PATH: "/usr/bin", BREAKPAD_DUMP_LOCATION: "/home/someone/dumps" }, "/p/browser");
+  assert.deepEqual(env, { HOME: "/home/someone", PATH: "/usr/bin", BREAKPAD_DUMP_LOCATION: "/p/browser/Crash Reports" });
 });

@@ -3,6 +3,8 @@
 // prompt. The DevTools endpoint is the pipe; an open debugging port exists only in test mode,
 // because any local process could take a browser with an open port over.
 
+import path from "node:path";
+
 export interface ChromiumFlagsOptions {
   userDataDir: string;
   headless: boolean;
@@ -39,6 +41,18 @@ export const BASE_CHROMIUM_FLAGS = [
   "--disable-background-timer-throttling",
   "--disable-backgrounding-occluded-windows",
 ];
+
+/**
+ * The browser's environment. A crash dump holds the page's memory (tokens among it), and the
+ * browser writes its dumps under the user's own browser directory
+ * (~/.config/chromium/Crash Reports) unless BREAKPAD_DUMP_LOCATION says otherwise: they go into
+ * our profile instead. Nothing on the command line stops them on this build:
+ * --disable-breakpad and --disable-crash-reporter leave the crash handler running, and
+ * --disable-crashpad-for-testing makes the network service crash on start.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, userDataDir: string): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, "Crash Reports") };
+}
 
 export function chromiumFlags(options: ChromiumFlagsOptions): string[] {
   const flags = [`--user-data-dir=${options.userDataDir}`, ...BASE_CHROMIUM_FLAGS];

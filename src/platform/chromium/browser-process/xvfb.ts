@@ -17,6 +17,8 @@ export interface XvfbOptions {
   timeoutMs?: number;
   /** Serve several browsers one after another (else the server ends with its first client). */
   outliveClients?: boolean;
+  /** The server's environment (a test gives it the temporary home it gives the browser). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startXvfb(options: XvfbOptions = {}): Promise<VirtualDisplay> {
@@ -26,6 +28,7 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<VirtualDispl
   const args = ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp", ...(options.outliveClients ? [] : ["-terminate"])];
   const child = spawn(options.executable ?? "Xvfb", args, {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
+    env: options.env ?? process.env,
   });
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
