@@ -42,7 +42,10 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
   const child: ChildProcess = spawn(options.executablePath, options.args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: options.env ?? process.env,
-    detached: false,
+    // Its own process group: an interrupt typed in the terminal reaches the desktop, which
+    // closes in order, and not the browser underneath it. The browser still ends with the
+    // desktop, since its command pipe closes then.
+    detached: true,
   });
   const tail: string[] = [];
   child.stderr?.setEncoding("utf8");
