@@ -9,10 +9,10 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
+import { freePort } from "./helpers/loopback.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..");
 const LAUNCHER = path.join(REPO, "scripts", "dev.ts");
@@ -32,16 +32,6 @@ after(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The pids of running programs that inherited the launch's marker (zombies count as gone). */
 function programsOf(mark: string): number[] {

@@ -7,11 +7,11 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { ALREADY_RUNNING_LINE } from "../src/shell/single-instance.ts";
+import { freePort } from "./helpers/loopback.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..");
 const FIXTURE = path.join(REPO, "test", "fixtures", "desktop-launch.ts");
@@ -34,16 +34,6 @@ const launches: Launch[] = [];
 /** The development server child's port, chosen when the suite starts. */
 let serverPort = 0;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function start(args: string[]): Launch {
   const marker = randomUUID();

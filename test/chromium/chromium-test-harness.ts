@@ -3,6 +3,7 @@
 // profile and a temporary home (headless, or on a virtual display), and a wait for the next
 // event.
 
+import { freePort } from "../helpers/loopback.ts";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
@@ -57,13 +58,9 @@ export async function startTestServer(routes: Record<string, Route>): Promise<Te
   };
 }
 
-/** A port on 127.0.0.1 that nothing listens on (taken and given back at once). */
+/** A port on 127.0.0.1 that nothing listens on. */
 export async function closedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  return freePort();
 }
 
 export interface TestRuntime {

@@ -60,11 +60,35 @@ export async function startSilentServer(): Promise<LoopbackServer> {
 }
 
 /** A port that nothing listens on right now (bound once by the system, then released). */
-export async function freePort(): Promise<number> {
+// Ports handed to another program are chosen below the system's ephemeral range (32768 and
+// up on Linux): a port from that range that a test binds, closes and gives to a child can be
+// taken meanwhile as the local port of any outgoing connection on the machine, and the child
+// then fails to listen. Below it, a port is only taken by a program that asks for it by number.
+const CHOSEN_PORT_LOW = 20_000;
+const CHOSEN_PORT_HIGH = 32_000;
+const handedOut = new Set<number>();
+
+async function canListen(port: number): Promise<boolean> {
   const server = net.createServer();
-  const port = await listen(server);
+  try {
+    await listen(server, port);
+  } catch {
+    return false;
+  }
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  return true;
+}
+
+/** A port on 127.0.0.1 that nothing listens on now, for a program that will listen on it. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = CHOSEN_PORT_LOW + Math.floor(Math.random() * (CHOSEN_PORT_HIGH - CHOSEN_PORT_LOW));
+    if (handedOut.has(port)) continue;
+    if (!(await canListen(port))) continue;
+    handedOut.add(port);
+    return port;
+  }
+  throw new Error("no free port found below the ephemeral range");
 }
 
 /** Answers JSON with a status. */
