@@ -315,8 +315,12 @@ describe("packaged boot over the port ladder", { concurrency: true }, () => {
       "lines written together make one entry, one line break between them",
     );
     for (const entry of entries) assert.doesNotMatch(entry.slice("[out] ".length), /\s$/, "no entry ends in white space");
-    const output = childOutputLines(entries).filter((line) => !line.includes("standin: "));
-    assert.deepEqual(output, ["[out] hello  ", "[out] second line", "[out] third", "[err] oops"]);
+    // Which writes share a chunk is the system's choice: a line inside a chunk keeps its own
+    // trailing blanks, so lines are compared without them.
+    const output = childOutputLines(entries)
+      .filter((line) => !line.includes("standin: "))
+      .map((line) => line.trimEnd());
+    assert.deepEqual(output, ["[out] hello", "[out] second line", "[out] third", "[err] oops"]);
   });
 
   it("ends the boot when shutdown begins during an identity wait, stopping that child", async (t) => {

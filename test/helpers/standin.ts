@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { ChildExit, ChildHandle } from "../../src/platform/children.ts";
 import { nodeChildren } from "../../src/platform/node/children.ts";
 import { freePort } from "./loopback.ts";
+import { killIfMarked, newProcessMark, OWN_PROCESS_MARK } from "./own-processes.ts";
 
 export const STANDIN_MAIN = fileURLToPath(new URL("../../stand-ins/local-server/main.ts", import.meta.url));
 
@@ -41,7 +42,9 @@ export async function startStandin(
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? makeTempDir();
   const home = options.home ?? makeTempDir("tavlorin-home-");
+  const mark = newProcessMark();
   const env: Record<string, string> = {
+    [OWN_PROCESS_MARK]: mark,
     PATH: process.env.PATH ?? "",
     HOME: home,
     TAVLORIN_PORT: String(port),
@@ -117,13 +120,7 @@ export async function startStandin(
     },
     async stopAll(graceMs = 500) {
       await started.stop(graceMs);
-      for (const pid of started.descendants()) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Already gone.
-        }
-      }
+      for (const pid of started.descendants()) killIfMarked(pid, mark);
     },
   };
   return started;

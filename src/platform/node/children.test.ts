@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { killIfMarked, newProcessMark, OWN_PROCESS_MARK } from "../../../test/helpers/own-processes.ts";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { ChildHandle, ToolOptions, ToolResult } from "../children.ts";
@@ -144,26 +145,25 @@ describe("spawned programs", () => {
   test("an exit is reported even while a grandchild still holds the output pipes", async () => {
     const script = "const g=require('child_process').spawn('sleep',['30'],{stdio:'inherit'});g.unref();console.log('grandchild '+g.pid)";
     const grandchildren: number[] = [];
+    const mark = newProcessMark();
     try {
       const started = performance.now();
-      const child = children.spawn(process.execPath, { args: ["-e", script], env: {} });
+      const child = children.spawn(process.execPath, { args: ["-e", script], env: { [OWN_PROCESS_MARK]: mark } });
       const seen = collect(child);
       assert.deepEqual(await child.exited, { code: 0, signal: null });
       assert.match(seen.out[0] ?? "", /^grandchild \d+$/);
       grandchildren.push(Number(seen.out[0]?.split(" ")[1]));
 
-      const tool = await children.runTool(process.execPath, ["-e", script], { timeoutMs: 10_000, maxOutputBytes: 4096 });
+      const tool = await children.runTool(process.execPath, ["-e", script], {
+        timeoutMs: 10_000,
+        maxOutputBytes: 4096,
+        env: { [OWN_PROCESS_MARK]: mark },
+      });
       assert.equal(tool.exitCode, 0);
       grandchildren.push(Number(tool.stdout.trim().split(" ")[1]));
       assert.ok(performance.now() - started < 3000);
     } finally {
-      for (const pid of grandchildren) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Already gone.
-        }
-      }
+      for (const pid of grandchildren) killIfMarked(pid, mark);
     }
   });
 
