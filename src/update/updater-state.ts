@@ -39,3 +39,26 @@ export interface UpdateCheck {
   /** The failure tag of the last check when it failed; a check that concludes clears it. */
   tag: string | null;
 }
+
+/** A change of the state: a named field replaces the current one, null clears it, the rest stay. */
+export type UpdaterStatePatch = { status?: UpdaterStatus } & {
+  [K in Exclude<keyof UpdaterState, "status">]?: UpdaterState[K] | null;
+};
+
+/** A change of the check record: a named field replaces the current one. */
+export type UpdateCheckPatch = Partial<UpdateCheck>;
+
+export const IDLE_UPDATER_STATE: Readonly<UpdaterState> = Object.freeze({ status: "idle" });
+
+export const EMPTY_UPDATE_CHECK: Readonly<UpdateCheck> = Object.freeze({ outcome: null, version: null, tag: null });
+
+/** The state with the patch merged in; neither input is changed. */
+export function patchUpdaterState(state: UpdaterState, patch: UpdaterStatePatch): UpdaterState {
+  const next: Record<string, unknown> = { ...state };
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined) continue;
+    if (value === null) delete next[key];
+    else next[key] = value;
+  }
+  return next as unknown as UpdaterState;
+}

@@ -1,0 +1,256 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { payloadBytes } from "../../../stand-ins/update-feed/feed-server.ts";
+import { startUpdateFeed, type StartedUpdateFeed } from "../../../stand-ins/update-feed/start-update-feed.ts";
+import { updateError } from "../../update/update-failure.ts";
+import type { UpdateClient } from "../update-client.ts";
+import { createNodeFiles } from "./files.ts";
+import {
+  compareVersions,
+  createNodeUpdateClient,
+  NOTHING_TO_INSTALL,
+  parseFeedFile,
+  parseVersion,
+  stagedFileName,
+  UPDATE_STAGING_DIR,
+} from "./update-client.ts";
+
+const files = createNodeFiles();
+
+describe("versions", () => {
+  // [a, b, sign of a compared with b]
+  const cases: Array<[string, string, number]> = [
+    ["2.0.0", "1.9.9", 1],
+    ["1.10.0", "1.9.0", 1],
+    ["1.0.0", "1.0.0", 0],
+    ["1.0", "1.0.0", 0],
+    ["1.0.0-beta.1", "1.0.0", -1],
+    ["1.0.0-beta.2", "1.0.0-beta.10", -1],
+    ["1.0.0-beta", "1.0.0-alpha.9", 1],
+    ["1.0.0-beta.1", "1.0.0-beta", 1],
+    ["1.0.0+build.7", "1.0.0", 0],
+  ];
+  for (const [a, b, sign] of cases) {
+    it(`${a} against ${b}: ${sign}`, () => {
+      const pa = parseVersion(a);
+      const pb = parseVersion(b);
+      assert.ok(pa && pb);
+      assert.equal(compareVersions(pa, pb), sign);
+    });
+  }
+  it("refuses what is no version", () => {
+    for (const text of ["v1.0.0", "1.0.0.0.0", "", "1..0", "latest", "1.0.0-"]) assert.equal(parseVersion(text), null, text);
+  });
+});
+
+describe("what the feed may name", () => {
+  const HASH = `${"A".repeat(86)}==`;
+  it("a feed file that fails its form is a missing feed, never a partial answer", () => {
+    const cases: Array<[string, string]> = [
+      ["not YAML", "version: [unclosed\n"],
+      ["no version", `files:\n  - url: a.AppImage\n    sha512: ${HASH}\n`],
+      ["no files", "version: 2.0.0\n"],
+      ["a hex hash", `version: 2.0.0\nfiles:\n  - url: a.AppImage\n    sha512: ${"ab".repeat(64)}\n`],
+      ["a size that is no number", `version: 2.0.0\nfiles:\n  - url: a.AppImage\n    sha512: ${HASH}\n    size: big\n`],
+    ];
+    for (const [what, text] of cases) {
+      assert.throws(() => parseFeedFile(text, "latest-linux.yml"), (error: unknown) => updateError(error).tag === "feed-missing", what);
+    }
+    assert.deepEqual(parseFeedFile(`version: 1.10\nfiles:\n  - url: a.AppImage\n    sha512: ${HASH}\n    size: 12\n`, "x.yml"), {
+      version: "1.10",
+      files: [{ url: "a.AppImage", sha512: HASH, size: 12 }],
+    });
+  });
+
+  it("a staged file keeps a plain name inside the staging directory", () => {
+    assert.equal(stagedFileName(new URL("https://u.example/r/Tavlorin%20Setup%202.0.0.exe")), "Tavlorin Setup 2.0.0.exe");
+    for (const unsafe of ["https://u.example/%2E%2E%2Fx", "https://u.example/.hidden", "https://u.example/a%2Fb", "https://u.example/"]) {
+      assert.throws(() => stagedFileName(new URL(unsafe)), (error: unknown) => updateError(error).tag === "feed-missing", unsafe);
+    }
+  });
+});
+
+interface Events {
+  names: string[];
+  percents: number[];
+  errors: unknown[];
+}
+
+function watch(client: UpdateClient): Events {
+  const events: Events = { names: [], percents: [], errors: [] };
+  client.onChecking(() => events.names.push("checking"));
+  client.onUpdateAvailable((info) => events.names.push(`available ${info.version}`));
+  client.onUpdateNotAvailable((info) => events.names.push(`not-available ${info.version}`));
+  client.onError((error) => {
+    events.names.push("error");
+    events.errors.push(error);
+  });
+  client.onDownloadProgress((progress) => events.percents.push(progress.percent));
+  client.onUpdateDownloaded((info) => events.names.push(`downloaded ${info.version}`));
+  return events;
+}
+
+describe("the client against the stand-in feed", () => {
+  let feed: StartedUpdateFeed;
+  let root: string;
+  let made = 0;
+
+  before(async () => {
+    feed = await startUpdateFeed();
+    root = await files.makeTempDir("tavlorin-update-client-");
+  });
+  after(async () => {
+    await feed.stop();
+    await files.remove(root);
+  });
+
+  async function client(
+    options: { version?: string; packageType?: string | null; description?: string | null; channel?: "beta" | null; prerelease?: boolean } = {},
+  ) {
+    made += 1;
+    const resourcesDir = path.join(root, `resources-${made}`);
+    const profileDir = path.join(root, `profile-${made}`);
+    await files.mkdirPrivate(resourcesDir);
+    const description = options.description === undefined ? `provider: generic\nurl: ${feed.url}\n` : options.description;
+    if (description !== null) await files.writePrivateFile(path.join(resourcesDir, "app-update.yml"), description);
+    const updater = createNodeUpdateClient({
+      resourcesDir,
+      profileDir,
+      currentVersion: options.version ?? "1.0.0",
+      platform: "linux",
+      packageType: options.packageType === undefined ? null : options.packageType,
+      files,
+    }).load();
+    const log: string[] = [];
+    updater.configure({ autoDownload: false, installOnQuit: false, logger: (level, ...values) => void log.push(`${level} ${values.map(String).join(" ")}`) });
+    updater.setChannel({ channel: options.channel ?? null, prerelease: options.prerelease ?? false });
+    return { updater, events: watch(updater), log, staging: path.join(profileDir, UPDATE_STAGING_DIR) };
+  }
+
+  async function reset(knobs: Parameters<StartedUpdateFeed["setKnobs"]>[0] = {}): Promise<void> {
+    await feed.setKnobs({
+      channels: { latest: "2.0.0", beta: "2.1.0-beta.1" },
+      payloadBytes: 64 * 1024,
+      wrongHash: false,
+      wrongSize: false,
+      chunkBytes: 16 * 1024,
+      chunkDelayMs: 0,
+      feedStatus: 200,
+      payloadStatus: 200,
+      breakAfterBytes: null,
+      ...knobs,
+    });
+  }
+
+  it("decides what is an update: never a downgrade, pre-releases only when asked for", async () => {
+    // [what, knobs, this build, channel, pre-releases, the check's event]
+    const cases: Array<[string, Record<string, unknown>, string, "beta" | null, boolean, string]> = [
+      ["a newer stable build", {}, "1.0.0", null, false, "available 2.0.0"],
+      ["the same build", {}, "2.0.0", null, false, "not-available 2.0.0"],
+      ["an older build is no update", { channels: { latest: "0.9.0" } }, "1.0.0", null, false, "not-available 0.9.0"],
+      ["a newer beta on the beta channel", {}, "2.0.0", "beta", true, "available 2.1.0-beta.1"],
+      ["a pre-release without pre-releases", { channels: { latest: "2.1.0-beta.1" } }, "2.0.0", null, false, "not-available 2.1.0-beta.1"],
+      ["a beta build back on stable sees no downgrade", {}, "2.1.0-beta.1", null, false, "not-available 2.0.0"],
+    ];
+    for (const [what, knobs, version, channel, prerelease, event] of cases) {
+      await reset(knobs);
+      const { updater, events } = await client({ version, channel, prerelease });
+      await updater.check();
+      assert.deepEqual(events.names, ["checking", event], what);
+    }
+    const asked = await feed.requests();
+    assert.ok(asked.includes("/latest-linux.yml") && asked.includes("/beta-linux.yml"));
+  });
+
+  it("downloads the file for this build with progress, verified, into a private staging directory", async () => {
+    await reset({ chunkBytes: 4096, chunkDelayMs: 2 });
+    const { updater, events, staging, log } = await client({ packageType: "deb" });
+    await updater.check();
+    const staged = await updater.download();
+    const target = path.join(staging, "tavlorin_2.0.0_amd64.deb");
+    assert.deepEqual(staged, [target]);
+    assert.deepEqual(files.readFileSync(target), new Uint8Array(payloadBytes("tavlorin_2.0.0_amd64.deb", 64 * 1024)));
+    assert.deepEqual(files.readdirSync(staging), ["tavlorin_2.0.0_amd64.deb"]);
+    assert.equal(files.statSync(target).mode, 0o600);
+    assert.equal(files.statSync(staging).mode, 0o700);
+    assert.ok(events.percents.length >= 8, `progress as it arrives: ${events.percents.join(",")}`);
+    assert.deepEqual([...events.percents].sort((a, b) => a - b), events.percents, "progress never goes back");
+    assert.equal(events.percents.at(-1), 100);
+    assert.deepEqual(events.names, ["checking", "available 2.0.0", "downloaded 2.0.0"]);
+    assert.ok(log.some((line) => line.startsWith("info Downloaded version 2.0.0") && line.includes("sha512 verified")));
+    // This client never installs: the sentence says what the person can do instead.
+    assert.throws(() => updater.quitAndInstall(), {
+      message: "This build cannot install updates by itself. Install Tavlorin 2.0.0 from the official release page.",
+    });
+  });
+
+  it("a payload that does not match the feed is refused and nothing of it is kept", async () => {
+    for (const knobs of [{ wrongHash: true }, { wrongSize: true }]) {
+      await reset(knobs);
+      const { updater, events, staging } = await client();
+      await updater.check();
+      const failure = await updater.download().then(
+        () => assert.fail("an unverified download was accepted"),
+        (error: unknown) => error,
+      );
+      assert.equal(updateError(failure).tag, "not-verified", JSON.stringify(knobs));
+      assert.deepEqual(events.errors, [failure], "the error event carries the same failure");
+      assert.deepEqual(files.readdirSync(staging), [], "neither the partial nor the final file stays");
+      assert.throws(() => updater.quitAndInstall(), { message: NOTHING_TO_INSTALL });
+    }
+  });
+
+  it("answers and broken transfers become the failure vocabulary's tags", async () => {
+    // [what, knobs, failing step, tag]
+    const cases: Array<[string, Record<string, unknown>, "check" | "download", string]> = [
+      ["the feed file is missing", { feedStatus: 404 }, "check", "feed-missing"],
+      ["the feed server fails", { feedStatus: 500 }, "check", "feed-unreachable"],
+      ["the feed server is unavailable", { feedStatus: 503 }, "check", "feed-unreachable"],
+      ["the payload is missing", { payloadStatus: 404 }, "download", "feed-missing"],
+      ["the payload server fails", { payloadStatus: 502 }, "download", "feed-unreachable"],
+      ["the transfer breaks off", { breakAfterBytes: 20_000, chunkBytes: 4096 }, "download", "feed-unreachable"],
+    ];
+    for (const [what, knobs, step, tag] of cases) {
+      await reset(knobs);
+      const { updater, events, staging } = await client();
+      let failure: unknown = null;
+      try {
+        await updater.check();
+        if (step === "download") await updater.download();
+      } catch (error) {
+        failure = error;
+      }
+      assert.notEqual(failure, null, what);
+      assert.equal(updateError(failure).tag, tag, `${what}: ${String(failure)}`);
+      assert.deepEqual(events.errors, [failure], what);
+      if (step === "download" && files.existsSync(staging)) assert.deepEqual(files.readdirSync(staging), [], what);
+    }
+  });
+
+  it("reads only a generic feed over https or this computer's loopback, and says why not", async () => {
+    // [what, app-update.yml, tag, message pattern]
+    const cases: Array<[string, string | null, string, RegExp]> = [
+      ["no description", null, "feed-missing", /^Cannot find app-update\.yml/],
+      ["a code-hosting feed", "provider: github\nowner: tavlorin\nrepo: desktop\n", "failed", /provider "github".*only a generic feed/],
+      ["a plain-http feed elsewhere", "provider: generic\nurl: http://updates.example/feed\n", "failed", /over https only$/],
+      ["the loopback placeholder nobody serves", "provider: generic\nurl: http://127.0.0.1:1/\n", "feed-unreachable", /ECONNREFUSED/],
+      ["an address that is not one", "provider: generic\nurl: not a url\n", "feed-missing", /names no valid feed address/],
+    ];
+    for (const [what, description, tag, message] of cases) {
+      const { updater, events } = await client({ description });
+      const failure = await updater.check().then(
+        () => assert.fail(`${what}: the check passed`),
+        (error: unknown) => error,
+      );
+      assert.equal(updateError(failure).tag, tag, what);
+      assert.match(failure instanceof Error ? failure.message : String(failure), message, what);
+      assert.deepEqual(events.names, ["checking", "error"], what);
+    }
+  });
+
+  it("a download before any check finds nothing to download", async () => {
+    const { updater } = await client();
+    await assert.rejects(updater.download(), { message: "Please check update first" });
+  });
+});

@@ -1,0 +1,60 @@
+// The updater with its production parts: our own Node update client staging into the profile,
+// `updater.log` in the logs directory, the package marker read from the resources directory.
+// Made once the profile directory is final (the development profile moves it before ready).
+
+import type { AppPort } from "../platform/app.ts";
+import type { Clock } from "../platform/clock.ts";
+import { isNotFound, type FilesPort } from "../platform/files.ts";
+import { createNodeUpdateClient } from "../platform/node/update-client.ts";
+import { linuxPackageType } from "./linux-package-hand-off.ts";
+import { createUpdaterLog } from "./updater-log.ts";
+import { createUpdaterService, type RegisterUpdaterPageRequests, type UpdaterService } from "./updater-service.ts";
+
+export interface DesktopUpdaterDeps {
+  app: Pick<AppPort, "isPackaged" | "platform" | "version" | "paths">;
+  env: Record<string, string | undefined>;
+  files: FilesPort;
+  clock: Clock;
+  writeClipboard(text: string): void;
+  /** The blank terminal of the local actions; true when one opened. */
+  openBlankTerminal(): Promise<boolean>;
+  registerPageRequests: RegisterUpdaterPageRequests;
+}
+
+export function createDesktopUpdater(deps: DesktopUpdaterDeps): UpdaterService {
+  const { app, files, clock } = deps;
+  const paths = app.paths();
+  const readMarker = (markerPath: string): string | null => {
+    try {
+      return files.readTextSync(markerPath);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  };
+  const appImage = deps.env.APPIMAGE;
+  const packageType = linuxPackageType({ platform: app.platform, resourcesPath: paths.resources, appImage, readMarker });
+  return createUpdaterService({
+    isPackaged: app.isPackaged,
+    platform: app.platform,
+    clock,
+    updateClient: createNodeUpdateClient({
+      resourcesDir: paths.resources,
+      profileDir: paths.profile,
+      currentVersion: app.version,
+      platform: app.platform,
+      packageType,
+      files,
+    }),
+    log: createUpdaterLog({ files, clock, logDir: paths.logs }).write,
+    resourcesPath: paths.resources,
+    appImage,
+    readMarker,
+    handOff: {
+      writeClipboard: deps.writeClipboard,
+      openBlankTerminal: deps.openBlankTerminal,
+      exists: (file) => files.existsSync(file),
+    },
+    registerPageRequests: deps.registerPageRequests,
+  });
+}

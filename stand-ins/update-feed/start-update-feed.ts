@@ -1,0 +1,69 @@
+// Starts the stand-in update feed as a real program for tests, on a port the system chooses,
+// and gives its address, its control route and a stop that always leaves nothing running.
+
+import { fileURLToPath } from "node:url";
+import type { ChildHandle } from "../../src/platform/children.ts";
+import { nodeChildren } from "../../src/platform/node/children.ts";
+import { CONTROL_KNOBS_PATH, CONTROL_REQUESTS_PATH } from "./feed-server.ts";
+import { KNOB_PREFIX, type FeedKnobsPatch } from "./feed-knobs.ts";
+
+export const UPDATE_FEED_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+
+export interface StartedUpdateFeed {
+  child: ChildHandle;
+  port: number;
+  /** The feed's base address, as `url` of `app-update.yml` names it. */
+  url: string;
+  setKnobs(patch: FeedKnobsPatch): Promise<void>;
+  /** Paths the feed was asked for, oldest first. */
+  requests(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+export async function startUpdateFeed(env: Record<string, string> = {}, timeoutMs = 10_000): Promise<StartedUpdateFeed> {
+  const child = nodeChildren.fork(UPDATE_FEED_MAIN, {
+    env: { PATH: process.env.PATH ?? "", [`${KNOB_PREFIX}PORT`]: "0", ...env },
+  });
+  const stderr: string[] = [];
+  child.onStderrLine((line) => stderr.push(line));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the update feed did not listen within ${timeoutMs} ms: ${stderr.join(" | ")}`));
+    }, timeoutMs);
+    child.onStdoutLine((line) => {
+      const match = /^update-feed: listening on 127\.0\.0\.1:(\d+)$/.exec(line);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve(Number(match[1]));
+    });
+    void child.exited.then((exit) => {
+      clearTimeout(timer);
+      reject(new Error(`the update feed exited (${exit.code ?? exit.signal}): ${stderr.join(" | ")}`));
+    });
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  return {
+    child,
+    port,
+    url,
+    async setKnobs(patch) {
+      const response = await fetch(new URL(CONTROL_KNOBS_PATH, url), { method: "PUT", body: JSON.stringify(patch) });
+      if (response.status !== 204) throw new Error(`knobs refused: ${await response.text()}`);
+    },
+    async requests() {
+      const response = await fetch(new URL(CONTROL_REQUESTS_PATH, url));
+      return (await response.json()) as string[];
+    },
+    async stop() {
+      if (child.hasExited) return;
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+      try {
+        await child.exited;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
