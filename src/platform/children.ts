@@ -88,4 +88,10 @@ export interface ChildrenPort {
   /** Runs a short-lived tool without a shell; kills it hard at the time limit or output cap. */
   runTool(file: string, args: string[], options: ToolOptions): Promise<ToolResult>;
   runToolSync(file: string, args: string[], options: ToolOptions): ToolResult;
+  /**
+   * Starts a program that the application does not track (a terminal for the person): no
+   * pipes, a session of its own, its console window hidden on Windows, and nothing that keeps
+   * this process alive or waits for it. True once it has started, false when it could not.
+   */
+  launchUntracked(file: string, options: { args?: string[]; env: Record<string, string> }): Promise<boolean>;
 }

@@ -92,6 +92,11 @@ export interface FilesPort {
   makeTempDir(prefix: string): Promise<string>;
   freeSpace(path: string): Promise<SpaceInfo>;
   openAppend(path: string, mode?: number): AppendStream;
+  /**
+   * Streams an open file from its first byte to `destination` (created, or emptied when it
+   * exists), however large it is; the descriptor stays open and is the caller's to close.
+   */
+  copyOpenFile(fd: number, destination: string): Promise<void>;
 }
 
 export function errorCode(error: unknown): string | undefined {

@@ -33,6 +33,10 @@ export interface SaveDialogOptions {
   buttonLabel?: string;
   defaultPath: string;
   filters?: { name: string; extensions: string[] }[];
+  /** The dialog offers to make a new folder (where the platform's dialog can). */
+  allowCreateFolder?: boolean;
+  /** The dialog asks before an existing file is chosen for overwriting (where it can). */
+  confirmOverwrite?: boolean;
 }
 
 export interface FolderDialogOptions {

@@ -467,6 +467,30 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
       });
     },
 
+    launchUntracked(file, launchOptions) {
+      return new Promise<boolean>((resolve) => {
+        let child: ChildProcess;
+        try {
+          child = childProcess.spawn(file, launchOptions.args ?? [], {
+            env: launchOptions.env,
+            stdio: "ignore",
+            detached: true,
+            shell: false,
+            windowsHide: true,
+          });
+        } catch {
+          resolve(false);
+          return;
+        }
+        // Kept for the child's whole life: an error event without a listener would throw.
+        child.on("error", () => resolve(false));
+        child.once("spawn", () => {
+          child.unref();
+          resolve(true);
+        });
+      });
+    },
+
     runToolSync(file, args, toolOptions: ToolOptions) {
       const cap = Math.max(0, toolOptions.maxOutputBytes);
       const result = childProcess.spawnSync(file, args, {

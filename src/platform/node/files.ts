@@ -10,6 +10,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import type { AppendStream, FileKind, FilesPort, FileStat, OpenFlags, SpaceInfo } from "../files.ts";
 import { errorCode } from "../files.ts";
 
@@ -319,6 +320,11 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
     makeTempDir: (prefix) => fs.promises.mkdtemp(path.isAbsolute(prefix) ? prefix : path.join(os.tmpdir(), prefix)),
     freeSpace,
     openAppend,
+    async copyOpenFile(fd, destination) {
+      // The descriptor is the caller's: the read side never closes it, even on a failure.
+      const source = fs.createReadStream("", { fd, start: 0, autoClose: false, emitClose: false });
+      await pipeline(source, fs.createWriteStream(destination, { flags: "w" }));
+    },
   };
 }
 

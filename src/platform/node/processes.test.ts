@@ -24,6 +24,7 @@ function scriptedTools(answer: (file: string, args: string[]) => ToolResult | Er
     spawnSelfScript: misuse,
     runTool: async (file, args, options) => run(file, args, options),
     runToolSync: run,
+    launchUntracked: misuse,
   };
   return { children, calls };
 }
