@@ -1,6 +1,20 @@
-// The holder of at most one pending `tavlorin://cloud` action, as the shell drives it: made
-// while the program loads, fed the launch arguments, later links and open-URL events, and told
-// when start-up is far enough along to deliver.
+// The holder of at most one pending `tavlorin://cloud` action. It is made while the program
+// loads, takes the link out of the launch arguments, is fed later launches' arguments and
+// open-URL events, and hands the action to `open` once the shell can navigate. The link carries
+// nothing (no address, code or credential) and is compared as a whole.
+
+import { CLOUD_LINK, takeCloudLinks } from "../shell/launch-arguments.ts";
+
+/** The Cloud link, exactly; with a query or a trailing "/" it is another text. */
+export const CLOUD_DEEP_LINK = CLOUD_LINK;
+
+/**
+ * Removes every argument that is exactly the Cloud link from `args`, in place (a relaunch
+ * reuses the list and must not repeat the action); answers whether there was one.
+ */
+export function takeCloudDeepLink(args: string[]): boolean {
+  return takeCloudLinks(args);
+}
 
 export interface CloudEntryDeps {
   /** Brings the application forward (the tray's window, else the existing window). */
@@ -27,3 +41,47 @@ export type CreateCloudEntry = (deps: CloudEntryDeps) => CloudEntry;
  * is none); true when delivered. Fails with a sentence for the person when it cannot be done.
  */
 export type OpenCloudEntry = () => Promise<boolean>;
+
+export const createCloudEntry: CreateCloudEntry = ({ reveal, open }) => {
+  let pending = false;
+  let ready = false;
+
+  async function deliver(): Promise<boolean> {
+    if (!ready || !pending) return false;
+    // No longer pending before it runs: a link that arrives meanwhile is an action of its own.
+    pending = false;
+    try {
+      return (await open()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function took(): true {
+    pending = true;
+    try {
+      reveal();
+    } catch {
+      // A window that cannot be brought forward does not stop the action.
+    }
+    void deliver();
+    return true;
+  }
+
+  return {
+    fromLaunch(args) {
+      if (takeCloudDeepLink(args)) pending = true;
+      return pending;
+    },
+    fromArgs(args) {
+      return Array.isArray(args) && takeCloudDeepLink(args) ? took() : false;
+    },
+    fromUrl(url) {
+      return url === CLOUD_DEEP_LINK ? took() : false;
+    },
+    async ready() {
+      ready = true;
+      return deliver();
+    },
+  };
+};

@@ -159,8 +159,8 @@ export function createDesktopStartup(deps: DesktopStartupDeps): RunDesktopStartu
       platform,
       isQuitting: () => read.desktopShutdownStarted,
       onQuit: quit,
-      ...(tray ? { onHide: () => tray.hide(), isHidden: () => tray.isHidden() } : {}),
-      onShow: () => read.desktopTray?.windowShown(),
+      ...(tray ? { onHide: (window: WindowHandle) => tray.hide(window), isHidden: () => tray.isHidden() } : {}),
+      onShow: (window) => read.desktopTray?.windowShown(window),
       onFinished: (finished) => writers.splash.clearStartupScreen(finished),
       log,
     });

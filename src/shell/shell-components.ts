@@ -30,12 +30,16 @@ export interface StartupScreen {
   status(text: unknown): void;
 }
 
-/** The Windows notification-area icon and the main window's hide-to-tray state. */
+/** The Windows notification-area icon (`createSystemTray`) and the hide-to-tray state. */
 export interface SystemTray {
+  /** Shows the tray's window (the splash's, else the main window) from the tray; false without one. */
   show(): boolean;
-  hide(): void;
+  /** Hides the window into the tray, out of the taskbar; the tray's own window when none is named. */
+  hide(window?: WindowHandle): void;
   isHidden(): boolean;
-  windowShown(): void;
+  /** The window was shown: the hidden state clears and its taskbar entry returns. */
+  windowShown(window?: WindowHandle): void;
+  /** Removes the icon unless it is gone already. */
   destroy(): void;
 }
 
