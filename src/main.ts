@@ -10,6 +10,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { z } from "zod";
+import { createCloudEntry } from "./cloud/cloud-entry.ts";
 import { createPhoneSecretSaveCoordinator } from "./data_scope/phone-secret-save.ts";
 import { desktopDataDir } from "./data_scope/desktop-data-dir.ts";
 import { type ChromiumRuntime, createChromiumRuntime } from "./platform/chromium/chromium-runtime.ts";
@@ -31,7 +32,9 @@ import { createPrivateChannel, privateChannelServerHooks } from "./server_host/p
 import { createDesktopRoutineWake } from "./server_host/routine-wake.ts";
 import { type DesktopEntryComponents, type DesktopEntryOutcome, runDesktopEntry } from "./shell/desktop-entry.ts";
 import { unbuiltShutdownNeighbours } from "./shell/desktop-shutdown-unbuilt.ts";
+import { nativeDesktopActions } from "./shell/desktop-capabilities.ts";
 import { createDesktopStartup } from "./shell/desktop-startup.ts";
+import { createDisplayMediaGuard } from "./shell/display-media-guard.ts";
 import { devUrl } from "./shell/dev-profile.ts";
 import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin } from "./shell/local-origin.ts";
 import { createMainWindowFactory, createServerUnavailableWindows } from "./shell/main-window.ts";
@@ -39,25 +42,21 @@ import { NO_CLOUD_PAGE_RULE } from "./shell/navigation-rule.ts";
 import { installDesktopLifecycleHooks } from "./shell/quit-hooks.ts";
 import { ACCOUNTS_ORIGIN } from "./shell/service-origins.ts";
 import { createShellGlue } from "./shell/shell-glue.ts";
+import { createShellWiring } from "./shell/shell-wiring.ts";
 import { SPLASH_BRIDGE_MEMBERS } from "./shell/startup-screen-page.ts";
+import { unbuiltRoutingNeighbours } from "./shell/unbuilt-routing-operations.ts";
+import { mainBridgeMembers } from "./page/page-bridge.ts";
 import { createWindowStateFile } from "./shell/window-state-file.ts";
 import {
   unbuiltAccountSyncSession,
-  unbuiltBroadcastDesktopCapabilities,
-  unbuiltBuildApplicationMenu,
   unbuiltCompanionExitObserver,
   unbuiltCreateAndroidDeviceController,
-  unbuiltCreateCloudEntry,
-  unbuiltCreateDeepLinks,
+  unbuiltDesktopAuthLinkFlow,
   unbuiltCreateDesktopAuthFlowStore,
-  unbuiltCreateDisplayMediaGuard,
   unbuiltCreateLocalCredentialEncryption,
-  unbuiltMainWindowNeighbours,
   unbuiltManagedComposioAccess,
-  unbuiltNativeDesktopActions,
   unbuiltOpenCloudEntry,
   unbuiltPhoneSecretIdentity,
-  unbuiltRegisterPageRequestHandlers,
   unbuiltSavePhoneSecret,
   unbuiltSetCompanionLifecycleListener,
   unbuiltSetCuaDriverListener,
@@ -94,6 +93,14 @@ function runtimeOwnProcessIds(runtime: ChromiumRuntime): number[] {
   return browser ? [browser.launched.pid] : [];
 }
 
+/**
+ * What the clean close leaves alone beside the runtime's own processes: the programs started
+ * for the person (a terminal), which go on after the application has quit.
+ */
+function processesToLeave(runtime: ChromiumRuntime): number[] {
+  return [...runtimeOwnProcessIds(runtime), ...nodeChildren.untrackedPids()];
+}
+
 export interface StartDesktopOptions {
   /** Replaces components of the composition (the real-process tests record through this). */
   components?: Partial<DesktopEntryComponents>;
@@ -113,7 +120,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     appDir: APP_DIR,
     env: process.env,
     power: nodePower,
-    bridgeMembers: { splash: SPLASH_BRIDGE_MEMBERS },
+    bridgeMembers: { main: mainBridgeMembers(thisProcess.platform), splash: SPLASH_BRIDGE_MEMBERS },
     log: (line) => slog(`[chromium] ${line}`),
     writeStderr: (line) => thisProcess.writeStderr(line),
   });
@@ -122,12 +129,29 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   // enters itself while it shows the start failure page.
   const unavailableWindows = createServerUnavailableWindows();
   const logPath = (): string => desktopLogPath() ?? path.join(app.paths().logs, DESKTOP_LOG_FILE);
+  const shellWiring = createShellWiring({
+    app,
+    windows: runtime.windows,
+    pageRequests: runtime.pageRequests,
+    nativeUi: runtime.nativeUi,
+    files: nodeFiles,
+    children: nodeChildren,
+    http: nodeHttp,
+    clock: nodeClock,
+    thisProcess,
+    uptimeSeconds: () => process.uptime(),
+    env,
+    isPackaged: IS_PACKAGED,
+    iconPath: APP_ICON,
+    desktopAuth: unbuiltDesktopAuthLinkFlow,
+    log: slog,
+  });
 
   const components: DesktopEntryComponents = {
-    nativeDesktopActions: unbuiltNativeDesktopActions,
-    createCloudEntry: unbuiltCreateCloudEntry,
+    nativeDesktopActions,
+    createCloudEntry,
     openCloudEntry: unbuiltOpenCloudEntry,
-    createDeepLinks: unbuiltCreateDeepLinks,
+    createDeepLinks: shellWiring.createDeepLinks,
     createServerHost({ shell, paths, routineWake, serverChildDidNotStop }) {
       const privateChannel = createPrivateChannel({
         state: shell.read,
@@ -173,7 +197,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     createCrashRecorder: (logDir) => createDesktopCrashRecorder({ files: nodeFiles, clock: nodeClock, logDir }),
     localOrigin: { setLocalOrigin, getLocalOrigin, isLocalSender, localOnly, localOnlySync },
     createShellGlue: ({ shell }) =>
-      createShellGlue({
+      shellWiring.glueMade(createShellGlue({
         state: shell.read,
         writers: shell.writers.shellGlue,
         isPackaged: IS_PACKAGED,
@@ -182,19 +206,19 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         profile: runtime.profile,
         processes: nodeProcesses,
         clock: nodeClock,
-        buildApplicationMenu: unbuiltBuildApplicationMenu,
+        buildApplicationMenu: shellWiring.buildApplicationMenu,
         cloudOriginTitle: NO_CLOUD_PAGE_RULE.cloudOriginTitle,
-      }),
+      })),
     createRoutineWake: ({ state, profileDir }) =>
       createDesktopRoutineWake({ state, http: nodeHttp, power: runtime.power, files: nodeFiles, profileDir, clock: nodeClock }),
     setCompanionLifecycleListener: unbuiltSetCompanionLifecycleListener,
     companionExitObserver: unbuiltCompanionExitObserver,
     createAndroidDeviceController: unbuiltCreateAndroidDeviceController,
-    createDisplayMediaGuard: unbuiltCreateDisplayMediaGuard,
-    registerPageRequestHandlers: unbuiltRegisterPageRequestHandlers,
+    createDisplayMediaGuard,
+    registerPageRequestHandlers: (context) => shellWiring.pageRequestRouting(unbuiltRoutingNeighbours).register(context),
     setCuaStateListener: unbuiltSetCuaStateListener,
     setCuaDriverListener: unbuiltSetCuaDriverListener,
-    broadcastDesktopCapabilities: unbuiltBroadcastDesktopCapabilities,
+    broadcastDesktopCapabilities: shellWiring.broadcastDesktopCapabilities,
     runDesktopStartup: createDesktopStartup({
       app,
       windows: runtime.windows,
@@ -208,7 +232,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       environment: env,
       iconPath: APP_ICON,
       accountsOrigin: ACCOUNTS_ORIGIN,
-      neighbours: unbuiltStartupNeighbours,
+      neighbours: shellWiring.startupNeighbours(unbuiltStartupNeighbours),
       logPath,
       createMainWindow: ({ shell, paths, shellGlue }) =>
         createMainWindowFactory({
@@ -220,15 +244,12 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
           thisProcess,
           state: shell.read,
           writers: shell.writers.mainWindow,
-          tray() {
-            const tray = shell.read.desktopTray;
-            return tray ? { hide: () => tray.hide(), windowShown: () => tray.windowShown() } : null;
-          },
+          tray: () => shell.read.desktopTray,
           unavailableWindows,
           glue: shellGlue,
           windowState: createWindowStateFile({ files: nodeFiles, profileDir: paths.profile, log: slog }),
           cloudPageRule: NO_CLOUD_PAGE_RULE,
-          neighbours: unbuiltMainWindowNeighbours,
+          neighbours: shellWiring.mainWindowNeighbours(shell),
           iconPath: APP_ICON,
           devUrl: devUrl(env),
           logPath,
@@ -246,7 +267,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         dataDirLease: context.serverHost.dataDirLease,
         routineWake: context.routineWake,
         neighbours: unbuiltShutdownNeighbours,
-        runtimeProcessIds: () => runtimeOwnProcessIds(runtime),
+        runtimeProcessIds: () => processesToLeave(runtime),
       }),
   };
 

@@ -94,4 +94,9 @@ export interface ChildrenPort {
    * this process alive or waits for it. True once it has started, false when it could not.
    */
   launchUntracked(file: string, options: { args?: string[]; env: Record<string, string> }): Promise<boolean>;
+  /**
+   * The programs started with `launchUntracked` that are still running: they belong to the
+   * person, so the clean close leaves them and everything below them alone.
+   */
+  untrackedPids(): number[];
 }

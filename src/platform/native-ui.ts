@@ -43,6 +43,8 @@ export interface FolderDialogOptions {
   parent?: WindowHandle;
   title: string;
   defaultPath?: string;
+  /** The dialog offers to make a new folder (where the platform's dialog can). */
+  allowCreateFolder?: boolean;
 }
 
 export type MenuRole =
@@ -58,6 +60,10 @@ export type MenuItem =
 
 export interface TrayOptions {
   iconPath: string;
+  /** The icon is drawn at this many pixels square. */
+  iconSize?: number;
+  /** A fixed identity, so that the system keeps the icon's place and settings across launches. */
+  guid?: string;
   tooltip: string;
   menu: MenuItem[];
   onClick?: () => void;

@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { createCloudEntry } from "../cloud/cloud-entry.ts";
+import { nativeDesktopActions } from "./desktop-capabilities.ts";
+import { createDisplayMediaGuard } from "./display-media-guard.ts";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -29,11 +32,8 @@ import { installDesktopLifecycleHooks } from "./quit-hooks.ts";
 import { createShellGlue } from "./shell-glue.ts";
 import { ALREADY_RUNNING_LINE } from "./single-instance.ts";
 import {
-  unbuiltCreateCloudEntry,
   unbuiltCreateDesktopAuthFlowStore,
-  unbuiltCreateDisplayMediaGuard,
   unbuiltCreateLocalCredentialEncryption,
-  unbuiltNativeDesktopActions,
 } from "./unbuilt-components.ts";
 
 const CLOUD = "tavlorin://cloud";
@@ -103,11 +103,11 @@ function launch(options: { platform?: NodeJS.Platform; packaged?: boolean; anoth
   const components: DesktopEntryComponents = {
     nativeDesktopActions(platform) {
       note(`component.nativeDesktopActions ${platform}`);
-      return unbuiltNativeDesktopActions(platform);
+      return nativeDesktopActions(platform);
     },
     createCloudEntry(deps) {
       note("component.createCloudEntry");
-      return recording(unbuiltCreateCloudEntry(deps), "cloudEntry", table);
+      return recording(createCloudEntry(deps), "cloudEntry", table);
     },
     openCloudEntry: async () => {
       note("component.openCloudEntry");
@@ -177,7 +177,7 @@ function launch(options: { platform?: NodeJS.Platform; packaged?: boolean; anoth
     },
     createDisplayMediaGuard() {
       note("component.createDisplayMediaGuard");
-      return unbuiltCreateDisplayMediaGuard();
+      return createDisplayMediaGuard();
     },
     registerPageRequestHandlers: () => note("component.registerPageRequestHandlers"),
     setCuaStateListener(listener) {

@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { createCloudEntry } from "../cloud/cloud-entry.ts";
+import { nativeDesktopActions } from "./desktop-capabilities.ts";
+import { createDisplayMediaGuard } from "./display-media-guard.ts";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -32,14 +35,18 @@ import {
   type StartupNeighbours,
 } from "./startup-order.ts";
 import {
-  unbuiltCreateCloudEntry,
   unbuiltCreateDesktopAuthFlowStore,
-  unbuiltCreateDisplayMediaGuard,
   unbuiltCreateLocalCredentialEncryption,
-  unbuiltMainWindowNeighbours,
-  unbuiltNativeDesktopActions,
   unbuiltStartupNeighbours,
 } from "./unbuilt-components.ts";
+
+/** The main window's neighbours do nothing here: these tests look at the start-up order. */
+const NO_MAIN_WINDOW_NEIGHBOURS = Object.freeze({
+  attachUpdaterWindow: () => undefined,
+  applyUnreadBadge: () => undefined,
+  deliverPackageInstall: () => undefined,
+  showContextMenu: () => undefined,
+});
 
 const DEV_URL = "http://127.0.0.1:5199";
 const ACCOUNTS = "http://127.0.0.1:4100";
@@ -128,7 +135,7 @@ function start(options: RunOptions = {}): Run {
   const nativeUi = rec(fake.runtime.nativeUi, "nativeUi", ["displays"]);
   const pageRequests = rec(fake.runtime.pageRequests, "pageRequests");
 
-  const shell = createShellState({ isPackaged: packaged, nativeActions: unbuiltNativeDesktopActions(platform) });
+  const shell = createShellState({ isPackaged: packaged, nativeActions: nativeDesktopActions(platform) });
   shell.writers.entry.setOwnerCapabilities(makeOwnerCapabilities(nodeCrypto));
   shell.writers.entry.setServerSupervisor({
     watch: () => undefined,
@@ -202,7 +209,7 @@ function start(options: RunOptions = {}): Run {
   const context = {
     shell,
     paths: fake.runtime.app.paths(),
-    cloudEntry: rec(unbuiltCreateCloudEntry({ reveal: () => undefined, open: async () => false }), "cloudEntry"),
+    cloudEntry: rec(createCloudEntry({ reveal: () => undefined, open: async () => false }), "cloudEntry"),
     deepLinks: { takeLaunchInstallLink() {}, takeLaunchAuthLink() {}, handleOpenUrl() {}, handleSecondLaunch() {} },
     serverHost: { host, privateChannel, dataDirLease },
     desktopAuthFlowStore: unbuiltCreateDesktopAuthFlowStore("unused"),
@@ -212,7 +219,7 @@ function start(options: RunOptions = {}): Run {
     shellGlue,
     routineWake: { start: () => undefined, stop: () => undefined } as unknown as RoutineWakeHold,
     androidDevice: { registerIpc: () => note("android.registerIpc") },
-    displayMediaGuard: unbuiltCreateDisplayMediaGuard(),
+    displayMediaGuard: createDisplayMediaGuard(),
   };
   // The real quit hooks: a quit marks the shutdown and runs the clean close, as in the program.
   const shutdown = installDesktopLifecycleHooks({
@@ -293,7 +300,7 @@ function start(options: RunOptions = {}): Run {
           glue: running.shellGlue,
           windowState: { readWindowState: () => null, writeWindowState: () => undefined },
           cloudPageRule: NO_CLOUD_PAGE_RULE,
-          neighbours: unbuiltMainWindowNeighbours,
+          neighbours: NO_MAIN_WINDOW_NEIGHBOURS,
           iconPath: path.join(root, "app-icon.png"),
           devUrl: DEV_URL,
           logPath: () => path.join(dirs.profile, "logs", "server.log"),

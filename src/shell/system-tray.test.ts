@@ -35,6 +35,9 @@ describe("createSystemTray", () => {
     const s = setup();
     assert.equal(s.icon().tooltip(), "Tavlorin");
     assert.equal(s.icon().iconPath(), "C:\\Tavlorin\\resources\\app-icon.png");
+    // A fixed identity keeps the person's placement of the icon from one launch to the next.
+    assert.equal(s.icon().options.guid, "814f0595-9636-45df-b49f-65f16e83e835");
+    assert.equal(s.icon().options.iconSize, 20);
     assert.deepEqual(
       s.icon().menu().map((item) => (item.kind === "action" ? item.label : item.kind)),
       ["Open Tavlorin", "separator", "Quit Tavlorin"],

@@ -53,6 +53,8 @@ export function createSystemTray(deps: SystemTrayDeps): SystemTray {
   ];
   const icon: TrayIcon = deps.nativeUi.createTray({
     iconPath: deps.iconPath,
+    iconSize: SYSTEM_TRAY_ICON_SIZE,
+    guid: SYSTEM_TRAY_GUID,
     tooltip: SYSTEM_TRAY_TOOLTIP,
     menu,
     onClick: () => void show(),

@@ -5,7 +5,7 @@
 
 import type { CredentialEncryption, CreateLocalCredentialEncryption } from "../accounts/credential-encryption.ts";
 import type { CreateDesktopAuthFlowStore } from "../accounts/desktop-auth-flow-store.ts";
-import type { CloudEntry, CreateCloudEntry, OpenCloudEntry } from "../cloud/cloud-entry.ts";
+import type { OpenCloudEntry } from "../cloud/cloud-entry.ts";
 import type { CompanionLifecycleListener, SetCompanionLifecycleListener } from "../companion/companion-lifecycle.ts";
 import type { SetCuaDriverListener, SetCuaStateListener } from "../computer_use/cua-observers.ts";
 import type { ManagedComposioAccess } from "../data_scope/managed-composio.ts";
@@ -13,72 +13,16 @@ import type { CredentialDocument } from "../data_scope/workspace-credentials.ts"
 import type { PhoneSecretSave } from "../data_scope/phone-secret-save.ts";
 import type { CreateAndroidDeviceController } from "../lending/android-device.ts";
 import type { AccountSyncSession } from "../server_host/parent-port-messages.ts";
-import type { CreateDeepLinks } from "./deep-links.ts";
-import type { BroadcastDesktopCapabilities, NativeDesktopActionsOf } from "./desktop-capabilities.ts";
-import type { CreateDisplayMediaGuard } from "./display-media-guard.ts";
-import { takeCloudLinks, CLOUD_LINK } from "./launch-arguments.ts";
-import type { RegisterPageRequestHandlers } from "./request-routing.ts";
-import type { BuildApplicationMenu } from "./shell-glue.ts";
-import type { MainWindowNeighbours } from "./main-window.ts";
+import type { DesktopAuthLinkFlow } from "./deep-links.ts";
 import type { CreateStartupNeighbours, StartupNeighbours } from "./startup-order.ts";
-
-/** Replaced by `nativeDesktopActions` of the desktop capability record. */
-export const unbuiltNativeDesktopActions: NativeDesktopActionsOf = (platform) => {
-  const mac = platform === "darwin";
-  return Object.freeze({ appleMediaPermissions: mac, applePrivacySettings: mac, appleSpeech: mac });
-};
-
-/** Replaced by `broadcastDesktopCapabilities` of the desktop capability record. */
-export const unbuiltBroadcastDesktopCapabilities: BroadcastDesktopCapabilities = async () => undefined;
-
-/** Replaced by the Cloud entry of the Cloud subsystem; takes the links out and holds one action. */
-export const unbuiltCreateCloudEntry: CreateCloudEntry = ({ reveal, open }) => {
-  let pending = false;
-  let ready = false;
-  const deliver = async (): Promise<boolean> => {
-    if (!pending) return false;
-    pending = false;
-    return open();
-  };
-  const later = (): void => {
-    reveal();
-    if (ready) void deliver();
-  };
-  const entry: CloudEntry = {
-    fromLaunch(args) {
-      if (takeCloudLinks(args)) pending = true;
-      return pending;
-    },
-    fromArgs(args) {
-      if (!takeCloudLinks(args)) return false;
-      pending = true;
-      later();
-      return true;
-    },
-    fromUrl(url) {
-      if (url !== CLOUD_LINK) return false;
-      pending = true;
-      later();
-      return true;
-    },
-    async ready() {
-      ready = true;
-      return deliver();
-    },
-  };
-  return entry;
-};
 
 /** Replaced by `openCloudEntry` of the Cloud subsystem; delivers nothing. */
 export const unbuiltOpenCloudEntry: OpenCloudEntry = async () => false;
 
-/** Replaced by the deep-link routing; no link is taken and nothing is delivered. */
-export const unbuiltCreateDeepLinks: CreateDeepLinks = () => ({
-  takeLaunchInstallLink: () => undefined,
-  takeLaunchAuthLink: () => undefined,
-  handleOpenUrl: () => undefined,
-  handleSecondLaunch: () => undefined,
-});
+/** Replaced by the browser sign-in flow: a sign-in callback cannot be exchanged yet. */
+export const unbuiltDesktopAuthLinkFlow = (): DesktopAuthLinkFlow => {
+  throw new Error("Signing in through the browser is not available in this build.");
+};
 
 /** Replaced by the browser sign-in's record store; nothing is saved or read. */
 export const unbuiltCreateDesktopAuthFlowStore: CreateDesktopAuthFlowStore = () => ({
@@ -109,12 +53,6 @@ export const unbuiltCompanionExitObserver: CompanionLifecycleListener = () => un
 /** Replaced by the Android device controller; it registers no request. */
 export const unbuiltCreateAndroidDeviceController: CreateAndroidDeviceController = () => ({ registerIpc: () => undefined });
 
-/** Replaced by the display-capture guard; no intent is ever armed, so no capture is granted. */
-export const unbuiltCreateDisplayMediaGuard: CreateDisplayMediaGuard = () => ({ begin: () => false, consume: () => false });
-
-/** Replaced by the request routing; with no handler registered every page request is refused. */
-export const unbuiltRegisterPageRequestHandlers: RegisterPageRequestHandlers = () => undefined;
-
 /** Replaced by computer use's descriptor observer; nothing stores a descriptor yet. */
 export const unbuiltSetCuaStateListener: SetCuaStateListener = () => undefined;
 
@@ -134,21 +72,6 @@ export const unbuiltPhoneSecretIdentity = (): null => null;
 export const unbuiltSavePhoneSecret: PhoneSecretSave = async () => {
   throw new Error("Secure credentials are not ready");
 };
-
-/** Replaced by the native chrome's application menu; the menu is empty. */
-export const unbuiltBuildApplicationMenu: BuildApplicationMenu = () => [];
-
-/** Replaced by the updater's window, the unread badge, the install-link delivery and the context menu. */
-export const unbuiltMainWindowNeighbours: MainWindowNeighbours = Object.freeze({
-  /** The updater pushes nothing yet. */
-  attachUpdaterWindow: () => undefined,
-  /** The unread count is never shown. */
-  applyUnreadBadge: () => undefined,
-  /** No install link is ever taken, so none is delivered. */
-  deliverPackageInstall: () => undefined,
-  /** No context menu of the application's own. */
-  showContextMenu: () => undefined,
-});
 
 const CREDENTIALS_NOT_READY = "Secure credentials are not ready";
 

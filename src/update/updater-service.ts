@@ -11,6 +11,8 @@ import type { Clock, Timer } from "../platform/clock.ts";
 import type { PageRequestSender } from "../platform/pages.ts";
 import type { UpdateClient, UpdateClientLogger, UpdateClientPort } from "../platform/update-client.ts";
 import type { WindowHandle } from "../platform/windows.ts";
+import { requestChannel } from "../shell/bridge-channels.ts";
+import { PUSH_CHANNELS } from "../shell/push-channels.ts";
 import type { StartupNeighbours } from "../shell/startup-order.ts";
 import {
   createLinuxPackageHandOff,
@@ -40,13 +42,13 @@ export const UPDATER_WINDOW_ONLY_SUFFIX = " is only available in this app's wind
 
 /** The page requests of the updater; the refusal names the request. */
 export const UPDATER_REQUESTS = Object.freeze({
-  state: "tavlorin:updater-state",
-  check: "tavlorin:updater-check",
-  install: "tavlorin:updater-install",
+  state: requestChannel("updater.state"),
+  check: requestChannel("updater.check"),
+  install: requestChannel("updater.install"),
 });
 
 /** The push that carries the whole state to `onState` of `updater`. */
-export const UPDATER_STATE_PUSH = "tavlorin:updater-state-changed";
+export const UPDATER_STATE_PUSH = PUSH_CHANNELS.updaterState;
 
 export type UpdateChannel = "stable" | "beta";
 

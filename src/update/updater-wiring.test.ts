@@ -8,9 +8,12 @@ import { createNodeFiles } from "../platform/node/files.ts";
 import { UPDATE_STAGING_DIR } from "../platform/node/update-client.ts";
 import { updateGate } from "./update-gate.ts";
 import { UPDATER_LOG_FILE } from "./updater-log.ts";
-import type { UpdaterPageOperations } from "./updater-service.ts";
+import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
+import { requestChannel } from "../shell/bridge-channels.ts";
+import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { UPDATER_REQUESTS, UPDATER_STATE_PUSH, UpdaterPageRefusedError, type UpdaterPageOperations } from "./updater-service.ts";
 import type { UpdateCheck, UpdaterState } from "./updater-state.ts";
-import { createDesktopUpdater } from "./updater-wiring.ts";
+import { createDesktopUpdater, updaterPageRequests } from "./updater-wiring.ts";
 
 const files = createNodeFiles();
 
@@ -84,5 +87,36 @@ describe("the packaged updater against a real feed", () => {
     const log = files.readTextSync(path.join(paths.logs, UPDATER_LOG_FILE));
     assert.match(log, /\[info\] Found version 2\.0\.0\n/);
     assert.match(log, /\[info\] Downloaded version 2\.0\.0 to .* \(sha512 verified\)\n/);
+  });
+});
+
+describe("the updater's page requests", () => {
+  it("are heard on the bridge's channels, and a refusal reaches the page as the updater's sentence", async () => {
+    const fake = createFakeRuntime({ platform: "linux", app: { ready: true } });
+    const window = fake.runtime.windows.create({
+      width: 800, height: 600, show: false, backgroundColor: "#070707", chrome: "native", page: { bridge: "main", launchArgs: [] },
+    });
+    await window.page.load("http://127.0.0.1:4100/");
+    const heard: string[] = [];
+    updaterPageRequests(fake.runtime.pageRequests)({
+      state: async () => {
+        heard.push("state");
+        return { status: "idle" };
+      },
+      check: async () => {
+        heard.push("check");
+        throw new UpdaterPageRefusedError(UPDATER_REQUESTS.check);
+      },
+      install: async () => {
+        heard.push("install");
+      },
+    });
+    assert.deepEqual(await fake.pageRequests.invoke(window.page, requestChannel("updater.state")), { status: "idle" });
+    assert.equal(await fake.pageRequests.invoke(window.page, requestChannel("updater.install")), undefined);
+    await assert.rejects(fake.pageRequests.invoke(window.page, requestChannel("updater.check")), {
+      message: "Error invoking remote method 'tavlorin:updater.check': Error: tavlorin:updater.check is only available in this app's window",
+    });
+    assert.deepEqual(heard, ["state", "install", "check"]);
+    assert.equal(UPDATER_STATE_PUSH, PUSH_CHANNELS.updaterState);
   });
 });

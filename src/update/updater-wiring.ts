@@ -8,7 +8,38 @@ import { isNotFound, type FilesPort } from "../platform/files.ts";
 import { createNodeUpdateClient } from "../platform/node/update-client.ts";
 import { linuxPackageType } from "./linux-package-hand-off.ts";
 import { createUpdaterLog } from "./updater-log.ts";
-import { createUpdaterService, type RegisterUpdaterPageRequests, type UpdaterService } from "./updater-service.ts";
+import type { PageRequestsPort } from "../platform/pages.ts";
+import {
+  createUpdaterService,
+  type RegisterUpdaterPageRequests,
+  UPDATER_REQUESTS,
+  type UpdaterService,
+} from "./updater-service.ts";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The updater's three requests on the page-request port. Each operation tests its sender
+ * itself; a failure reaches the page as a plain error carrying only its sentence.
+ */
+export function updaterPageRequests(pageRequests: Pick<PageRequestsPort, "handle">): RegisterUpdaterPageRequests {
+  return (operations) => {
+    const answer =
+      (operation: (sender: Parameters<typeof operations.state>[0]) => Promise<unknown>) =>
+      async (sender: Parameters<typeof operations.state>[0]) => {
+        try {
+          return await operation(sender);
+        } catch (error) {
+          throw new Error(messageOf(error));
+        }
+      };
+    pageRequests.handle(UPDATER_REQUESTS.state, answer((sender) => operations.state(sender)));
+    pageRequests.handle(UPDATER_REQUESTS.check, answer((sender) => operations.check(sender)));
+    pageRequests.handle(UPDATER_REQUESTS.install, answer((sender) => operations.install(sender)));
+  };
+}
 
 export interface DesktopUpdaterDeps {
   app: Pick<AppPort, "isPackaged" | "platform" | "version" | "paths">;

@@ -272,3 +272,20 @@ describe("loader flags for children", () => {
     for (const [given, expected] of cases) assert.deepEqual(loaderExecArgv(given, cwd), expected, given.join(" "));
   });
 });
+
+describe("untracked programs", () => {
+  test("are named while they run, so the clean close can leave the person's program alone", async () => {
+    const own = createNodeChildren();
+    assert.equal(await own.launchUntracked("/nonexistent/terminal", { env: {} }), false);
+    assert.deepEqual(own.untrackedPids(), []);
+
+    const mark = newProcessMark();
+    assert.equal(await own.launchUntracked("sleep", { args: ["30"], env: { PATH: process.env.PATH ?? "", [OWN_PROCESS_MARK]: mark } }), true);
+    const [pid] = own.untrackedPids();
+    assert.ok(pid !== undefined && pid > 0);
+    killIfMarked(pid, mark);
+    const end = Date.now() + 5_000;
+    while (own.untrackedPids().length > 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(own.untrackedPids(), []);
+  });
+});

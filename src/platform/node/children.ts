@@ -334,6 +334,8 @@ export interface NodeChildrenOptions {
 export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenPort {
   const defaultExecArgv = (): string[] => options.execArgv ?? loaderExecArgv();
   const execPath = options.execPath ?? process.execPath;
+  /** The person's programs started here that are still running. */
+  const untracked = new Set<number>();
 
   function spawnProgram(file: string, args: string[], spawnOptions: SpawnOptions): ChildHandle {
     const stdio: StdioOptions = [spawnOptions.stdin ?? "ignore", "pipe", "pipe"];
@@ -485,11 +487,18 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
         // Kept for the child's whole life: an error event without a listener would throw.
         child.on("error", () => resolve(false));
         child.once("spawn", () => {
+          const pid = child.pid;
+          if (pid !== undefined) {
+            untracked.add(pid);
+            child.once("exit", () => untracked.delete(pid));
+          }
           child.unref();
           resolve(true);
         });
       });
     },
+
+    untrackedPids: () => [...untracked],
 
     runToolSync(file, args, toolOptions: ToolOptions) {
       const cap = Math.max(0, toolOptions.maxOutputBytes);

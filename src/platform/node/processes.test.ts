@@ -25,6 +25,7 @@ function scriptedTools(answer: (file: string, args: string[]) => ToolResult | Er
     runTool: async (file, args, options) => run(file, args, options),
     runToolSync: run,
     launchUntracked: misuse,
+    untrackedPids: misuse,
   };
   return { children, calls };
 }
