@@ -97,6 +97,15 @@ describe("the development run", { timeout: 30_000 }, () => {
     assert.ok(ready, log);
     assert.equal(Number(ready[2]), port);
     const serverPid = Number(ready[1]);
+    // The page reached this computer through the desktop bridge and had its answer.
+    const bridgeLine = /\[out\] standin: page bridge answered platform=(\S+)/;
+    const bridgeUntil = Date.now() + 10_000;
+    let answered = bridgeLine.exec(log);
+    while (!answered && Date.now() < bridgeUntil) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      answered = bridgeLine.exec(fs.readFileSync(path.join(profile, "logs", "server.log"), "utf8"));
+    }
+    assert.equal(answered?.[1], "linux", "the page's capability request was answered");
     const running = programsOf(marker);
     assert.ok(running.includes(launched.pid!) && running.includes(serverPid), "the desktop and its server child run");
     assert.ok(running.length > 2, "and the browser's processes");

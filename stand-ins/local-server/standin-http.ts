@@ -16,6 +16,13 @@ export interface StandinServerState {
   private: PrivateState;
   staticServing: boolean;
   pid: number;
+  /** Where the stand-in reports what its page learnt (its standard output). */
+  say?: (line: string) => void;
+}
+
+/** What the page reports of the desktop bridge, as one plain word. */
+function reportedWord(value: string | null): string {
+  return value !== null && /^[a-z0-9-]{1,32}$/.test(value) ? value : "unreadable";
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -104,9 +111,49 @@ function serveStatic(staticDir: string, pathname: string, res: http.ServerRespon
   return true;
 }
 
+const CONFIG_BODY_LIMIT = 64 * 1024;
+
+/** The configuration fields a PUT may set: sections of text fields, as the provider-key save sends them. */
+function configPatchFields(body: string): string[] | null {
+  let patch: unknown;
+  try {
+    patch = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof patch !== "object" || patch === null || Array.isArray(patch)) return null;
+  const fields: string[] = [];
+  for (const [section, values] of Object.entries(patch)) {
+    if (typeof values !== "object" || values === null || Array.isArray(values)) return null;
+    for (const [field, value] of Object.entries(values)) {
+      if (typeof value !== "string") return null;
+      fields.push(`${section}.${field}${value === "" ? ":cleared" : ""}`);
+    }
+  }
+  return fields;
+}
+
 export function createStandinHandler(state: StandinServerState): http.RequestListener {
   const { config } = state;
   const knobs = config.knobs;
+  // Names of the fields PUT so far (never their values), reported by the configuration summary.
+  const savedFields: string[] = [];
+  function saveConfig(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= CONFIG_BODY_LIMIT) chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (knobs.configPut) return sendScripted(res, knobs.configPut);
+      const fields = size <= CONFIG_BODY_LIMIT ? configPatchFields(Buffer.concat(chunks).toString("utf8")) : null;
+      if (!fields) return sendJson(res, 400, { error: "The configuration is not valid" });
+      const external = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("secretStorage") === "external";
+      for (const field of fields) savedFields.push(external ? `${field}@external` : field);
+      sendJson(res, 200, { ok: true });
+    });
+  }
   return (req, res) => {
     const method = (req.method ?? "GET").toUpperCase();
     const verdict = checkRequest(
@@ -139,8 +186,9 @@ export function createStandinHandler(state: StandinServerState): http.RequestLis
     if (pathname === "/api" || pathname.startsWith("/api/")) {
       if (config.desktopParent && !apiOpen(state.private)) return sendJson(res, 423, { error: "locked" });
       if (pathname === "/api/config") {
+        if (method === "PUT") return saveConfig(req, res);
         if (!reading) return sendJson(res, 405, { error: "method-not-allowed" });
-        return knobs.config ? sendScripted(res, knobs.config) : sendJson(res, 200, configSummary(state));
+        return knobs.config ? sendScripted(res, knobs.config) : sendJson(res, 200, { ...configSummary(state), savedFields });
       }
       if (pathname === "/api/routines/wake") {
         if (!reading) return sendJson(res, 405, { error: "method-not-allowed" });
@@ -152,6 +200,14 @@ export function createStandinHandler(state: StandinServerState): http.RequestLis
     }
 
     if (!reading) return sendJson(res, 405, { error: "method-not-allowed" });
+    if (pathname === "/bridge-report") {
+      // The page's answer from the desktop bridge, so that a test of the whole program can see it.
+      const platform = reportedWord(new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("platform"));
+      state.say?.(`standin: page bridge answered platform=${platform}`);
+      res.writeHead(204, { "cache-control": "no-store" });
+      res.end();
+      return;
+    }
     if (pathname === "/" || pathname === "/index.html") {
       const locked = config.desktopParent && !apiOpen(state.private);
       return send(res, 200, standinPage({ locked, version: config.appVersion }), "text/html; charset=utf-8");

@@ -18,8 +18,17 @@ export function standinPage({ locked, version }: { locked: boolean; version: str
 <p id="bridge-state">Desktop bridge: checking…</p>
 </main></div>
 <script>
-document.getElementById("bridge-state").textContent =
-  "Desktop bridge: " + (typeof window.tavlorin === "object" && window.tavlorin !== null ? "present" : "absent");
+const bridgeState = document.getElementById("bridge-state");
+const bridge = typeof window.tavlorin === "object" && window.tavlorin !== null ? window.tavlorin : null;
+bridgeState.textContent = "Desktop bridge: " + (bridge ? "present" : "absent");
+if (bridge && typeof bridge.getCapabilities === "function") {
+  bridge.getCapabilities().then((record) => {
+    bridgeState.textContent = "Desktop bridge: present on " + record.host.label;
+    return fetch("/bridge-report?platform=" + encodeURIComponent(record.host.platform));
+  }).catch((error) => {
+    bridgeState.textContent = "Desktop bridge: " + String(error && error.message || error);
+  });
+}
 </script>
 </body>
 </html>

@@ -189,7 +189,7 @@ export async function runStandin({ heldMessages, stopHolding }: RunOptions): Pro
   } catch {
     staticServing = false;
   }
-  const serverState: StandinServerState = { config, private: privateState, staticServing, pid: process.pid };
+  const serverState: StandinServerState = { config, private: privateState, staticServing, pid: process.pid, say: out };
   server = http.createServer(createStandinHandler(serverState));
   server.on("error", (error: NodeJS.ErrnoException) => {
     err(`standin: cannot listen on 127.0.0.1:${config.port}: ${error.code ?? error.message}`);
