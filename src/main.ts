@@ -13,6 +13,7 @@ import { z } from "zod";
 import { createCloudEntry } from "./cloud/cloud-entry.ts";
 import { createPhoneSecretSaveCoordinator } from "./data_scope/phone-secret-save.ts";
 import { desktopDataDir } from "./data_scope/desktop-data-dir.ts";
+import { createAndroidDeviceController } from "./lending/android-device.ts";
 import { type ChromiumRuntime, createChromiumRuntime } from "./platform/chromium/chromium-runtime.ts";
 import { nodeChildren } from "./platform/node/children.ts";
 import { nodeClock } from "./platform/node/clock.ts";
@@ -50,7 +51,6 @@ import { createWindowStateFile } from "./shell/window-state-file.ts";
 import {
   unbuiltAccountSyncSession,
   unbuiltCompanionExitObserver,
-  unbuiltCreateAndroidDeviceController,
   unbuiltDesktopAuthLinkFlow,
   unbuiltCreateDesktopAuthFlowStore,
   unbuiltCreateLocalCredentialEncryption,
@@ -213,7 +213,18 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       createDesktopRoutineWake({ state, http: nodeHttp, power: runtime.power, files: nodeFiles, profileDir, clock: nodeClock }),
     setCompanionLifecycleListener: unbuiltSetCompanionLifecycleListener,
     companionExitObserver: unbuiltCompanionExitObserver,
-    createAndroidDeviceController: unbuiltCreateAndroidDeviceController,
+    createAndroidDeviceController: ({ resourcesPath }) =>
+      createAndroidDeviceController({
+        resourcesPath,
+        platform: app.platform,
+        env,
+        homeDir: app.paths().home,
+        children: nodeChildren,
+        files: nodeFiles,
+        clock: nodeClock,
+        pageRequests: runtime.pageRequests,
+        isLocalSender,
+      }),
     createDisplayMediaGuard,
     registerPageRequestHandlers: (context) => shellWiring.pageRequestRouting(unbuiltRoutingNeighbours).register(context),
     setCuaStateListener: unbuiltSetCuaStateListener,

@@ -55,6 +55,8 @@ export interface SpawnOptions {
   cwd?: string;
   stdin?: "ignore" | "pipe";
   detached?: boolean;
+  /** "ignore" connects standard output and error to nothing. Default "pipe". */
+  output?: "pipe" | "ignore";
 }
 
 export interface ToolOptions {
@@ -64,6 +66,8 @@ export interface ToolOptions {
   /** Cap on stdout and stderr together; exceeding it kills the tool. */
   maxOutputBytes: number;
   input?: string | Uint8Array;
+  /** Also give standard output as the bytes the tool wrote (an image, say). */
+  binaryStdout?: boolean;
 }
 
 export interface ToolResult {
@@ -72,6 +76,8 @@ export interface ToolResult {
   signal: string | null;
   stdout: string;
   stderr: string;
+  /** Standard output as written, when `binaryStdout` was asked for. */
+  stdoutBytes?: Uint8Array;
   timedOut: boolean;
   outputCapped: boolean;
   /** Set when the tool could not be started (e.g. ENOENT). */

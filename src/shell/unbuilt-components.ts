@@ -11,7 +11,6 @@ import type { SetCuaDriverListener, SetCuaStateListener } from "../computer_use/
 import type { ManagedComposioAccess } from "../data_scope/managed-composio.ts";
 import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
 import type { PhoneSecretSave } from "../data_scope/phone-secret-save.ts";
-import type { CreateAndroidDeviceController } from "../lending/android-device.ts";
 import type { AccountSyncSession } from "../server_host/parent-port-messages.ts";
 import type { DesktopAuthLinkFlow } from "./deep-links.ts";
 import type { CreateStartupNeighbours, StartupNeighbours } from "./startup-order.ts";
@@ -49,9 +48,6 @@ export const unbuiltSetCompanionLifecycleListener: SetCompanionLifecycleListener
 
 /** Replaced by the companion wiring's observer of an unexpected sidecar exit. */
 export const unbuiltCompanionExitObserver: CompanionLifecycleListener = () => undefined;
-
-/** Replaced by the Android device controller; it registers no request. */
-export const unbuiltCreateAndroidDeviceController: CreateAndroidDeviceController = () => ({ registerIpc: () => undefined });
 
 /** Replaced by computer use's descriptor observer; nothing stores a descriptor yet. */
 export const unbuiltSetCuaStateListener: SetCuaStateListener = () => undefined;

@@ -338,7 +338,8 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
   const untracked = new Set<number>();
 
   function spawnProgram(file: string, args: string[], spawnOptions: SpawnOptions): ChildHandle {
-    const stdio: StdioOptions = [spawnOptions.stdin ?? "ignore", "pipe", "pipe"];
+    const output = spawnOptions.output ?? "pipe";
+    const stdio: StdioOptions = [spawnOptions.stdin ?? "ignore", output, output];
     try {
       const child = childProcess.spawn(file, args, {
         env: spawnOptions.env,
@@ -443,10 +444,12 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
           clearTimeout(timer);
           child.stdout?.destroy();
           child.stderr?.destroy();
+          const written = Buffer.concat(stdout);
           resolve({
             ...result,
-            stdout: truncate(Buffer.concat(stdout), cap),
+            stdout: truncate(written, cap),
             stderr: truncate(Buffer.concat(stderr), cap),
+            ...(toolOptions.binaryStdout ? { stdoutBytes: new Uint8Array(written.subarray(0, cap)) } : {}),
             timedOut,
             outputCapped,
           });
