@@ -7,6 +7,7 @@
 // launch the same composition with one component replaced.
 
 import { readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { z } from "zod";
@@ -14,6 +15,7 @@ import { createCloudEntry } from "./cloud/cloud-entry.ts";
 import { createPhoneSecretSaveCoordinator } from "./data_scope/phone-secret-save.ts";
 import { desktopDataDir } from "./data_scope/desktop-data-dir.ts";
 import { createAndroidDeviceController } from "./lending/android-device.ts";
+import { createDictation, type Dictation } from "./lending/dictation.ts";
 import { type ChromiumRuntime, createChromiumRuntime } from "./platform/chromium/chromium-runtime.ts";
 import { nodeChildren } from "./platform/node/children.ts";
 import { nodeClock } from "./platform/node/clock.ts";
@@ -129,6 +131,25 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   // enters itself while it shows the start failure page.
   const unavailableWindows = createServerUnavailableWindows();
   const logPath = (): string => desktopLogPath() ?? path.join(app.paths().logs, DESKTOP_LOG_FILE);
+  let dictation: Dictation | null = null;
+  const theDictation = (): Dictation =>
+    (dictation ??= createDictation({
+      platform: app.platform,
+      isPackaged: IS_PACKAGED,
+      resourcesDir: app.paths().resources,
+      sourceResourcesDir: path.join(APP_DIR, "resources"),
+      buildDir: path.join(APP_DIR, "build"),
+      tempDir: os.tmpdir(),
+      files: nodeFiles,
+      children: nodeChildren,
+      clock: nodeClock,
+      env,
+      writeOutput: (text) => thisProcess.writeStdout(text),
+    }));
+  const shutdownNeighbours = {
+    ...unbuiltShutdownNeighbours,
+    lending: { ...unbuiltShutdownNeighbours.lending, stopSpeech: () => dictation?.stopSpeech() },
+  };
   const shellWiring = createShellWiring({
     app,
     windows: runtime.windows,
@@ -226,7 +247,17 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         isLocalSender,
       }),
     createDisplayMediaGuard,
-    registerPageRequestHandlers: (context) => shellWiring.pageRequestRouting(unbuiltRoutingNeighbours).register(context),
+    registerPageRequestHandlers: (context) =>
+      shellWiring
+        .pageRequestRouting((entry) => ({
+          ...unbuiltRoutingNeighbours(entry),
+          dictation: {
+            startSpeech: (window, options) => theDictation().startSpeech(window, options),
+            stopSpeech: () => theDictation().stopSpeech(),
+            finishSpeech: () => theDictation().finishSpeech(),
+          },
+        }))
+        .register(context),
     setCuaStateListener: unbuiltSetCuaStateListener,
     setCuaDriverListener: unbuiltSetCuaDriverListener,
     broadcastDesktopCapabilities: shellWiring.broadcastDesktopCapabilities,
@@ -277,7 +308,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         shell: context.shell,
         dataDirLease: context.serverHost.dataDirLease,
         routineWake: context.routineWake,
-        neighbours: unbuiltShutdownNeighbours,
+        neighbours: shutdownNeighbours,
         runtimeProcessIds: () => processesToLeave(runtime),
       }),
   };

@@ -1,0 +1,241 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { ToolOptions, ToolResult } from "../platform/children.ts";
+import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
+import { createNodeChildren } from "../platform/node/children.ts";
+import { nodeClock } from "../platform/node/clock.ts";
+import { createNodeFiles } from "../platform/node/files.ts";
+import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { createDictation, speechEndpointMs, speechHelperBinary, type DictationDeps } from "./dictation.ts";
+
+const LAUNCHER = path.join(import.meta.dirname, "..", "..", "stand-ins", "speech-launcher", "open");
+const files = createNodeFiles();
+
+describe("the end-of-turn option", () => {
+  const cases: [unknown, number | null][] = [
+    [{ endpointMs: 100 }, 250],
+    [{ endpointMs: 5_001 }, 5_000],
+    [{ endpointMs: 300.6 }, 301],
+    [{ endpointMs: "1200" }, 1_200],
+    [{ endpointMs: 0 }, null],
+    [{ endpointMs: -5 }, null],
+    [{ endpointMs: "soon" }, null],
+    [{}, null],
+    [null, null],
+  ];
+  for (const [options, expected] of cases) {
+    it(`${JSON.stringify(options)} gives ${expected}`, () => assert.equal(speechEndpointMs(options), expected));
+  }
+});
+
+describe("dictation sessions with a real launcher", () => {
+  let tmp: string;
+  before(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-dictation-"));
+  });
+  after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  function setup(script: unknown, overrides: Partial<DictationDeps> = {}) {
+    const fake = createFakeRuntime({ platform: "darwin", app: { ready: true } });
+    const window = fake.runtime.windows.create({
+      width: 800, height: 600, show: false, backgroundColor: "#070707", chrome: "mac-inset", page: { bridge: "main", launchArgs: [] },
+    });
+    const argsFile = path.join(tmp, `args-${Math.random().toString(36).slice(2)}.json`);
+    const sessions = fs.mkdtempSync(path.join(tmp, "sessions-"));
+    const dictation = createDictation({
+      platform: "darwin",
+      isPackaged: true,
+      resourcesDir: path.join(tmp, "resources"),
+      sourceResourcesDir: path.join(tmp, "source"),
+      buildDir: path.join(tmp, "build"),
+      tempDir: sessions,
+      files,
+      children: createNodeChildren(),
+      clock: nodeClock,
+      env: { PATH: process.env.PATH ?? "", TAVLORIN_STANDIN_SPEECH: JSON.stringify(script), TAVLORIN_STANDIN_SPEECH_ARGS: argsFile },
+      writeOutput: () => undefined,
+      launcher: LAUNCHER,
+      ...overrides,
+    });
+    const page = fake.windows.of(window).page;
+    const pushed = () => page.pushes().map((p) => [p.channel === PUSH_CHANNELS.speechEnd ? "end" : "line", p.payload]);
+    const ended = async (count = 1) => {
+      const until = Date.now() + 10_000;
+      while (pushed().filter(([kind]) => kind === "end").length < count && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      return pushed();
+    };
+    const launched = async () => {
+      const until = Date.now() + 10_000;
+      while (!fs.existsSync(argsFile) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      return JSON.parse(fs.readFileSync(argsFile, "utf8")) as string[];
+    };
+    const leftover = () => fs.readdirSync(sessions);
+    return { dictation, window, pushed, ended, launched, leftover };
+  }
+
+  it("a finish relays the lines, the final transcript and then the completed end, and leaves nothing behind", async () => {
+    const s = setup({ lines: [{ text: "hel", partial: true }, "not json", { text: "hello", partial: true, extra: 1 }], final: { text: "hello there", partial: false } });
+    await s.dictation.startSpeech(s.window, { endpointMs: 300.6 });
+    const args = await s.launched();
+    const bundle = path.join(tmp, "resources", "Tavlorin Speech.app");
+    assert.deepEqual(args.slice(0, 4), ["-n", "-g", "-W", "-o"]);
+    assert.deepEqual(args.slice(5, 10), ["--stderr", args[6], bundle, "--args", "--endpoint-ms"]);
+    assert.equal(args[10], "301");
+    assert.match(path.basename(path.dirname(args[4]!)), /^tavlorin-speech-/);
+    while (s.pushed().length < 2) await new Promise((r) => setTimeout(r, 20));
+    s.dictation.finishSpeech();
+    assert.deepEqual(await s.ended(), [
+      ["line", { text: "hel", partial: true }],
+      ["line", { text: "hello", partial: true, extra: 1 }],
+      ["line", { text: "hello there", partial: false }],
+      ["end", { code: 0, reason: "completed" }],
+    ]);
+    assert.deepEqual(s.leftover(), [], "the session directory is removed");
+  });
+
+  it("a stop forgets the session at once: no late line and no end", async () => {
+    const s = setup({ lines: [{ text: "one", partial: true }], afterStop: { text: "late", partial: false } });
+    await s.dictation.startSpeech(s.window, {});
+    const args = await s.launched();
+    assert.ok(!args.includes("--endpoint-ms"));
+    while (s.pushed().length < 1) await new Promise((r) => setTimeout(r, 20));
+    s.dictation.stopSpeech();
+    const until = Date.now() + 10_000;
+    while (s.leftover().length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(s.leftover(), []);
+    assert.deepEqual(s.pushed(), [["line", { text: "one", partial: true }]]);
+  });
+
+  const endings: [string, unknown, unknown][] = [
+    ["quitting without a final transcript is an exit", { lines: [{ text: "x", partial: true }], quit: "now" }, { code: 1, reason: "helper-exited" }],
+    ["a final transcript with a failing exit is an exit", { lines: [{ text: "x", partial: false }], quit: "now", exitCode: 3 }, { code: 1, reason: "helper-exited" }],
+    ["a reported error wins, the last one", { lines: [{ error: "mic-busy" }, { error: "denied" }, { text: "x", partial: false }], quit: "now" }, { code: 1, reason: "denied" }],
+  ];
+  for (const [name, script, expected] of endings) {
+    it(name, async () => {
+      const s = setup(script);
+      await s.dictation.startSpeech(s.window, {});
+      const pushed = await s.ended();
+      assert.deepEqual(pushed.at(-1), ["end", expected]);
+    });
+  }
+
+  it("a second start ends the first without a word about it", async () => {
+    const s = setup({ lines: [], afterStop: { text: "from the first", partial: false } });
+    await s.dictation.startSpeech(s.window, {});
+    await s.launched();
+    await s.dictation.startSpeech(s.window, {});
+    s.dictation.finishSpeech();
+    assert.deepEqual(await s.ended(), [
+      ["line", { text: "", partial: false }],
+      ["end", { code: 0, reason: "completed" }],
+    ]);
+  });
+
+  it("a launcher that cannot start ends with helper-start-failed", async () => {
+    const s = setup({}, { launcher: path.join(tmp, "no-such-launcher") });
+    await s.dictation.startSpeech(s.window, {});
+    assert.deepEqual(s.pushed(), [["end", { code: 1, reason: "helper-start-failed" }]]);
+    assert.deepEqual(s.leftover(), []);
+  });
+
+  it("off macOS the start is answered with the unsupported end and nothing runs", async () => {
+    const s = setup({}, { platform: "linux", launcher: path.join(tmp, "must-not-run") });
+    await s.dictation.startSpeech(s.window, {});
+    s.dictation.stopSpeech();
+    s.dictation.finishSpeech();
+    assert.deepEqual(s.pushed(), [["end", { code: 2, reason: "unsupported-platform" }]]);
+  });
+});
+
+describe("building the recognizer app", () => {
+  function scriptedTools(answers: Record<string, Partial<ToolResult>>) {
+    const calls: string[][] = [];
+    const runTool = async (file: string, args: string[], _options: ToolOptions): Promise<ToolResult> => {
+      calls.push([file, ...args]);
+      if (file === "swiftc" || (file === "lipo" && args[0] === "-create")) fs.writeFileSync(args.at(-1)!, file);
+      const key = `${file} ${args[0]}`;
+      return { exitCode: 0, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, ...answers[key] };
+    };
+    return { calls, runTool };
+  }
+
+  async function project(): Promise<{ root: string; source: string }> {
+    const root = await files.makeTempDir(path.join(os.tmpdir(), "tavlorin-speech-build-"));
+    const source = path.join(root, "resources");
+    fs.mkdirSync(source);
+    fs.writeFileSync(path.join(source, "speech-helper.swift"), "// source");
+    fs.writeFileSync(path.join(source, "speech-helper-Info.plist"), "<plist/>");
+    return { root, source };
+  }
+
+  it("an unpackaged run builds a universal, signed app before its first session", async () => {
+    const { root, source } = await project();
+    try {
+      const tools = scriptedTools({ "lipo -archs": { stdout: "x86_64 arm64\n" } });
+      const fake = createFakeRuntime({ platform: "darwin", app: { ready: true } });
+      const window = fake.runtime.windows.create({ width: 800, height: 600, show: false, backgroundColor: "#070707", chrome: "mac-inset", page: { bridge: "main", launchArgs: [] } });
+      const dictation = createDictation({
+        platform: "darwin",
+        isPackaged: false,
+        resourcesDir: path.join(root, "packaged"),
+        sourceResourcesDir: source,
+        buildDir: path.join(root, "build"),
+        tempDir: root,
+        files,
+        children: { spawn: createNodeChildren().spawn, runTool: tools.runTool },
+        clock: nodeClock,
+        env: {},
+        writeOutput: () => undefined,
+        launcher: path.join(root, "no-launcher"),
+      });
+      await dictation.startSpeech(window, {});
+      const bundle = path.join(source, "Tavlorin Speech.app");
+      const binary = speechHelperBinary(bundle);
+      assert.deepEqual(tools.calls, [
+        ["swiftc", "-O", "-target", "arm64-apple-macos12", path.join(source, "speech-helper.swift"), "-o", `${binary}-arm64`],
+        ["swiftc", "-O", "-target", "x86_64-apple-macos12", path.join(source, "speech-helper.swift"), "-o", `${binary}-x86_64`],
+        ["lipo", "-create", `${binary}-arm64`, `${binary}-x86_64`, "-output", binary],
+        ["lipo", "-archs", binary],
+        ["codesign", "--force", "--deep", "--sign", "-", "--options", "runtime", "--entitlements", path.join(root, "build", "entitlements.mac.plist"), bundle],
+      ]);
+      assert.equal(fs.readFileSync(path.join(bundle, "Contents", "Info.plist"), "utf8"), "<plist/>");
+      // The build ran; the launcher here is missing, so the session itself could not start.
+      assert.deepEqual(fake.windows.of(window).page.pushes().map((p) => p.payload), [{ code: 1, reason: "helper-start-failed" }]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("an executable of one architecture fails the build, and the page hears helper-build-failed", async () => {
+    const { root, source } = await project();
+    try {
+      const tools = scriptedTools({ "lipo -archs": { stdout: "arm64\n" } });
+      const fake = createFakeRuntime({ platform: "darwin", app: { ready: true } });
+      const window = fake.runtime.windows.create({ width: 800, height: 600, show: false, backgroundColor: "#070707", chrome: "mac-inset", page: { bridge: "main", launchArgs: [] } });
+      const said: string[] = [];
+      const deps: DictationDeps = {
+        platform: "darwin",
+        isPackaged: false,
+        resourcesDir: path.join(root, "packaged"),
+        sourceResourcesDir: source,
+        buildDir: path.join(root, "build"),
+        tempDir: root,
+        files,
+        children: { spawn: () => assert.fail("nothing launches after a failed build"), runTool: tools.runTool },
+        clock: nodeClock,
+        env: {},
+        writeOutput: (text) => void said.push(text),
+      };
+      await assert.rejects(createDictation(deps).buildSpeechHelper(), { message: "speech helper is not universal: arm64" });
+      await createDictation(deps).startSpeech(window, {});
+      assert.deepEqual(fake.windows.of(window).page.pushes().map((p) => p.payload), [{ code: 1, reason: "helper-build-failed" }]);
+      assert.ok(said.some((line) => line.includes("not universal")));
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
