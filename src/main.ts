@@ -11,10 +11,12 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { z } from "zod";
+import type { Rect } from "./platform/events.ts";
 import { createCloudEntry } from "./cloud/cloud-entry.ts";
 import { createPhoneSecretSaveCoordinator } from "./data_scope/phone-secret-save.ts";
 import { desktopDataDir } from "./data_scope/desktop-data-dir.ts";
 import { createAndroidDeviceController } from "./lending/android-device.ts";
+import { createDesktopViewer, type DesktopViewer } from "./lending/desktop-viewer.ts";
 import { createDictation, type Dictation } from "./lending/dictation.ts";
 import { type ChromiumRuntime, createChromiumRuntime } from "./platform/chromium/chromium-runtime.ts";
 import { nodeChildren } from "./platform/node/children.ts";
@@ -146,6 +148,17 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       env,
       writeOutput: (text) => thisProcess.writeStdout(text),
     }));
+  let viewer: DesktopViewer | null = null;
+  const theViewer = (glue: { displayWorkAreas(): Rect[] }): DesktopViewer =>
+    (viewer ??= createDesktopViewer({
+      platform: app.platform,
+      windows: runtime.windows,
+      partition: (name) => runtime.partition(name),
+      nativeUi: runtime.nativeUi,
+      clock: nodeClock,
+      iconPath: APP_ICON,
+      displayWorkAreas: () => glue.displayWorkAreas(),
+    }));
   const shutdownNeighbours = {
     ...unbuiltShutdownNeighbours,
     lending: { ...unbuiltShutdownNeighbours.lending, stopSpeech: () => dictation?.stopSpeech() },
@@ -251,6 +264,12 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       shellWiring
         .pageRequestRouting((entry) => ({
           ...unbuiltRoutingNeighbours(entry),
+          liveDesktops: {
+            ...unbuiltRoutingNeighbours(entry).liveDesktops,
+            openDesktopViewer: (owner, url, title, contextId) => theViewer(entry.shellGlue).openDesktopViewer(owner, url, title, contextId),
+            desktopViewerWindow: () => viewer?.desktopViewerWindow() ?? null,
+            desktopViewerContextId: () => viewer?.desktopViewerContextId() ?? null,
+          },
           dictation: {
             startSpeech: (window, options) => theDictation().startSpeech(window, options),
             stopSpeech: () => theDictation().stopSpeech(),

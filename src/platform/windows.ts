@@ -62,8 +62,12 @@ export interface WindowHandle {
   setSkipTaskbar(skip: boolean): void;
   /** Windows taskbar overlay; null clears it. */
   setOverlayIcon(iconPath: string | null, description: string): void;
+  /** Raises the window above the others without taking the focus (where the platform can). */
+  moveTop(): void;
 
   onShow(listener: () => void): Unsubscribe;
+  /** The window gained the focus (the person's click, or `focus`). */
+  onFocus(listener: () => void): Unsubscribe;
   onReadyToShow(listener: () => void): Unsubscribe;
   onClose(listener: (event: CancellableEvent) => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;

@@ -73,6 +73,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   let actual: Rect = { ...normal };
 
   const showEvents = new ListenerSet<[]>();
+  const focusEvents = new ListenerSet<[]>();
   const readyToShow = new ListenerSet<[]>();
   const close = new ListenerSet<[CancellableEvent]>();
   const closed = new ListenerSet<[]>();
@@ -230,8 +231,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     focus() {
       alive("focus");
       if (!visible || minimized) return;
+      const gained = !deps.isFocused(id);
       deps.focusedChanged(id, true);
       enqueue("focus", () => page.bringToFront());
+      if (gained) focusEvents.emit();
     },
     minimize() {
       alive("minimize");
@@ -309,7 +312,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     setOverlayIcon() {
       alive("setOverlayIcon");
     },
+    moveTop() {
+      alive("moveTop");
+      // The browser's protocol raises a window only by focusing it, which would take the
+      // focus from the window the person just chose; the stacking is left to the window manager.
+    },
     onShow: (l) => listen("onShow", showEvents, l),
+    onFocus: (l) => listen("onFocus", focusEvents, l),
     onReadyToShow: (l) => listen("onReadyToShow", readyToShow, l),
     onClose: (l) => listen("onClose", close, l),
     onClosed: (l) => listen("onClosed", closed, l),
@@ -351,7 +360,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       finish();
     },
     focusNotice(focused) {
-      if (!destroyed) deps.focusedChanged(id, focused);
+      if (destroyed) return;
+      const gained = focused && !deps.isFocused(id);
+      deps.focusedChanged(id, focused);
+      if (gained) focusEvents.emit();
     },
     finishedLoad() {
       if (!destroyed && !visible) readyToShow.emit();

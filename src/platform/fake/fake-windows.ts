@@ -130,6 +130,7 @@ export function createFakeWindows(deps: FakeWindowsDeps): FakeWindows {
     if (visible) focusedId = id;
 
     const showEvents = new ListenerSet<[]>();
+    const focusEvents = new ListenerSet<[]>();
     const readyToShow = new ListenerSet<[]>();
     const close = new ListenerSet<[CancellableEvent]>();
     const closed = new ListenerSet<[]>();
@@ -193,8 +194,10 @@ export function createFakeWindows(deps: FakeWindowsDeps): FakeWindows {
     function reveal(focus: boolean): void {
       const wasVisible = visible;
       visible = true;
+      const gained = focus && focusedId !== id;
       if (focus) focusedId = id;
       if (!wasVisible) showEvents.emit();
+      if (gained) focusEvents.emit();
     }
 
     function setMaximized(on: boolean): void {
@@ -255,7 +258,9 @@ export function createFakeWindows(deps: FakeWindowsDeps): FakeWindows {
         if (focusedId === id) focusedId = null;
       }),
       focus: act("focus", () => {
-        if (visible && !minimized) focusedId = id;
+        if (!visible || minimized || focusedId === id) return;
+        focusedId = id;
+        focusEvents.emit();
       }),
       minimize: act("minimize", () => {
         minimized = true;
@@ -290,7 +295,9 @@ export function createFakeWindows(deps: FakeWindowsDeps): FakeWindows {
       setOverlayIcon: act("setOverlayIcon", (iconPath: string | null, description: string) => {
         overlay = iconPath === null ? null : { iconPath, description };
       }),
+      moveTop: act("moveTop", () => undefined),
       onShow: listen("onShow", showEvents),
+      onFocus: listen("onFocus", focusEvents),
       onReadyToShow: listen("onReadyToShow", readyToShow),
       onClose: listen("onClose", close),
       onClosed: listen("onClosed", closed),
