@@ -73,7 +73,12 @@ describe("dictation sessions with a real launcher", () => {
       return JSON.parse(fs.readFileSync(argsFile, "utf8")) as string[];
     };
     const leftover = () => fs.readdirSync(sessions);
-    return { dictation, window, pushed, ended, launched, leftover };
+    const pushedAtLeast = async (count: number) => {
+      const until = Date.now() + 10_000;
+      while (pushed().length < count && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(pushed().length >= count, `${count} pushes within 10 s: ${JSON.stringify(pushed())}`);
+    };
+    return { dictation, window, pushed, ended, launched, leftover, pushedAtLeast };
   }
 
   it("a finish relays the lines, the final transcript and then the completed end, and leaves nothing behind", async () => {
@@ -85,7 +90,7 @@ describe("dictation sessions with a real launcher", () => {
     assert.deepEqual(args.slice(5, 10), ["--stderr", args[6], bundle, "--args", "--endpoint-ms"]);
     assert.equal(args[10], "301");
     assert.match(path.basename(path.dirname(args[4]!)), /^tavlorin-speech-/);
-    while (s.pushed().length < 2) await new Promise((r) => setTimeout(r, 20));
+    await s.pushedAtLeast(2);
     s.dictation.finishSpeech();
     assert.deepEqual(await s.ended(), [
       ["line", { text: "hel", partial: true }],
@@ -101,7 +106,7 @@ describe("dictation sessions with a real launcher", () => {
     await s.dictation.startSpeech(s.window, {});
     const args = await s.launched();
     assert.ok(!args.includes("--endpoint-ms"));
-    while (s.pushed().length < 1) await new Promise((r) => setTimeout(r, 20));
+    await s.pushedAtLeast(1);
     s.dictation.stopSpeech();
     const until = Date.now() + 10_000;
     while (s.leftover().length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
