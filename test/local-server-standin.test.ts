@@ -209,9 +209,9 @@ describe("stand-in local server, started by the desktop", { concurrency: true },
       ["the owner header from a foreign origin", { "x-tavlorin-desktop-owner": OWNER, origin: "https://evil.example" }, 403, "origin-not-allowed"],
       ["the owner header from localhost", { "x-tavlorin-desktop-owner": OWNER, origin: `http://localhost:${s.port}` }, 403, "origin-not-allowed"],
       ["the owner header and a foreign Host", { "x-tavlorin-desktop-owner": OWNER, host: `evil.example:${s.port}` }, 421, "host-not-allowed"],
-      // Past the checks, the route itself answers: it has no changing form yet.
-      ["the owner header from its own origin", { "x-tavlorin-desktop-owner": OWNER, origin: own }, 405, "method-not-allowed"],
-      ["the owner header without an origin", { "x-tavlorin-desktop-owner": OWNER }, 405, "method-not-allowed"],
+      // Past the checks, the route itself answers: an empty body is no configuration.
+      ["the owner header from its own origin", { "x-tavlorin-desktop-owner": OWNER, origin: own }, 400, "The configuration is not valid"],
+      ["the owner header without an origin", { "x-tavlorin-desktop-owner": OWNER }, 400, "The configuration is not valid"],
     ];
     for (const [what, headers, status, error] of cases) {
       const answer = await change(headers);

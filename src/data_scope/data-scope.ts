@@ -6,6 +6,9 @@
 
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { accountGate } from "../accounts/account-gate.ts";
+import type { AccountGate } from "../accounts/account-gate.ts";
+import type { AccountsState } from "../accounts/accounts-state.ts";
 
 export type DataScope =
   | { kind: "none" }
@@ -22,6 +25,40 @@ export const ACCOUNT_DIR_PREFIX = "acct-";
 export const NO_ACCOUNT_BROWSER_NAMESPACE = "tavlorin-no-account";
 
 const ACCOUNT_DIGEST_HEX_DIGITS = 24;
+/** The ids an unlocked verdict may open: they also name the account's sync records on disk. */
+const SCOPE_ACCOUNT_ID = /^[A-Za-z0-9._-]{1,512}$/;
+const MAX_ACCOUNT_ID_LENGTH = 512;
+// Control characters have no place in an id the service issues, and would reach log lines.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+export class InvalidAccountIdError extends TypeError {
+  constructor() {
+    super("The account id is not valid");
+    this.name = "InvalidAccountIdError";
+  }
+}
+
+/**
+ * The account id, unchanged, when it is 1 to 512 characters without control characters; fails
+ * otherwise. The directory name is a digest of it, so this guards against nonsense rather than
+ * against path tricks, and accepts every id the scope rule lets through.
+ */
+export function accountIdOf(accountId: unknown): string {
+  if (
+    typeof accountId !== "string" ||
+    accountId.length === 0 ||
+    accountId.length > MAX_ACCOUNT_ID_LENGTH ||
+    CONTROL_CHARACTER.test(accountId)
+  ) {
+    throw new InvalidAccountIdError();
+  }
+  return accountId;
+}
+
+/** The name of an account's data directory; with ".bin" its credential document, with ".json" its decline record. */
+export function accountDirName(accountId: unknown): string {
+  return hashedAccountDirName(accountIdOf(accountId));
+}
 
 /** "acct-" and the first 24 lower-case hexadecimal digits of the SHA-256 of the id's UTF-8 bytes. */
 function hashedAccountDirName(accountId: string): string {
@@ -44,4 +81,33 @@ export function browserNamespaceForScope(scope: Readonly<DataScope> | null | und
   if (scope?.kind === "account") return hashedAccountDirName(scope.accountId);
   if (scope?.kind === "none") return NO_ACCOUNT_BROWSER_NAMESPACE;
   return undefined;
+}
+
+/** Same kind and, for accounts, the same id; an absent scope equals nothing. */
+export function sameDataScope(a: Readonly<DataScope> | null | undefined, b: Readonly<DataScope> | null | undefined): boolean {
+  if (!a || !b || a.kind !== b.kind) return false;
+  if (a.kind === "account" && b.kind === "account") return a.accountId === b.accountId;
+  return true;
+}
+
+/**
+ * Only a verified, unlocked account with a well-formed id opens account data; everything else,
+ * in packaged and development runs alike, gets the empty no-account scope. Further arguments
+ * change nothing.
+ */
+export function dataScopeForAccountState(
+  state: Readonly<AccountsState> | null | undefined,
+  verdict: Readonly<AccountGate> | null | undefined,
+  ..._options: unknown[]
+): DataScope {
+  const id: unknown = (state?.account as { id?: unknown } | undefined)?.id;
+  if (verdict?.unlocked === true && typeof id === "string" && SCOPE_ACCOUNT_ID.test(id)) {
+    return { kind: "account", accountId: id };
+  }
+  return { kind: "none" };
+}
+
+/** The scope a state calls for, through its own verdict. */
+export function dataScopeCalledFor(state: Readonly<AccountsState>): DataScope {
+  return dataScopeForAccountState(state, accountGate(state));
 }

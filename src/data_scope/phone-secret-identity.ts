@@ -115,3 +115,44 @@ export function phoneSecretPrivateKeyMessage(identity: unknown, crypto: PhoneSec
     privateKey: { ...verified.privateKey },
   };
 }
+
+export const PHONE_SECRET_CREATE_FAILED = "The operating system could not create a phone credential key";
+export const PHONE_SECRET_VERIFY_FAILED = "The phone credential key could not be verified";
+export const PHONE_SECRET_INVALID = "The phone credential key is invalid";
+
+/** The verified identity stored in a credential document, or null. */
+export function readPhoneSecretIdentity(document: unknown, crypto: PhoneSecretCrypto): PhoneSecretIdentity | null {
+  if (typeof document !== "object" || document === null || !Object.hasOwn(document, PHONE_SECRET_CREDENTIAL_KEY)) return null;
+  return verifyPhoneSecretIdentity((document as Record<string, unknown>)[PHONE_SECRET_CREDENTIAL_KEY], crypto);
+}
+
+/** A new key pair for key agreement, trusted only once it verifies like a stored one. */
+export async function createPhoneSecretIdentity(crypto: PhoneSecretCrypto & Pick<CryptoPort, "generateP256KeyPair">): Promise<PhoneSecretIdentity> {
+  let pair: ReturnType<CryptoPort["generateP256KeyPair"]>;
+  try {
+    pair = crypto.generateP256KeyPair();
+  } catch {
+    throw new Error(PHONE_SECRET_CREATE_FAILED);
+  }
+  const publicKey = base64Url(pair.publicRaw);
+  const keyId = phoneSecretKeyId(publicKey, crypto);
+  const jwk = pair.privateJwk;
+  if (!keyId || jwk.kty !== "EC" || jwk.crv !== "P-256" || !jwk.x || !jwk.y || !jwk.d) throw new Error(PHONE_SECRET_CREATE_FAILED);
+  const identity = verifyPhoneSecretIdentity(
+    { version: PHONE_SECRET_PROTOCOL_VERSION, keyId, publicKey, privateKey: { kty: "EC", crv: "P-256", x: jwk.x, y: jwk.y, d: jwk.d } },
+    crypto,
+  );
+  if (!identity) throw new Error(PHONE_SECRET_VERIFY_FAILED);
+  return identity;
+}
+
+/** A copy of the document with the identity under its key, replacing whatever stood there. */
+export function withPhoneSecretIdentity(
+  document: Readonly<Record<string, unknown>>,
+  identity: unknown,
+  crypto: PhoneSecretCrypto,
+): Record<string, unknown> {
+  const verified = verifyPhoneSecretIdentity(identity, crypto);
+  if (!verified) throw new Error(PHONE_SECRET_INVALID);
+  return { ...document, [PHONE_SECRET_CREDENTIAL_KEY]: verified };
+}

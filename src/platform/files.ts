@@ -18,6 +18,8 @@ export interface FileStat {
   uid: number;
   mtimeMs: number;
   birthtimeMs: number;
+  /** True for a Unix domain socket (whose `kind` is "other"). */
+  socket?: boolean;
 }
 
 export interface OpenFlags {
@@ -38,6 +40,9 @@ export interface SpaceInfo {
   availableBytes: number;
   totalBytes: number;
 }
+
+/** "file" and "dir" matter on Windows only; "junction" is a Windows directory junction. */
+export type LinkType = "file" | "dir" | "junction";
 
 /** A file opened for appending in the background: writes are queued in call order. */
 export interface AppendStream {
@@ -97,6 +102,14 @@ export interface FilesPort {
    * exists), however large it is; the descriptor stays open and is the caller's to close.
    */
   copyOpenFile(fd: number, destination: string): Promise<void>;
+  /** A link at `linkPath` holding exactly the text `target`; the platform's default type when none is given. */
+  symlink(target: string, linkPath: string, type?: LinkType): Promise<void>;
+  readlink(path: string): Promise<string>;
+  /** The platform's file copy of a regular file; an existing destination is replaced. */
+  copyFile(source: string, destination: string): Promise<void>;
+  chmod(path: string, mode: number): Promise<void>;
+  /** Creates a new file (EEXIST when anything is there) with `mode`, writes it whole and flushes it. */
+  writeFileExclusive(path: string, data: string | Uint8Array, mode: number): Promise<void>;
 }
 
 export function errorCode(error: unknown): string | undefined {

@@ -57,6 +57,8 @@ export interface StandinKnobs {
   /** Grandchildren end by themselves after this long, so a failed test leaves nothing behind. */
   grandchildLifetimeMs: number;
   config: ScriptedAnswer | undefined;
+  /** The answer to every PUT of the configuration, instead of taking the fields. */
+  configPut: ScriptedAnswer | undefined;
   routinesWake: ScriptedAnswer | undefined;
   stdoutLines: string[];
   stderrLines: string[];
@@ -142,6 +144,7 @@ export function readStandinKnobs(env: Env): StandinKnobs {
     greatGrandchildren: flagKnob(env, "GREAT_GRANDCHILDREN"),
     grandchildLifetimeMs: wholeKnob(env, "GRANDCHILD_LIFETIME_MS", { min: 1, max: DAY_MS }) ?? 120_000,
     config: jsonKnob(env, "CONFIG", scriptedAnswer),
+    configPut: jsonKnob(env, "CONFIG_PUT", scriptedAnswer),
     routinesWake: jsonKnob(env, "ROUTINES_WAKE", scriptedAnswer),
     stdoutLines: jsonKnob(env, "STDOUT_LINES", lines) ?? [],
     stderrLines: jsonKnob(env, "STDERR_LINES", lines) ?? [],

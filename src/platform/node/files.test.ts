@@ -255,6 +255,30 @@ describe("the rest of the file system", () => {
   });
 });
 
+describe("links, copies, modes and exclusive files", () => {
+  test("a link keeps its exact text, a copy replaces its destination, a new file is exclusive and flushed", async () => {
+    const dir = freshDir("links-copies");
+    await files.symlink("../elsewhere/target", path.join(dir, "link"));
+    assert.equal(await files.readlink(path.join(dir, "link")), "../elsewhere/target");
+    assert.equal((await files.lstat(path.join(dir, "link"))).kind, "symlink");
+
+    fs.writeFileSync(path.join(dir, "source"), "new bytes");
+    fs.writeFileSync(path.join(dir, "copy"), "old bytes that are longer");
+    await files.copyFile(path.join(dir, "source"), path.join(dir, "copy"));
+    assert.equal(fs.readFileSync(path.join(dir, "copy"), "utf8"), "new bytes");
+
+    await files.chmod(path.join(dir, "copy"), 0o640);
+    assert.equal(mode(path.join(dir, "copy")), 0o640);
+
+    await files.writeFileExclusive(path.join(dir, "fresh"), "contents", 0o600);
+    assert.equal(fs.readFileSync(path.join(dir, "fresh"), "utf8"), "contents");
+    assert.equal(mode(path.join(dir, "fresh")), 0o600);
+    await assert.rejects(files.writeFileExclusive(path.join(dir, "fresh"), "again", 0o600), { code: "EEXIST" });
+    await assert.rejects(files.writeFileExclusive(path.join(dir, "link"), "through a link", 0o600), { code: "EEXIST" });
+    assert.equal(fs.readFileSync(path.join(dir, "fresh"), "utf8"), "contents");
+  });
+});
+
 async function waitFor(
   check: () => boolean,
   timeoutMs = 2000,

@@ -43,6 +43,7 @@ export function fileStatOf(st: fs.Stats): FileStat {
     uid: st.uid,
     mtimeMs: st.mtimeMs,
     birthtimeMs: st.birthtimeMs,
+    ...(st.isSocket() ? { socket: true } : {}),
   };
 }
 
@@ -324,6 +325,19 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
       // The descriptor is the caller's: the read side never closes it, even on a failure.
       const source = fs.createReadStream("", { fd, start: 0, autoClose: false, emitClose: false });
       await pipeline(source, fs.createWriteStream(destination, { flags: "w" }));
+    },
+    symlink: (target, linkPath, type) => fs.promises.symlink(target, linkPath, type ?? null),
+    readlink: (file) => fs.promises.readlink(file),
+    copyFile: (source, destination) => fs.promises.copyFile(source, destination),
+    chmod: (file, mode) => fs.promises.chmod(file, mode),
+    async writeFileExclusive(file, data, mode) {
+      const handle = await fs.promises.open(file, tempFlags, mode);
+      try {
+        await handle.writeFile(dataBytes(data));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
     },
   };
 }
