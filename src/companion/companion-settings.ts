@@ -1,0 +1,67 @@
+// The person's companion switches, kept in the profile so that the next launch can start the
+// companion again. Off is the safe reading of anything odd: the switch opens a listener that
+// other machines can reach, so only the JSON value true turns a field on.
+
+import path from "node:path";
+import type { FilesPort } from "../platform/files.ts";
+
+export const COMPANION_SETTINGS_FILE = "companion-settings.json";
+
+export interface CompanionSettings {
+  enabled: boolean;
+  keepAwake: boolean;
+}
+
+export interface CompanionSettingsStore {
+  read(): Promise<CompanionSettings>;
+  rememberEnabled(value: boolean): Promise<void>;
+  rememberKeepAwake(value: boolean): Promise<void>;
+}
+
+export function parseCompanionSettings(text: string): CompanionSettings {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { enabled: false, keepAwake: false };
+  }
+  const record = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return { enabled: record.enabled === true, keepAwake: record.keepAwake === true };
+}
+
+export function createCompanionSettingsStore(deps: {
+  files: Pick<FilesPort, "readText" | "mkdir" | "writePrivateFile">;
+  /** The per-user profile directory, looked up at each use (a development run moves it early). */
+  profileDir: string | (() => string);
+}): CompanionSettingsStore {
+  const { files } = deps;
+  const profileDir = (): string => (typeof deps.profileDir === "string" ? deps.profileDir : deps.profileDir());
+  const settingsFile = (): string => path.join(profileDir(), COMPANION_SETTINGS_FILE);
+
+  async function read(): Promise<CompanionSettings> {
+    // Read on every call: the page and the start-up may change it between two reads.
+    try {
+      return parseCompanionSettings(await files.readText(settingsFile()));
+    } catch {
+      return { enabled: false, keepAwake: false };
+    }
+  }
+
+  async function remember(change: Partial<CompanionSettings>): Promise<void> {
+    try {
+      const next = { ...(await read()), ...change };
+      await files.mkdir(profileDir(), { recursive: true });
+      // Only the two fields survive, always in this order.
+      await files.writePrivateFile(settingsFile(), JSON.stringify({ enabled: next.enabled, keepAwake: next.keepAwake }, null, 2));
+    } catch {
+      // The only loss is that the next launch does not start the companion by itself; the
+      // running sidecar and the page's switch are unaffected.
+    }
+  }
+
+  return {
+    read,
+    rememberEnabled: (value) => remember({ enabled: value === true }),
+    rememberKeepAwake: (value) => remember({ keepAwake: value === true }),
+  };
+}

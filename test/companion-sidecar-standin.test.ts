@@ -1,0 +1,152 @@
+// The companion sidecar's lifecycle against the stand-in sidecar, forked for real the way the
+// desktop forks it: the readiness proof over the control port and the private origin, the
+// owner capability on the message port, stops and unexpected exits.
+
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import type { CompanionLifecycleEvent } from "../src/companion/companion-lifecycle.ts";
+import { EXITED_DURING_START, MISSING_FROM_CHECKOUT, NOT_UP_IN_TIME } from "../src/companion/companion-sidecar.ts";
+import { PUBLIC_KEY, rig, tempDir, TOKEN } from "./helpers/companion-rig.ts";
+
+describe("starting and stopping the sidecar", () => {
+  test("a started sidecar is proved, registered, authorized on its message port and stopped without reaching the listener", async () => {
+    const r = await rig();
+    const events: CompanionLifecycleEvent[] = [];
+    r.sidecar.setCompanionLifecycleListener((event) => events.push(event));
+
+    const state = await r.start({ secretPublicKey: PUBLIC_KEY });
+    const child = r.forks[0]!;
+    assert.equal(state.enabled, true, JSON.stringify(state));
+    assert.equal(state.pid, child.pid);
+    assert.equal(r.sidecar.companionRunning(), true);
+    assert.deepEqual(r.registry.entries(), [{ pid: child.pid, label: "companion" }]);
+    const target = r.sidecar.companionOriginTarget();
+    assert.deepEqual(target, { pid: child.pid, socketPath: r.origins.made[0]!.socketPath });
+
+    assert.ok(r.log.some((line) => line.startsWith("companion fork ") && line.endsWith(path.join("companion", "src", "index.ts"))));
+    const env = await r.waitForLog(/companion-standin: env /);
+    // The control port is this start's, and an inherited hosted address never reaches the sidecar.
+    assert.match(env, new RegExp(`harness=18799 phone=\\d+ control=${r.controlPort} hosted=unset phoneKey=set`));
+    await r.waitForLog(/^\[companion\] (.|\n)*companion-standin: owner capability received/);
+    assert.ok(!r.log.some((line) => line.includes(TOKEN)), "the capability never reaches the log");
+
+    const stopped = await r.sidecar.stopCompanion();
+    assert.equal(stopped.enabled, false);
+    assert.equal(stopped.error, undefined);
+    await child.exited;
+    await r.waitForLog(/^companion exited code=0$/);
+    assert.deepEqual(events, []);
+    assert.deepEqual(r.registry.entries(), []);
+    assert.equal(fs.existsSync(r.origins.made[0]!.directory!), false, "the private origin is removed at exit");
+    assert.equal(r.sidecar.companionOriginTarget(), null);
+  });
+
+  test("two starts issued together fork one child, and a stop issued mid-start stops the child that start proved", async () => {
+    const r = await rig({ LISTEN_DELAY_MS: "300" });
+    const [first, second] = await Promise.all([r.start(), r.start()]);
+    assert.equal(r.forks.length, 1);
+    assert.equal(first.pid, r.forks[0]!.pid);
+    assert.equal(second.pid, r.forks[0]!.pid);
+
+    await r.sidecar.stopCompanion();
+    const starting = r.start();
+    const stopping = r.sidecar.stopCompanion();
+    assert.equal((await starting).enabled, true);
+    assert.equal((await stopping).enabled, false);
+    assert.equal(r.forks.length, 2);
+    await r.forks[1]!.exited;
+    assert.equal(r.sidecar.companionRunning(), false);
+  });
+
+  test("a state without pid is accepted once the private origin proves the identity; a wrong identity never is", async () => {
+    const withoutPid = await rig({ STATE_PID: "omit" });
+    const state = await withoutPid.start();
+    assert.equal(state.enabled, true);
+    assert.equal(state.pid, undefined);
+
+    const impostor = await rig({ HEALTH_APP: "someone-else" }, { attempts: 5 });
+    const refused = await impostor.start();
+    assert.equal(refused.enabled, false);
+    assert.equal(refused.error, NOT_UP_IN_TIME);
+    await impostor.forks[0]!.exited;
+    assert.equal(impostor.sidecar.companionRunning(), false);
+  });
+
+  test("a control port held by another sidecar fails the start with the port sentence and ends the new child", async () => {
+    const r = await rig({ STATE_PID: "1" });
+    const state = await r.start();
+    assert.equal(state.enabled, false);
+    assert.equal(state.error, `port ${r.controlPort} is already serving another companion — stop it and try again`);
+    assert.equal(state.port !== undefined, true);
+    await r.forks[0]!.exited;
+    await r.waitForLog(/^companion exited code=/);
+    assert.equal(fs.existsSync(r.origins.made[0]!.directory!), false);
+
+    // The failure stays reported until the next start or stop begins.
+    assert.equal((await r.sidecar.companionState()).error, state.error);
+    await r.sidecar.stopCompanion();
+    assert.equal((await r.sidecar.companionState()).error, undefined);
+  });
+
+  test("a child that ignores termination lets the stop answer after its bound; a start meanwhile meets it on the control port", async () => {
+    const stubborn = await rig({ IGNORE_SIGTERM: "1" }, { stopWaitMs: 300 });
+    await stubborn.start();
+    const old = stubborn.forks[0]!;
+    const stopped = await stubborn.sidecar.stopCompanion();
+    assert.equal(stopped.enabled, false);
+    assert.equal(old.hasExited, false);
+    assert.equal(fs.existsSync(stubborn.origins.made[0]!.directory!), true, "kept until the child really ends");
+
+    const again = await stubborn.start();
+    assert.equal(again.error, `port ${stubborn.controlPort} is already serving another companion — stop it and try again`);
+    old.kill("SIGKILL");
+    await old.exited;
+    await stubborn.waitForLog(/^companion exited code=null$/);
+  });
+
+  test("a sidecar that exits by itself reaches the listener once, before its private origin is removed", async () => {
+    const r = await rig({ EXIT_AFTER_MS: "900" });
+    const seen: Array<{ event: CompanionLifecycleEvent; originThere: boolean; running: boolean }> = [];
+    r.sidecar.setCompanionLifecycleListener((event) =>
+      seen.push({ event, originThere: fs.existsSync(r.origins.made[0]!.directory!), running: r.sidecar.companionRunning() }),
+    );
+    await r.start();
+    await r.forks[0]!.exited;
+    await r.waitForLog(/^companion exited code=71$/);
+    assert.deepEqual(seen, [{ event: { type: "exit", pid: r.forks[0]!.pid! }, originThere: true, running: false }]);
+    assert.equal(r.sidecar.companionAdvertisedHostedUrl(), null);
+    assert.equal(fs.existsSync(r.origins.made[0]!.directory!), false);
+  });
+
+  test("a child that exits while it is being proved fails the start", async () => {
+    // A knob that does not parse makes the stand-in exit before it listens.
+    const broken = await rig({ LISTEN_DELAY_MS: "bad" });
+    const failed = await broken.start();
+    assert.equal(failed.error, EXITED_DURING_START);
+    assert.equal(broken.sidecar.companionRunning(), false);
+    assert.ok(broken.log.some((line) => line.startsWith("[companion err] ")), "its error output reaches the log");
+  });
+
+  test("a child whose owner capability cannot be posted is killed and the start fails", async () => {
+    const r = await rig({ LISTEN_DELAY_MS: "300" }, { refuseMessages: true });
+    const state = await r.start();
+    assert.equal(state.error, EXITED_DURING_START);
+    assert.ok(r.log.includes("companion authorization could not be initialized"));
+    await r.forks[0]!.exited;
+    assert.equal(r.sidecar.companionRunning(), false);
+  });
+
+  test("a checkout without the companion sources reports them missing and forks nothing", async () => {
+    const r = await rig({}, { appDir: tempDir("tavlorin-empty-app-") });
+    const state = await r.start();
+    assert.deepEqual(
+      { enabled: state.enabled, error: state.error, devices: state.devices, pairing: state.pairing },
+      { enabled: false, error: MISSING_FROM_CHECKOUT, devices: [], pairing: null },
+    );
+    assert.equal(r.forks.length, 0);
+    assert.equal(r.origins.made.length, 0);
+  });
+});
+
