@@ -16,6 +16,11 @@ export interface HttpRequest {
    * read and the connection is closed. For requests that only ask whether something answers.
    */
   discardBody?: boolean;
+  /**
+   * Called with the status and headers as soon as they arrive, before any of the body is read;
+   * when it throws, the request fails with that error and the body is never read.
+   */
+  onHead?(head: { status: number; headers: Record<string, string> }): void;
   /** Connect to this Unix socket (or Windows named pipe) instead of the URL's host. */
   socketPath?: string;
 }
@@ -35,6 +40,8 @@ export type HttpErrorKind = "timeout" | "aborted" | "network" | "too-large" | "i
 export class HttpError extends Error {
   readonly kind: HttpErrorKind;
   readonly code: string | undefined;
+  /** True when the failure came after the status and headers had arrived (while the body was read). */
+  answerBegan = false;
   constructor(kind: HttpErrorKind, message: string, code?: string) {
     super(message);
     this.name = "HttpError";

@@ -96,6 +96,11 @@ describe("http client", () => {
     assert.equal(res.text(), new TextDecoder().decode(res.body));
   });
 
+  test("a DELETE with a body reaches the server framed, body and all", async () => {
+    const res = await client.request({ url: `${base}/echo`, method: "DELETE", body: '{"password":"é"}', timeoutMs: 2000 });
+    assert.deepEqual(res.json(), { method: "DELETE", body: '{"password":"é"}', length: "17" });
+  });
+
   test("a redirect comes back as it is and is not followed", async () => {
     hits.length = 0;
     const res = await client.request({ url: `${base}/redirect` });

@@ -55,6 +55,7 @@ export function createNodeHttp(): HttpPort {
         const maxBody = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
         let settled = false;
+        let responseArrived = false;
         let timer: NodeJS.Timeout | undefined;
         let req: http.ClientRequest | undefined;
         const cleanup = () => {
@@ -66,6 +67,7 @@ export function createNodeHttp(): HttpPort {
           settled = true;
           cleanup();
           req?.destroy();
+          if (responseArrived) error.answerBegan = true;
           reject(error);
         };
         const succeed = (response: HttpResponse) => {
@@ -84,9 +86,15 @@ export function createNodeHttp(): HttpPort {
 
         const transport = url.protocol === "https:" ? https : http;
         try {
+          // Node sends a DELETE (or OPTIONS) body with neither a length nor chunked framing, so
+          // the server reads it as the start of another request; a declared length frames it.
+          const headers = { ...(request.headers ?? {}) };
+          if (request.body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === "content-length")) {
+            headers["content-length"] = String(typeof request.body === "string" ? Buffer.byteLength(request.body) : request.body.byteLength);
+          }
           req = transport.request(url, {
             method: request.method ?? "GET",
-            headers: request.headers ?? {},
+            headers,
             agent: false,
             ...(request.socketPath !== undefined ? { socketPath: request.socketPath } : {}),
           });
@@ -98,6 +106,22 @@ export function createNodeHttp(): HttpPort {
 
         req.on("error", (error) => fail(networkError(error)));
         req.on("response", (res) => {
+          responseArrived = true;
+          if (request.onHead) {
+            try {
+              request.onHead({ status: res.statusCode ?? 0, headers: responseOf(res.statusCode ?? 0, res.headers, new Uint8Array(0)).headers });
+            } catch (error) {
+              // The caller's own refusal, as it threw it; nothing of the body is read.
+              if (!settled) {
+                settled = true;
+                cleanup();
+                req?.destroy();
+                reject(error);
+              }
+              res.destroy();
+              return;
+            }
+          }
           if (request.discardBody) {
             succeed(responseOf(res.statusCode ?? 0, res.headers, new Uint8Array(0)));
             // Nothing of the body is read: the connection goes, whatever is still on its way.

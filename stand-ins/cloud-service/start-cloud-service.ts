@@ -1,0 +1,97 @@
+// Starts the stand-in Cloud service as a real program for tests, on a port the system chooses,
+// and gives its address, its control surface and a stop that always leaves nothing running.
+
+import { fileURLToPath } from "node:url";
+import type { ChildHandle } from "../../src/platform/children.ts";
+import { nodeChildren } from "../../src/platform/node/children.ts";
+import type { CloudKnobsPatch, LoggedRequest } from "./cloud-service.ts";
+
+export const CLOUD_SERVICE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+
+export interface StartedCloudService {
+  child: ChildHandle;
+  port: number;
+  /** The service's own address on 127.0.0.1. */
+  url: string;
+  setKnobs(patch: CloudKnobsPatch): Promise<void>;
+  /** Every knob back to its default, then `patch`; queued answers are dropped. */
+  reset(patch?: CloudKnobsPatch): Promise<void>;
+  /** Approves (or denies) the pending attempt with that user code, or every pending one. */
+  approve(userCode?: string): Promise<number>;
+  deny(userCode?: string): Promise<number>;
+  /** Ends every grant issued so far: the next session check reads "invalid_token". */
+  endSessions(): Promise<void>;
+  /** Requests to the desktop routes, oldest first. */
+  requests(): Promise<LoggedRequest[]>;
+  grants(): Promise<{ live: number; revoked: number }>;
+  stop(): Promise<void>;
+}
+
+export async function startCloudService(knobs: CloudKnobsPatch = {}, timeoutMs = 10_000): Promise<StartedCloudService> {
+  const child = nodeChildren.fork(CLOUD_SERVICE_MAIN, {
+    env: { PATH: process.env.PATH ?? "", TAVLORIN_CLOUD_SERVICE_PORT: "0", TAVLORIN_CLOUD_SERVICE_KNOBS: JSON.stringify(knobs) },
+  });
+  const stderr: string[] = [];
+  child.onStderrLine((line) => stderr.push(line));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the Cloud service did not listen within ${timeoutMs} ms: ${stderr.join(" | ")}`));
+    }, timeoutMs);
+    child.onStdoutLine((line) => {
+      const match = /^cloud-service: listening on 127\.0\.0\.1:(\d+)$/.exec(line);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve(Number(match[1]));
+    });
+    void child.exited.then((exit) => {
+      clearTimeout(timer);
+      reject(new Error(`the Cloud service exited (${exit.code ?? exit.signal}): ${stderr.join(" | ")}`));
+    });
+  });
+  const url = `http://127.0.0.1:${port}`;
+  async function control(method: string, path: string, body?: unknown): Promise<Response> {
+    const response = await fetch(`${url}/standin/${path}`, {
+      method,
+      ...(body !== undefined ? { body: JSON.stringify(body), headers: { "content-type": "application/json" } } : {}),
+    });
+    if (response.status >= 300) throw new Error(`control ${path} refused: ${response.status} ${await response.text()}`);
+    return response;
+  }
+  return {
+    child,
+    port,
+    url,
+    async setKnobs(patch) {
+      await control("PUT", "knobs", patch);
+    },
+    async reset(patch = {}) {
+      await control("POST", "reset", patch);
+    },
+    async approve(userCode) {
+      return ((await (await control("POST", "approve", userCode ? { userCode } : {})).json()) as { changed: number }).changed;
+    },
+    async deny(userCode) {
+      return ((await (await control("POST", "deny", userCode ? { userCode } : {})).json()) as { changed: number }).changed;
+    },
+    async endSessions() {
+      await control("POST", "end-sessions", {});
+    },
+    async requests() {
+      return (await (await control("GET", "requests")).json()) as LoggedRequest[];
+    },
+    async grants() {
+      return (await (await control("GET", "grants")).json()) as { live: number; revoked: number };
+    },
+    async stop() {
+      if (child.hasExited) return;
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+      try {
+        await child.exited;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
