@@ -12,12 +12,14 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { z } from "zod";
 import type { Rect } from "./platform/events.ts";
+import type { WindowHandle } from "./platform/windows.ts";
 import { createCloudEntry } from "./cloud/cloud-entry.ts";
 import { createPhoneSecretSaveCoordinator } from "./data_scope/phone-secret-save.ts";
 import { desktopDataDir } from "./data_scope/desktop-data-dir.ts";
 import { createAndroidDeviceController } from "./lending/android-device.ts";
 import { createDesktopViewer, type DesktopViewer } from "./lending/desktop-viewer.ts";
 import { createDictation, type Dictation } from "./lending/dictation.ts";
+import { createDesktopWorkspaces, type DesktopWorkspaces } from "./lending/desktop-workspace.ts";
 import { type ChromiumRuntime, createChromiumRuntime } from "./platform/chromium/chromium-runtime.ts";
 import { nodeChildren } from "./platform/node/children.ts";
 import { nodeClock } from "./platform/node/clock.ts";
@@ -159,6 +161,14 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       iconPath: APP_ICON,
       displayWorkAreas: () => glue.displayWorkAreas(),
     }));
+  let workspaces: DesktopWorkspaces | null = null;
+  const theWorkspaces = (shell: { read: { readonly mainWindow: WindowHandle | null } }): DesktopWorkspaces =>
+    (workspaces ??= createDesktopWorkspaces({
+      views: runtime.windows.views,
+      partition: (name) => runtime.partition(name),
+      mainWindow: () => shell.read.mainWindow,
+      randomUUID: () => nodeCrypto.randomUUID(),
+    }));
   const shutdownNeighbours = {
     ...unbuiltShutdownNeighbours,
     lending: { ...unbuiltShutdownNeighbours.lending, stopSpeech: () => dictation?.stopSpeech() },
@@ -269,6 +279,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
             openDesktopViewer: (owner, url, title, contextId) => theViewer(entry.shellGlue).openDesktopViewer(owner, url, title, contextId),
             desktopViewerWindow: () => viewer?.desktopViewerWindow() ?? null,
             desktopViewerContextId: () => viewer?.desktopViewerContextId() ?? null,
+            desktopWorkspaceForEvent: (sender, create) => theWorkspaces(entry.shell).desktopWorkspaceForEvent(sender, create),
           },
           dictation: {
             startSpeech: (window, options) => theDictation().startSpeech(window, options),

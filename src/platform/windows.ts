@@ -77,8 +77,29 @@ export interface WindowHandle {
   onUnmaximize(listener: () => void): Unsubscribe;
 }
 
+/** A page shown inside a window's content, above the window's own page. */
+export interface EmbeddedView {
+  readonly page: PageHandle;
+  isDestroyed(): boolean;
+  /** In the window's content coordinates. */
+  setBounds(bounds: Rect): void;
+  setVisible(visible: boolean): void;
+  /** Detaches the view and closes its page without waiting for the page's unload handlers. */
+  destroy(): void;
+}
+
+/** Embedded views, where the runtime has them. */
+export interface EmbeddedViews {
+  /** A view without a bridge, sandboxed, in the named in-memory partition. */
+  create(owner: WindowHandle, options: { partition: string }): EmbeddedView;
+  /** The owner's content size as [width, height]. */
+  contentSize(owner: WindowHandle): [number, number];
+}
+
 export interface WindowsPort {
   create(options: WindowOptions): WindowHandle;
+  /** Absent where the runtime cannot embed a page inside a window. */
+  views?: EmbeddedViews;
   /** Every window not yet closed, in creation order. */
   all(): WindowHandle[];
   fromPage(page: PageHandle): WindowHandle | null;

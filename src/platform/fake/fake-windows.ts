@@ -6,7 +6,7 @@ import { ListenerSet, type CancellableEvent, type Rect, type Unsubscribe } from 
 import type { Display } from "../native-ui.ts";
 import type { PageGone, PageHandle } from "../pages.ts";
 import type { ProfilePort } from "../profile.ts";
-import type { WindowHandle, WindowOptions, WindowsPort } from "../windows.ts";
+import type { EmbeddedView, WindowHandle, WindowOptions, WindowsPort } from "../windows.ts";
 import { createFakePage, type FakePage, type FakePageControl, type LoadScript } from "./fake-pages.ts";
 import { CallLog, createCancellable, type Strictness } from "./fake-support.ts";
 
@@ -42,9 +42,20 @@ export interface FakeWindowControl {
   emitReadyToShow(): void;
 }
 
+export interface FakeViewControl {
+  readonly owner: WindowHandle;
+  readonly partition: string;
+  readonly page: FakePageControl;
+  bounds(): Rect | null;
+  visible(): boolean;
+  destroyed(): boolean;
+}
+
 export interface FakeWindowsControl {
   /** Every window ever created, closed ones included, in creation order. */
   created(): FakeWindowControl[];
+  /** Every embedded view ever created, in creation order. */
+  views(): FakeViewControl[];
   last(): FakeWindowControl;
   of(window: WindowHandle): FakeWindowControl;
   pageOf(page: PageHandle): FakePageControl;
@@ -363,11 +374,69 @@ export function createFakeWindows(deps: FakeWindowsDeps): FakeWindows {
     };
   }
 
+  const views: { control: FakeViewControl; page: FakePage }[] = [];
+
+  function createView(owner: WindowHandle, partition: string): EmbeddedView {
+    if (!deps.isReady()) strict.fail("views cannot be created before the app is ready");
+    if (owner.isDestroyed()) strict.fail("a view needs a live window");
+    entryOfHandle(owner);
+    let destroyed = false;
+    let bounds: Rect | null = null;
+    let visible = true;
+    const page = createFakePage({
+      id: nextPageId++,
+      strict,
+      options: { bridge: "none", launchArgs: [], partition },
+      profile: deps.profileFor(partition),
+      defaultLoad: deps.defaultLoad,
+      host: { titleChanged: () => undefined, painted: () => undefined },
+      processGone: (gone) => deps.pageProcessGone(page.control.handle, gone),
+    });
+    const alive = (method: string) => {
+      if (destroyed) strict.fail(`view: ${method}() on a destroyed view`);
+    };
+    views.push({
+      page,
+      control: {
+        owner,
+        partition,
+        page: page.control,
+        bounds: () => (bounds ? { ...bounds } : null),
+        visible: () => visible,
+        destroyed: () => destroyed,
+      },
+    });
+    return {
+      page: page.control.handle,
+      isDestroyed: () => destroyed,
+      setBounds(next) {
+        alive("setBounds");
+        bounds = { ...next };
+      },
+      setVisible(next) {
+        alive("setVisible");
+        visible = next;
+      },
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        page.destroy();
+      },
+    };
+  }
+
   const port: WindowsPort = {
     create(options) {
       const entry = createWindow(options);
       entries.push(entry);
       return entry.control.handle;
+    },
+    views: {
+      create: (owner, options) => createView(owner, options.partition),
+      contentSize(owner) {
+        const { width, height } = owner.getBounds();
+        return [width, height];
+      },
     },
     all: () => entries.filter((e) => !e.destroyed()).map((e) => e.control.handle),
     fromPage(page) {
@@ -378,6 +447,7 @@ export function createFakeWindows(deps: FakeWindowsDeps): FakeWindows {
 
   const control: FakeWindowsControl = {
     created: () => entries.map((e) => e.control),
+    views: () => views.map((v) => v.control),
     last() {
       const entry = entries[entries.length - 1];
       if (!entry) strict.fail("no window has been created");
@@ -396,6 +466,7 @@ export function createFakeWindows(deps: FakeWindowsDeps): FakeWindows {
     control,
     discardAll() {
       for (const entry of entries) entry.discard();
+      for (const view of views) view.page.destroy();
       focusedId = null;
     },
   };
