@@ -13,7 +13,14 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { z } from "zod";
 import type { Rect } from "./platform/events.ts";
 import type { WindowHandle } from "./platform/windows.ts";
+import { createLocalCredentialEncryption, createQuarantineKeychainRecords } from "./accounts/credential-encryption.ts";
 import { createCloudEntry } from "./cloud/cloud-entry.ts";
+import { type CloudHome, createCloudHome } from "./cloud/cloud-home.ts";
+import { CLOUD_PAGE_RULE, cloudOriginSenderAllowed, cloudPageSenderAllowed } from "./cloud/cloud-page-rule.ts";
+import { createCloudClientMaker } from "./cloud/cloud-wiring.ts";
+import { createTeamShares, type TeamShares } from "./cloud/team-share.ts";
+import { createNodeCredentialProtection } from "./platform/node/credential-protection.ts";
+import { nodeHttpServer, nodeNetworkInterfaces } from "./platform/node/http-server.ts";
 import { createPhoneSecretSaveCoordinator } from "./data_scope/phone-secret-save.ts";
 import { desktopDataDir } from "./data_scope/desktop-data-dir.ts";
 import { createAndroidDeviceController } from "./lending/android-device.ts";
@@ -37,15 +44,15 @@ import { createDesktopServerHost } from "./server_host/desktop-server-host.ts";
 import { nodeDataDirLeases, nodeLeaseConflicts } from "./server_host/data-dir-lease-wiring.ts";
 import { createPrivateChannel, privateChannelServerHooks } from "./server_host/private-channel.ts";
 import { createDesktopRoutineWake } from "./server_host/routine-wake.ts";
-import { type DesktopEntryComponents, type DesktopEntryOutcome, runDesktopEntry } from "./shell/desktop-entry.ts";
+import { type DesktopEntryComponents, type DesktopEntryContext, type DesktopEntryOutcome, runDesktopEntry } from "./shell/desktop-entry.ts";
 import { unbuiltShutdownNeighbours } from "./shell/desktop-shutdown-unbuilt.ts";
 import { nativeDesktopActions } from "./shell/desktop-capabilities.ts";
 import { createDesktopStartup } from "./shell/desktop-startup.ts";
 import { createDisplayMediaGuard } from "./shell/display-media-guard.ts";
 import { devUrl } from "./shell/dev-profile.ts";
 import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin } from "./shell/local-origin.ts";
-import { createMainWindowFactory, createServerUnavailableWindows } from "./shell/main-window.ts";
-import { NO_CLOUD_PAGE_RULE } from "./shell/navigation-rule.ts";
+import { createMainWindowFactory, createServerUnavailableWindows, type MainWindowFactory } from "./shell/main-window.ts";
+import type { CloudOperations } from "./shell/request-routing-operations.ts";
 import { installDesktopLifecycleHooks } from "./shell/quit-hooks.ts";
 import { ACCOUNTS_ORIGIN } from "./shell/service-origins.ts";
 import { createShellGlue } from "./shell/shell-glue.ts";
@@ -59,9 +66,7 @@ import {
   unbuiltCompanionExitObserver,
   unbuiltDesktopAuthLinkFlow,
   unbuiltCreateDesktopAuthFlowStore,
-  unbuiltCreateLocalCredentialEncryption,
   unbuiltManagedComposioAccess,
-  unbuiltOpenCloudEntry,
   unbuiltPhoneSecretIdentity,
   unbuiltSavePhoneSecret,
   unbuiltSetCompanionLifecycleListener,
@@ -135,6 +140,62 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   // enters itself while it shows the start failure page.
   const unavailableWindows = createServerUnavailableWindows();
   const logPath = (): string => desktopLogPath() ?? path.join(app.paths().logs, DESKTOP_LOG_FILE);
+  /**
+   * What the loading order has made, for the components that are made on first use: the whole
+   * context exists from the registration of the page requests on, well before the first window.
+   */
+  const late: { context: DesktopEntryContext | null; mainWindows: MainWindowFactory | null } = { context: null, mainWindows: null };
+  const loaded = (): DesktopEntryContext => {
+    if (!late.context) throw new Error("the desktop has not finished loading");
+    return late.context;
+  };
+  const sweepFor = (context: DesktopEntryContext) =>
+    createQuarantineKeychainRecords({ files: nodeFiles, encryption: context.credentialEncryption, log: slog });
+
+  let cloudHome: CloudHome | null = null;
+  const theCloudHome = (): CloudHome => {
+    if (cloudHome) return cloudHome;
+    const context = loaded();
+    const { shell, shellGlue } = context;
+    cloudHome = createCloudHome({
+      isPackaged: IS_PACKAGED,
+      state: shell.read,
+      writers: { setActiveCloud: (page) => shell.writers.cloud.setActiveCloud(page), clearActiveCloud: () => shell.writers.shellGlue.clearActiveCloud() },
+      glue: shellGlue,
+      createWindow: (options) => {
+        if (!late.mainWindows) throw new Error("the main window cannot be made yet");
+        return late.mainWindows.createWindow(options);
+      },
+      createClient: createCloudClientMaker({
+        profileDir: context.paths.profile,
+        platform: app.platform,
+        processes: nodeProcesses,
+        appVersion: version,
+        credentialEncryption: context.credentialEncryption,
+        files: nodeFiles,
+        crypto: nodeCrypto,
+        quarantineKeychainRecords: sweepFor(context),
+        openExternal: (url) => runtime.nativeUi.openExternal(url),
+        http: nodeHttp,
+        clock: nodeClock,
+      }),
+      lending: () => null,
+      clock: nodeClock,
+      log: slog,
+    });
+    return cloudHome;
+  };
+  let teamShares: TeamShares | null = null;
+  const theTeamShares = (accounts: Parameters<typeof createTeamShares>[0]["accounts"]): TeamShares =>
+    (teamShares ??= createTeamShares({
+      accounts,
+      server: nodeHttpServer,
+      interfaces: nodeNetworkInterfaces,
+      http: nodeHttp,
+      crypto: nodeCrypto,
+      clock: nodeClock,
+    }));
+
   let dictation: Dictation | null = null;
   const theDictation = (): Dictation =>
     (dictation ??= createDictation({
@@ -172,7 +233,21 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   const shutdownNeighbours = {
     ...unbuiltShutdownNeighbours,
     lending: { ...unbuiltShutdownNeighbours.lending, stopSpeech: () => dictation?.stopSpeech() },
+    cloud: { ...unbuiltShutdownNeighbours.cloud, cloudAccount: () => cloudHome?.cloudAccount() ?? null },
   };
+  /** The Cloud's page requests over its sign-in client, page rule and package share. */
+  const cloudOperations = (base: CloudOperations): CloudOperations => ({
+    ...base,
+    rule: { ...base.rule, cloudOriginSenderAllowed, cloudPageSenderAllowed },
+    home: {
+      ...base.home,
+      verifiedCloudOrigin: () => cloudHome?.verifiedCloudOrigin() ?? null,
+      rememberedHome: () => cloudHome?.rememberedHome() ?? null,
+      cloudAccountId: () => cloudHome?.cloudAccountId() ?? null,
+    },
+    ensureCloudAccount: () => theCloudHome().ensureCloudAccount(),
+    connectCloudHome: () => theCloudHome().connectCloudHome(),
+  });
   const shellWiring = createShellWiring({
     app,
     windows: runtime.windows,
@@ -194,7 +269,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   const components: DesktopEntryComponents = {
     nativeDesktopActions,
     createCloudEntry,
-    openCloudEntry: unbuiltOpenCloudEntry,
+    openCloudEntry: () => theCloudHome().openCloudEntry(),
     createDeepLinks: shellWiring.createDeepLinks,
     createServerHost({ shell, paths, routineWake, serverChildDidNotStop }) {
       const privateChannel = createPrivateChannel({
@@ -236,7 +311,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       return { host, privateChannel, dataDirLease };
     },
     createDesktopAuthFlowStore: unbuiltCreateDesktopAuthFlowStore,
-    createLocalCredentialEncryption: unbuiltCreateLocalCredentialEncryption,
+    createLocalCredentialEncryption: () => createLocalCredentialEncryption({ protection: createNodeCredentialProtection({ env: process.env }) }),
     installDesktopLog: (logDir) => installDesktopLog(createDesktopLog({ files: nodeFiles, clock: nodeClock, logDir })),
     createCrashRecorder: (logDir) => createDesktopCrashRecorder({ files: nodeFiles, clock: nodeClock, logDir }),
     localOrigin: { setLocalOrigin, getLocalOrigin, isLocalSender, localOnly, localOnlySync },
@@ -251,7 +326,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         processes: nodeProcesses,
         clock: nodeClock,
         buildApplicationMenu: shellWiring.buildApplicationMenu,
-        cloudOriginTitle: NO_CLOUD_PAGE_RULE.cloudOriginTitle,
+        cloudOriginTitle: CLOUD_PAGE_RULE.cloudOriginTitle,
       })),
     createRoutineWake: ({ state, profileDir }) =>
       createDesktopRoutineWake({ state, http: nodeHttp, power: runtime.power, files: nodeFiles, profileDir, clock: nodeClock }),
@@ -270,10 +345,12 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         isLocalSender,
       }),
     createDisplayMediaGuard,
-    registerPageRequestHandlers: (context) =>
+    registerPageRequestHandlers: (context) => {
+      late.context = context;
       shellWiring
         .pageRequestRouting((entry) => ({
           ...unbuiltRoutingNeighbours(entry),
+          cloud: cloudOperations(unbuiltRoutingNeighbours(entry).cloud),
           liveDesktops: {
             ...unbuiltRoutingNeighbours(entry).liveDesktops,
             openDesktopViewer: (owner, url, title, contextId) => theViewer(entry.shellGlue).openDesktopViewer(owner, url, title, contextId),
@@ -287,7 +364,8 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
             finishSpeech: () => theDictation().finishSpeech(),
           },
         }))
-        .register(context),
+        .register(context);
+    },
     setCuaStateListener: unbuiltSetCuaStateListener,
     setCuaDriverListener: unbuiltSetCuaDriverListener,
     broadcastDesktopCapabilities: shellWiring.broadcastDesktopCapabilities,
@@ -304,10 +382,16 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       environment: env,
       iconPath: APP_ICON,
       accountsOrigin: ACCOUNTS_ORIGIN,
-      neighbours: shellWiring.startupNeighbours(unbuiltStartupNeighbours),
+      neighbours: shellWiring.startupNeighbours((desktop) => ({
+        ...unbuiltStartupNeighbours(desktop),
+        cloud: {
+          restoreCloudSignIn: () => theCloudHome().restoreCloudSignIn(),
+          verifiedCloudOrigin: () => cloudHome?.verifiedCloudOrigin() ?? null,
+        },
+      })),
       logPath,
       createMainWindow: ({ shell, paths, shellGlue }) =>
-        createMainWindowFactory({
+        (late.mainWindows = createMainWindowFactory({
           platform: app.platform,
           isPackaged: IS_PACKAGED,
           windows: runtime.windows,
@@ -320,12 +404,12 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
           unavailableWindows,
           glue: shellGlue,
           windowState: createWindowStateFile({ files: nodeFiles, profileDir: paths.profile, log: slog }),
-          cloudPageRule: NO_CLOUD_PAGE_RULE,
+          cloudPageRule: CLOUD_PAGE_RULE,
           neighbours: shellWiring.mainWindowNeighbours(shell),
           iconPath: APP_ICON,
           devUrl: devUrl(env),
           logPath,
-        }),
+        })),
     }),
     installLifecycleHooks: (context) =>
       installDesktopLifecycleHooks({
