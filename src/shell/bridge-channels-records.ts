@@ -295,5 +295,6 @@ export interface AccountsTeamOffering {
   shareId: string;
   origin: string;
   port: number;
-  served: boolean;
+  /** How many fetches have been answered with the package. */
+  served: number;
 }

@@ -130,7 +130,7 @@ const DEFINITIONS = {
   permStatus: invoke<PermissionStatus>()([]),
   permRequestMic: invoke<boolean>()([]),
   /** Any value other than the four pane names opens the privacy page itself. */
-  permOpenSettings: invoke<boolean>()([z.unknown()]),
+  permOpenSettings: invoke<boolean | undefined>()([z.unknown()]),
 
   // Files, folders and app actions.
   pickFolder: invoke<string | null>()([z.unknown().transform((value) => (typeof value === "string" && value !== "" ? value : null))]),

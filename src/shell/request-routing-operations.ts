@@ -46,8 +46,8 @@ export interface LocalActionOperations {
   /** Copies a file a bot created to where the person chooses; null when cancelled. */
   saveFile(sender: PageRequestSender, filePath: string): Promise<string | null>;
   exportDiagnostics(sender: PageRequestSender): Promise<string | null>;
-  /** False where there are no privacy settings to open. */
-  openPrivacySettings(pane: unknown): Promise<boolean>;
+  /** False where there are no privacy settings to open; nothing once the system took the link. */
+  openPrivacySettings(pane: unknown): Promise<boolean | undefined>;
   /** True when a terminal was started; never fails. */
   openBlankTerminal(): Promise<boolean>;
   /** The warning box over the main window; true only for "OK". */

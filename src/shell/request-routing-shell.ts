@@ -171,6 +171,7 @@ export function registerShellRequestHandlers(deps: ShellRequestDeps): void {
       title: FOLDER_DIALOG_TITLE,
       ...(parent ? { parent } : {}),
       ...(current !== null ? { defaultPath: current } : {}),
+      allowCreateFolder: true,
     });
     return typeof chosen === "string" && chosen !== "" ? chosen : null;
   });

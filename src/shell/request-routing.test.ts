@@ -1,11 +1,17 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, it } from "node:test";
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
+import { createNodeFiles } from "../platform/node/files.ts";
 import type { FrameInfo, PageHandle } from "../platform/pages.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import { INVALID_ARGUMENTS_SUFFIX, REQUEST_CHANNELS, requestChannel, type RequestKey } from "./bridge-channels.ts";
+import { desktopCapabilities } from "./desktop-capabilities.ts";
 import type { DesktopEntryContext } from "./desktop-entry.ts";
+import { createLocalActions } from "./local-actions.ts";
 import { createLocalOriginRule, LOCAL_ONLY_SUFFIX } from "./local-origin.ts";
 import { PUSH_CHANNELS } from "./push-channels.ts";
 import { APP_WINDOW_ONLY_SUFFIX, CLIENT_WINDOW_UNAVAILABLE_REFUSAL, MAIN_WINDOW_ONLY_REFUSAL } from "./request-guards.ts";
@@ -13,8 +19,10 @@ import { ACCOUNTS_CLIENT_MODE_REFUSAL } from "./request-routing-neighbours.ts";
 import type { RoutingNeighbours } from "./request-routing-operations.ts";
 import { createPageRequestRouting } from "./request-routing-registration.ts";
 import { FOLDER_DIALOG_TITLE } from "./request-routing-shell.ts";
+import { isKnownSkin, SKIN_CHROME } from "./skins.ts";
 import { createShellState } from "./shell-state.ts";
 import { unbuiltRoutingNeighbours } from "./unbuilt-routing-operations.ts";
+import { createUnreadBadge, normalizeUnreadCount } from "./unread-badge.ts";
 
 const LOCAL = "http://127.0.0.1:8799";
 const CLOUD = "https://me.cloud.example";
@@ -55,7 +63,9 @@ interface WorldOptions {
   clientMode?: boolean;
   cloudOnScreen?: boolean;
   verifiedHome?: string | null;
-  neighbours?: (base: RoutingNeighbours) => Partial<RoutingNeighbours>;
+  neighbours?: (base: RoutingNeighbours, made: { fake: ReturnType<typeof createFakeRuntime>; shell: ReturnType<typeof createShellState> }) => Partial<RoutingNeighbours>;
+  /** Used as they are, without the recording of which operation ran. */
+  rawNeighbours?: RoutingNeighbours;
 }
 
 async function world(options: WorldOptions = {}) {
@@ -77,10 +87,10 @@ async function world(options: WorldOptions = {}) {
       home: { ...base.cloud.home, verifiedCloudOrigin: () => options.verifiedHome ?? null },
     },
   };
-  const overrides = options.neighbours?.(unbuilt) ?? {};
+  const overrides = options.neighbours?.(unbuilt, { fake, shell }) ?? {};
   const { cloud, ...operations } = { ...unbuilt, ...overrides };
   // The Cloud page rule and home facts are the guards' inputs, not operations.
-  const neighbours: RoutingNeighbours = {
+  const neighbours: RoutingNeighbours = options.rawNeighbours ?? {
     ...recording(operations, "", calls),
     cloud: { ...recording(cloud, "cloud.", calls), rule: cloud.rule, home: cloud.home },
   };
@@ -306,6 +316,25 @@ describe("requests the shell answers itself", () => {
     assert.deepEqual(fake.nativeUi.calls.of("listScreenSources"), [[{ thumbnail: { width: 1280, height: 800 } }]]);
   });
 
+  it("hands dictation on macOS the asking window and its options", async () => {
+    const heard: unknown[] = [];
+    const { invoke, main, fake } = await world({
+      platform: "darwin",
+      neighbours: () => ({
+        dictation: {
+          startSpeech: (window, options) => void heard.push(["start", window, options]),
+          stopSpeech: () => void heard.push(["stop"]),
+          finishSpeech: () => void heard.push(["finish"]),
+        },
+      }),
+    });
+    await invoke("speechStart", [{ endpointMs: 800 }]);
+    await invoke("speechStop");
+    await invoke("speechFinish");
+    assert.deepEqual(heard, [["start", main, { endpointMs: 800 }], ["stop"], ["finish"]]);
+    assert.deepEqual(fake.windows.of(main).page.pushes(), [], "no end is pushed where dictation exists");
+  });
+
   it("opens only web links, and puts an install command on the clipboard for the person to paste", async () => {
     let terminals = 0;
     const { invoke, fake } = await world({
@@ -331,8 +360,8 @@ describe("requests the shell answers itself", () => {
     assert.equal(await invoke("pickFolder", ["/home/me/work"]), null);
     const asked = fake.nativeUi.folderDialogs.asked().map((question) => question.request);
     assert.deepEqual(asked, [
-      { title: FOLDER_DIALOG_TITLE, parent: main },
-      { title: FOLDER_DIALOG_TITLE, parent: main, defaultPath: "/home/me/work" },
+      { title: FOLDER_DIALOG_TITLE, parent: main, allowCreateFolder: true },
+      { title: FOLDER_DIALOG_TITLE, parent: main, defaultPath: "/home/me/work", allowCreateFolder: true },
     ]);
   });
 
@@ -523,6 +552,264 @@ describe("requests routed to the other parts", () => {
     assert.deepEqual(state, { active: true, endpoint: "https://other.example", serverName: "Office", deviceId: "d-1" });
     assert.deepEqual(updates, [{ endpoint: "https://other.example", code: "123456", deviceName: "Studio desktop" }, { other: 1, paired: "d-1" }]);
     assert.equal(shell.read.desktopShutdownStarted, true);
+    await clock.advance(250);
+    assert.equal(fake.app.relaunches().length, 1);
+  });
+});
+
+describe("requests answered with the shell's real parts", () => {
+  /** The capability record, the skins with the unread badge and the local actions, as the shell's wiring lays them. */
+  function shellParts(home: string) {
+    return (_base: RoutingNeighbours, made: { fake: ReturnType<typeof createFakeRuntime>; shell: ReturnType<typeof createShellState> }): Partial<RoutingNeighbours> => {
+      const badge = createUnreadBadge({ platform: "linux", app: made.fake.runtime.app, state: made.shell.read, overlayImage: () => null });
+      const actions = createLocalActions({
+        platform: "linux",
+        files: createNodeFiles(),
+        nativeUi: made.fake.runtime.nativeUi,
+        children: { launchUntracked: async () => false },
+        clock: { now: () => Date.UTC(2026, 0, 2, 3, 4, 5) },
+        env: {},
+        homeDir: home,
+        downloadsDir: path.join(home, "Downloads"),
+        nativeActions: made.shell.read.nativeActions,
+        gatherDiagnostics: async () => "diagnostics report\n",
+        mainWindow: () => made.shell.read.mainWindow,
+      });
+      return {
+        capabilities: { desktopCapabilities },
+        chrome: {
+          skinColor: (id) => (isKnownSkin(id) ? SKIN_CHROME[id].backgroundColor : null),
+          normalizeUnreadCount,
+          applyUnreadBadge: (window) => badge.applyUnreadBadge(window),
+        },
+        localActions: {
+          saveFile: actions.saveFile,
+          exportDiagnostics: actions.exportDiagnostics,
+          openPrivacySettings: actions.permOpenSettings,
+          openBlankTerminal: () => actions.openBlankTerminal(),
+          confirm: actions.confirm,
+        },
+      };
+    };
+  }
+
+  it("recolours the window for a known skin only, and shows the unread count on the badge", async () => {
+    const { invoke, fake, main } = await world({ neighbours: shellParts(os.tmpdir()) });
+    for (const skin of ["midnight", "constructor", "__proto__", 5]) assert.equal(await invoke("applySkin", [skin]), false, String(skin));
+    assert.equal(fake.windows.of(main).state().backgroundColor, "#070707");
+    assert.equal(await invoke("applySkin", ["paper"]), true);
+    assert.equal(fake.windows.of(main).state().backgroundColor, "#f3f0e8");
+    fake.pageRequests.send(main.page, requestChannel("setUnreadCount"), [1000]);
+    assert.equal(fake.app.badgeCount(), 999);
+  });
+
+  it("waits for the computer-use start, and names nothing of this computer to a page that is not local", async () => {
+    const { invoke, shell, open } = await world({ neighbours: shellParts(os.tmpdir()) });
+    let started!: (connection: { mode: "unavailable"; reason: string }) => void;
+    shell.writers.startup.setCuaReady(new Promise((resolve) => (started = resolve)));
+    let settled = false;
+    const local = invoke("getCapabilities").finally(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false, "answered only once computer use has started");
+    started({ mode: "unavailable", reason: "not-installed" });
+    const full = (await local) as { remote: boolean; host: { homeDir: string; platform: string } };
+    assert.deepEqual([full.remote, full.host.homeDir, full.host.platform], [false, "/home/me", "linux"]);
+    const foreign = await open("https://evil.example/");
+    const redacted = (await invoke("getCapabilities", [], { page: foreign.page })) as typeof full;
+    assert.deepEqual([redacted.remote, redacted.host.homeDir], [true, ""]);
+  });
+
+  it("hands the local actions their requests: the confirm box, a refused save and the diagnostics export", async (t) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-routing-"));
+    t.after(() => fs.rmSync(home, { recursive: true, force: true }));
+    const { invoke, fake, main } = await world({ neighbours: shellParts(home) });
+    fake.nativeUi.messageBoxes.script(0);
+    assert.equal(await invoke("confirm", ["Delete this bot?"]), true);
+    assert.equal(fake.nativeUi.messageBoxes.asked()[0]!.request.parent, main);
+    assert.equal(await invoke("permOpenSettings", ["mic"]), false, "there are no privacy panes off macOS");
+
+    const outside = path.join(home, "notes.txt");
+    fs.writeFileSync(outside, "not a bot's");
+    assert.equal(await failure(invoke("saveFile", [outside])), "Only files created by your bots can be saved");
+
+    const report = path.join(home, "report.txt");
+    fake.nativeUi.saveDialogs.script(report);
+    assert.equal(await invoke("exportDiagnostics"), report);
+    assert.equal(fs.readFileSync(report, "utf8"), "diagnostics report\n");
+    assert.equal(fs.statSync(report).mode & 0o777, 0o600);
+  });
+});
+
+describe("request routing: what reaches each operation", () => {
+  // Operations that make the component the next call is made on; their calls are left out below.
+  const FACTORIES = new Set(["ensureAccounts", "ensureDesktopAuth", "ensureCompanionAccountService", "ensureCloudAccount", "sharingController"]);
+  const GROUPS = new Set(["workspaceCopy"]);
+
+  /** Every operation answers its own name and logs what it was given. */
+  function answering(prefix: string, log: [string, unknown[]][], fixed: Record<string, unknown> = {}): any {
+    return new Proxy(
+      {},
+      {
+        get(_target, name) {
+          if (typeof name !== "string" || name === "then") return undefined;
+          if (name in fixed) return fixed[name];
+          if (GROUPS.has(name)) return answering(`${prefix}${name}.`, log);
+          return (...args: unknown[]) => {
+            if (FACTORIES.has(name)) return answering(`${prefix}${name}().`, log);
+            log.push([`${prefix}${name}`, args]);
+            return `${prefix}${name}`;
+          };
+        },
+      },
+    );
+  }
+
+  it("passes each operation the page's arguments in the form the request names, and answers what it answers", async () => {
+    const log: [string, unknown[]][] = [];
+    const base = unbuiltRoutingNeighbours({} as DesktopEntryContext);
+    const neighbours = {
+      capabilities: answering("capabilities.", log),
+      chrome: answering("chrome.", log),
+      appleMedia: null,
+      localActions: answering("localActions.", log),
+      accounts: answering("accounts.", log),
+      dataScope: answering("dataScope.", log),
+      companion: answering("companion.", log),
+      cloud: answering("cloud.", log, { rule: base.cloud.rule, home: base.cloud.home }),
+      lending: answering("lending.", log),
+      liveDesktops: answering("liveDesktops.", log),
+      dictation: answering("dictation.", log),
+    } as RoutingNeighbours;
+    const { invoke } = await world({ rawNeighbours: neighbours });
+    const folder = { id: "f1", name: "Docs", path: "/home/me/Docs", write: false };
+    const cases: { key: RequestKey; args: unknown[]; calls: [string, unknown[]][]; answer: unknown }[] = [
+      {
+        key: "accounts.signIn",
+        args: [{ email: "me@example.com", password: "pw", takeOver: true, forged: "x" }, "extra"],
+        calls: [["accounts.ensureAccounts().signIn", [{ email: "me@example.com", password: "pw", takeOver: true }]]],
+        answer: "accounts.ensureAccounts().signIn",
+      },
+      {
+        key: "accounts.teams.rename",
+        args: ["team-1", "Ops", "extra"],
+        calls: [["accounts.ensureAccounts().renameTeam", ["team-1", "Ops"]]],
+        answer: "accounts.ensureAccounts().renameTeam",
+      },
+      {
+        key: "accounts.teams.finishRequest",
+        args: ["team-1", "req-1"],
+        calls: [["accounts.ensureAccounts().completeTeamRequest", ["team-1", "req-1", null]]],
+        answer: "accounts.ensureAccounts().completeTeamRequest",
+      },
+      { key: "accounts.teams.offering", args: ["ignored"], calls: [["cloud.teamOffering", []]], answer: "cloud.teamOffering" },
+      { key: "accounts.teams.stop", args: [], calls: [["cloud.stopTeamShares", [null]]], answer: "cloud.stopTeamShares" },
+      { key: "accounts.teams.stop", args: ["share-1"], calls: [["cloud.stopTeamShares", ["share-1"]]], answer: "cloud.stopTeamShares" },
+      {
+        key: "accounts.teams.finish",
+        args: [{ teamId: "team-1", shareId: "share-1", note: "thanks" }],
+        calls: [
+          ["accounts.ensureAccounts().completeTeamShare", [{ teamId: "team-1", shareId: "share-1", note: "thanks" }]],
+          ["cloud.stopTeamShares", ["share-1"]],
+        ],
+        answer: "accounts.ensureAccounts().completeTeamShare",
+      },
+      {
+        key: "accounts.cancelDesktopAuth",
+        args: [],
+        calls: [
+          ["accounts.ensureDesktopAuth().restore", []],
+          ["accounts.ensureDesktopAuth().cancel", []],
+        ],
+        answer: "accounts.ensureDesktopAuth().cancel",
+      },
+      {
+        key: "companion.keepAwake",
+        args: [1],
+        calls: [
+          ["companion.rememberCompanionKeepAwake", [true]],
+          ["companion.desktopCompanionState", []],
+        ],
+        answer: "companion.desktopCompanionState",
+      },
+      {
+        key: "companion.pairing",
+        args: [0, "pairing-token"],
+        calls: [
+          ["companion.companionPairing", [false, "pairing-token"]],
+          ["companion.decorateDesktopCompanionState", ["companion.companionPairing"]],
+        ],
+        answer: "companion.decorateDesktopCompanionState",
+      },
+      {
+        key: "companion.browserControl",
+        args: ["phone-1", ""],
+        calls: [
+          ["companion.companionBrowserControlAccess", ["phone-1", false]],
+          ["companion.desktopCompanionState", []],
+        ],
+        answer: "companion.desktopCompanionState",
+      },
+      {
+        key: "companionAccount.verifyCode",
+        args: ["me@example.com", "123456"],
+        calls: [["companion.ensureCompanionAccountService().verifyCode", ["me@example.com", "123456"]]],
+        answer: "companion.ensureCompanionAccountService().verifyCode",
+      },
+      {
+        key: "cloudAccount.lending.save",
+        args: [{ folders: [folder], screen: "yes" }],
+        calls: [
+          ["lending.lendingEnv", []],
+          ["lending.sharingController().saveCloud", ["lending.lendingEnv", { folders: [folder], screen: false }]],
+          ["lending.lendingSnapshot", []],
+        ],
+        answer: "lending.lendingSnapshot",
+      },
+      {
+        key: "cloudAccount.lending.stop",
+        args: [],
+        calls: [
+          ["lending.sharingController().stopLending", []],
+          ["lending.lendingSnapshot", []],
+        ],
+        answer: "lending.lendingSnapshot",
+      },
+      { key: "cloudAccount.connectHome", args: ["https://elsewhere.example"], calls: [["cloud.connectCloudHome", []]], answer: "cloud.connectCloudHome" },
+      {
+        key: "cloudMove.start",
+        args: [],
+        calls: [["cloud.workspaceCopy.start", [{ remote: false, dest: null }]]],
+        answer: "cloud.workspaceCopy.start",
+      },
+      {
+        key: "setCredential",
+        args: ["xaiApiKey", " key "],
+        calls: [["dataScope.saveWorkspaceCredential", ["xaiApiKey", " key "]]],
+        answer: "dataScope.saveWorkspaceCredential",
+      },
+    ];
+    for (const c of cases) {
+      log.length = 0;
+      assert.deepEqual(await invoke(c.key, c.args), c.answer, c.key);
+      assert.deepEqual(log, c.calls, c.key);
+    }
+  });
+
+  it("disconnects from the other computer: the pairing leaves the credentials, client mode ends, the app restarts", async () => {
+    const documents: unknown[] = [];
+    const { invoke, shell, clock, fake } = await world({
+      clientMode: true,
+      neighbours: (base) => ({
+        companion: { ...base.companion, withoutDesktopCompanionAccess: ({ desktopCompanionAccess: _paired, ...rest }) => rest },
+        dataScope: {
+          ...base.dataScope,
+          updateSecureCredentialDocument: async (derive) => void documents.push(derive({ desktopCompanionAccess: { token: "t" }, xaiApiKey: "k" })),
+        },
+      }),
+    });
+    assert.deepEqual(await invoke("remoteClient.disconnect"), { active: false });
+    assert.deepEqual(documents, [{ xaiApiKey: "k" }]);
+    assert.equal(shell.read.desktopRemoteAccess, null);
     await clock.advance(250);
     assert.equal(fake.app.relaunches().length, 1);
   });

@@ -243,7 +243,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
               saveFile: (sender, filePath) => local().saveFile(sender, filePath),
               exportDiagnostics: (sender) => local().exportDiagnostics(sender),
               // On macOS the request completes with no value once the system took the link.
-              openPrivacySettings: async (pane) => (await local().permOpenSettings(pane)) !== false,
+              openPrivacySettings: (pane) => local().permOpenSettings(pane),
               openBlankTerminal: () => local().openBlankTerminal(),
               confirm: (message) => local().confirm(message),
             },

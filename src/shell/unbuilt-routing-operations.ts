@@ -1,7 +1,9 @@
 // Stand-ins for the operations behind page requests whose parts are not written yet, to be merged
 // into `unbuilt-components.ts`. Each is the smallest safe form of its interface: it refuses with a
 // sentence for the person, answers "nothing here", or does nothing, and never reports a success it
-// did not have. Each group names what replaces it; delete a group once its part exists.
+// did not have. Each group names what replaces it; delete a group once its part exists. The
+// shell's own groups (capabilities, chrome, local actions) are replaced by the shell's wiring
+// (`pageRequestRouting` of `shell-wiring.ts`), which lays the shell's parts over these.
 
 import type { CloudPage } from "../cloud/cloud-page.ts";
 import type { PageRequestSender } from "../platform/pages.ts";
@@ -103,9 +105,12 @@ export function unbuiltDesktopCapabilities(input: DesktopCapabilitiesInput): Des
 
 /** What the routing asks of the parts that are not written yet. */
 export const unbuiltRoutingNeighbours: CreateRoutingNeighbours = (): RoutingNeighbours => ({
-  /** Replaced by the desktop capability record. */
+  /** Replaced by the desktop capability record (in the shell's wiring). */
   capabilities: { desktopCapabilities: unbuiltDesktopCapabilities },
-  /** Replaced by the native chrome: no skin is known, so the window keeps its colour; the badge is never shown. */
+  /**
+   * Replaced by the skins and the unread badge (in the shell's wiring): here no skin is
+   * known, so the window keeps its colour, and the badge is never shown.
+   */
   chrome: {
     skinColor: () => null,
     normalizeUnreadCount(value) {
@@ -116,7 +121,7 @@ export const unbuiltRoutingNeighbours: CreateRoutingNeighbours = (): RoutingNeig
   },
   /** Replaced by the macOS media access where that platform runs; elsewhere there is none. */
   appleMedia: null,
-  /** Replaced by the local actions: nothing is saved or exported, no box or terminal is shown. */
+  /** Replaced by the local actions (in the shell's wiring): here nothing is saved or exported, no box or terminal is shown. */
   localActions: {
     saveFile: async () => refuse(UNBUILT_REFUSALS.saveFile),
     exportDiagnostics: async () => refuse(UNBUILT_REFUSALS.diagnostics),

@@ -1,17 +1,31 @@
-// The main window's page global in the real browser: the shipped source text is evaluated by the
-// runtime's injected script before the page's own scripts, this computer's page gets every
-// member and a foreign page (another origin) only the remote-safe ones, and a refused file save
+// The main window's page global in the real browser, answered by the real request routing: the
+// shipped source text is evaluated by the runtime's injected script before the page's own
+// scripts, this computer's page gets every member and a foreign page (another origin) only the
+// remote-safe ones, each request names the frame that really sent it so that the guards tell the
+// main window's top frame from a frame inside it or another window, and a refused file save
 // reaches the page as the desktop's sentence alone.
 
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { mainBridgeMembers, PAGE_BRIDGE_LAYOUT, REMOTE_SAFE_MEMBERS } from "../../src/page/page-bridge.ts";
-import { requestChannel } from "../../src/shell/bridge-channels.ts";
+import { createManualClock } from "../../src/platform/fake/manual-clock.ts";
+import type { FrameInfo } from "../../src/platform/pages.ts";
+import { requestChannel, type RequestKey } from "../../src/shell/bridge-channels.ts";
+import { desktopCapabilities } from "../../src/shell/desktop-capabilities.ts";
+import type { DesktopEntryContext } from "../../src/shell/desktop-entry.ts";
+import { createLocalOriginRule } from "../../src/shell/local-origin.ts";
 import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX } from "../../src/shell/main-window-options.ts";
-import { html, loadedWindow, startTestRuntime, startTestServer, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
+import { PUSH_CHANNELS } from "../../src/shell/push-channels.ts";
+import { MAIN_WINDOW_ONLY_REFUSAL } from "../../src/shell/request-guards.ts";
+import { createPageRequestRouting } from "../../src/shell/request-routing-registration.ts";
+import { createShellState } from "../../src/shell/shell-state.ts";
+import { unbuiltRoutingNeighbours } from "../../src/shell/unbuilt-routing-operations.ts";
+import { html, loadedWindow, startTestRuntime, startTestServer, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
 
 let t: TestRuntime;
 let server: TestServer;
+const shell = createShellState({ isPackaged: false, nativeActions: { appleMediaPermissions: false, applePrivacySettings: false, appleSpeech: false } });
+const armed: (FrameInfo | null)[] = [];
 
 // What the page's first script sees: the form of every top-level member.
 const PROBE = `<title>probe</title><script>
@@ -19,12 +33,64 @@ const PROBE = `<title>probe</title><script>
   window.frozen = Object.isFrozen(tavlorin) && Object.isFrozen(tavlorin.updater);
 </script>`;
 
+// A frame that asks as soon as it runs and tells its parent what it was answered.
+const REPORTING_CHILD = `<script>
+  const report = (what, pending) => pending.then(
+    (value) => parent.postMessage({ what, value }, "*"),
+    (error) => parent.postMessage({ what, error: error.message }, "*"),
+  );
+  report("members", Promise.resolve(Object.keys(tavlorin).includes("accounts")));
+  report("capabilities", tavlorin.getCapabilities().then((record) => record.remote));
+  if (tavlorin.accounts) report("gate", tavlorin.accounts.gate());
+</script>child`;
+
+const FRAMES = (other: string) => `<title>frames</title><script>
+  window.reports = [];
+  addEventListener("message", (event) => reports.push({ from: event.origin, ...event.data }));
+</script>
+<iframe src="/child"></iframe>
+<iframe src="${other}/child"></iframe>`;
+
 before(async () => {
-  server = await startTestServer({ "/": (_req, res) => html(res, PROBE) });
-  t = await startTestRuntime({ bridgeMembers: { main: mainBridgeMembers("linux") } });
-  t.runtime.pageRequests.handle(requestChannel("saveFile"), () => {
-    throw new Error("Only files created by your bots can be saved");
+  server = await startTestServer({
+    "/": (_req, res) => html(res, PROBE),
+    "/frames": (_req, res) => html(res, FRAMES(server.otherOrigin)),
+    "/child": (_req, res) => html(res, REPORTING_CHILD),
   });
+  t = await startTestRuntime({ bridgeMembers: { main: mainBridgeMembers("linux") } });
+  const localOrigin = createLocalOriginRule();
+  localOrigin.setLocalOrigin(server.origin);
+  const routing = createPageRequestRouting({
+    platform: "linux",
+    isPackaged: false,
+    env: {},
+    pageRequests: t.runtime.pageRequests,
+    nativeUi: t.runtime.nativeUi,
+    app: t.runtime.app,
+    clock: createManualClock(),
+    files: { mkdir: async () => undefined, writePrivateFile: async () => undefined },
+    neighbours: (context) => {
+      const base = unbuiltRoutingNeighbours(context);
+      return {
+        ...base,
+        capabilities: { desktopCapabilities },
+        localActions: {
+          ...base.localActions,
+          saveFile: async () => {
+            throw new Error("Only files created by your bots can be saved");
+          },
+        },
+      };
+    },
+  });
+  routing.register({
+    shell,
+    localOrigin,
+    paths: { home: t.homeDir, profile: t.profileDir },
+    shellGlue: { rendererOrigin: () => server.origin, installationDisplayName: () => "Test", showLocalPage: () => undefined },
+    displayMediaGuard: { begin: (frame: FrameInfo | null) => (armed.push(frame), true), consume: () => false },
+    routineWake: { poll: async () => ({}) },
+  } as unknown as DesktopEntryContext);
 });
 
 after(async () => {
@@ -32,9 +98,13 @@ after(async () => {
   await server?.close();
 });
 
+/** A refusal as the messaging layer hands it to every member but the file save. */
+const wrapped = (key: RequestKey, message: string) => `Error invoking remote method '${requestChannel(key)}': Error: ${message}`;
+
 describe("the main window's bridge in Chromium", { timeout: 60_000 }, () => {
+  const launchArgs = () => [`${LOCAL_ORIGIN_ARGUMENT_PREFIX}${server.origin}`, COMPANY_DESKTOP_ARGUMENT];
+
   it("gives the local page every member and a foreign page only the remote-safe ones", async () => {
-    const launchArgs = [`${LOCAL_ORIGIN_ARGUMENT_PREFIX}${server.origin}`, COMPANY_DESKTOP_ARGUMENT];
     const forms = (names: readonly string[]) =>
       Object.fromEntries(
         names.map((name) => {
@@ -44,7 +114,7 @@ describe("the main window's bridge in Chromium", { timeout: 60_000 }, () => {
         }),
       );
 
-    const local = await loadedWindow(t.runtime, server.url("/"), { page: { bridge: "main", launchArgs } });
+    const local = await loadedWindow(t.runtime, server.url("/"), { page: { bridge: "main", launchArgs: launchArgs() } });
     assert.deepEqual(await local.page.runScript("window.seen"), forms(Object.keys(PAGE_BRIDGE_LAYOUT)));
     assert.equal(await local.page.runScript("window.frozen"), true);
     assert.equal(await local.page.runScript("tavlorin.platform"), "linux");
@@ -55,12 +125,60 @@ describe("the main window's bridge in Chromium", { timeout: 60_000 }, () => {
     local.destroy();
 
     // The same server under another origin: a page that is not this computer's own.
-    const foreign = await loadedWindow(t.runtime, server.url("/", { other: true }), { page: { bridge: "main", launchArgs } });
+    const foreign = await loadedWindow(t.runtime, server.url("/", { other: true }), { page: { bridge: "main", launchArgs: launchArgs() } });
     assert.deepEqual(await foreign.page.runScript("window.seen"), forms(REMOTE_SAFE_MEMBERS));
     assert.equal(
       await foreign.page.runScript(`tavlorin.updater.install().then(() => "sent", (error) => error.message)`),
       "Choose Restart to update.",
     );
     foreign.destroy();
+  });
+
+  it("answers the main window's top frame, and refuses a frame inside it and another window", async () => {
+    const main = await loadedWindow(t.runtime, server.url("/frames"), { page: { bridge: "main", launchArgs: launchArgs() } });
+    shell.writers.mainWindow.setMainWindow(main);
+
+    assert.deepEqual(await main.page.runScript("tavlorin.accounts.gate()"), { unlocked: false, reason: "unverified" });
+    assert.equal(await main.page.runScript("tavlorin.beginScreenPreviewIntent()"), true);
+    assert.deepEqual(
+      armed.map((frame) => frame?.frameId),
+      [main.page.mainFrame()?.frameId],
+      "the screen preview is armed for the asking frame",
+    );
+    await main.page.runScript("tavlorin.setUnreadCount(1000)");
+    await waitUntil(() => shell.read.unreadCount === 999, 5000, "the unread count");
+
+    // The frames loaded with the page asked by themselves; their answers came back by message.
+    await waitUntil(async () => ((await main.page.runScript("reports.length")) as number) >= 5, 10_000, "the frames' reports");
+    const reports = (await main.page.runScript("reports")) as { from: string; what: string; value?: unknown; error?: string }[];
+    const of = (from: string) =>
+      Object.fromEntries(
+        reports.filter((report) => report.from === from).map((report) => [report.what, report.error ?? report.value]),
+      );
+    assert.deepEqual(of(server.origin), { members: true, capabilities: false, gate: wrapped("accounts.gate", MAIN_WINDOW_ONLY_REFUSAL) });
+    assert.deepEqual(of(server.otherOrigin), { members: false, capabilities: true });
+
+    const other = await loadedWindow(t.runtime, server.url("/"), { page: { bridge: "main", launchArgs: launchArgs() } });
+    assert.equal(
+      await other.page.runScript(`tavlorin.confirm("Delete this bot?").then(String, (error) => error.message)`),
+      wrapped("confirm", MAIN_WINDOW_ONLY_REFUSAL),
+    );
+    other.destroy();
+  });
+
+  it("keeps a Cloud settings section pushed before anyone listened for every listener of the first step", async () => {
+    const window = await loadedWindow(t.runtime, server.url("/"), { page: { bridge: "main", launchArgs: launchArgs() } });
+    window.page.push(PUSH_CHANNELS.openAppSettings, "cloud");
+    window.page.push(PUSH_CHANNELS.openAppSettings, null);
+    await waitUntil(async () => (await window.page.runScript("1")) === 1);
+    const during = await window.page.runScript(`
+      window.got = [];
+      tavlorin.onOpenAppSettings((section) => got.push("first " + section));
+      tavlorin.onOpenAppSettings((section) => got.push("second " + section));
+      got.length`);
+    assert.equal(during, 0, "delivered once the subscribing step has finished");
+    await waitUntil(async () => ((await window.page.runScript("got.length")) as number) === 2, 5000, "the pending section");
+    assert.deepEqual(await window.page.runScript("got"), ["first cloud", "second cloud"]);
+    window.destroy();
   });
 });
