@@ -1,0 +1,354 @@
+// The account client's one shared state and the internal operations every part of the client
+// works through: the live session and its durable record, the account reading, the published
+// state, the shared token refresh and the re-check timer. The session's tokens live only here
+// and in the sealed record; what leaves (the published state) never carries them.
+//
+// Ordering comes from two things. The service rotates refresh tokens and treats a spent one
+// presented again as a compromise, so concurrent callers that meet an expired token share one
+// refresh exchange. And a generation number, raised whenever a session ends, voids a refresh
+// answer that arrives after the session it belonged to is gone.
+
+import type { Clock, Timer } from "../platform/clock.ts";
+import type { AccountsAccount, AccountsCapabilities, AccountsState } from "./accounts-state.ts";
+import type { AccountsRequest, AccountsRequestOptions } from "./accounts-request.ts";
+import {
+  ACCOUNTS_MESSAGES,
+  AccountsError,
+  INVALID_IDENTITY,
+  INVALID_SESSION,
+  isAddressForm,
+  isRecord,
+  isTokenForm,
+  SESSION_ENDED,
+  sessionEndedError,
+  type AccountsReason,
+} from "./accounts-errors.ts";
+
+export const LIVENESS_CHECK_MS = 60_000;
+export const LIVENESS_CHECK_MIN_MS = 30_000;
+export const LIVENESS_EXPIRY_MARGIN_MS = 5_000;
+
+export const DEVICE_NAME_MAX = 100;
+export const DEFAULT_DEVICE_NAME = "My computer";
+
+export interface LiveSession {
+  accessToken: string;
+  refreshToken: string;
+  accessExpiresAt: string | null;
+  refreshExpiresAt: string | null;
+  sessionId: string | null;
+  user: unknown;
+}
+
+export interface AccountReading {
+  user: unknown;
+  beta: unknown;
+}
+
+/** The session record, fields in this order; it is the whole durable account state. */
+export interface AccountsSessionRecord {
+  origin: string;
+  accessToken: string;
+  refreshToken: string;
+  accessExpiresAt: string | null;
+  refreshExpiresAt: string | null;
+  sessionId: string | null;
+  accountId: string | null;
+  email: string | null;
+}
+
+export interface DeviceIdentity {
+  device: string;
+  platform: "darwin" | "win32" | "linux" | "unknown";
+}
+
+export interface SessionStore {
+  read(): Promise<unknown>;
+  write(value: unknown): Promise<void>;
+}
+
+export interface AccountsCoreDeps {
+  origin: string;
+  request: AccountsRequest;
+  store: SessionStore;
+  clock: Pick<Clock, "now" | "setTimeout">;
+  onState: (state: AccountsState) => unknown;
+  platform: string;
+  deviceName: string;
+}
+
+export type AccountsCore = ReturnType<typeof createAccountsCore>;
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** The delay before the next re-check: between 30 s and 60 s, sooner as the access token nears expiry. */
+export function recheckDelay(accessExpiresAt: string | null, now: number): number {
+  const expiry = accessExpiresAt === null ? Number.NaN : Date.parse(accessExpiresAt);
+  const untilExpiry = Number.isFinite(expiry) ? expiry - now : 0;
+  const delay = untilExpiry > 0 ? Math.min(untilExpiry + LIVENESS_EXPIRY_MARGIN_MS, LIVENESS_CHECK_MS) : LIVENESS_CHECK_MS;
+  return Math.max(delay, LIVENESS_CHECK_MIN_MS);
+}
+
+export function deviceIdentity(deviceName: unknown, platform: unknown): DeviceIdentity {
+  const trimmed = typeof deviceName === "string" ? deviceName.trim().slice(0, DEVICE_NAME_MAX) : "";
+  const known = platform === "darwin" || platform === "win32" || platform === "linux";
+  return { device: trimmed.length > 0 ? trimmed : DEFAULT_DEVICE_NAME, platform: known ? platform : "unknown" };
+}
+
+/** A session answer's tokens and identity, or a failure; nothing else is read from it. */
+export function parseSession(answer: unknown): LiveSession {
+  const tokens = isRecord(answer) ? answer["tokens"] : undefined;
+  if (!isRecord(tokens) || !isTokenForm(tokens["accessToken"]) || !isTokenForm(tokens["refreshToken"])) {
+    throw new AccountsError(INVALID_SESSION);
+  }
+  const user = isRecord(answer) ? answer["user"] : undefined;
+  if (!isRecord(user) || typeof user["id"] !== "string" || !isAddressForm(user["email"])) {
+    throw new AccountsError(INVALID_IDENTITY);
+  }
+  return {
+    accessToken: tokens["accessToken"],
+    refreshToken: tokens["refreshToken"],
+    accessExpiresAt: textOrNull(tokens["accessExpiresAt"]),
+    refreshExpiresAt: textOrNull(tokens["refreshExpiresAt"]),
+    sessionId: textOrNull(tokens["sessionId"]),
+    user,
+  };
+}
+
+function accountOf(user: unknown): AccountsAccount | null {
+  if (!isRecord(user)) return null;
+  return {
+    id: typeof user["id"] === "string" ? user["id"] : "",
+    email: typeof user["email"] === "string" ? user["email"] : "",
+    displayName: typeof user["displayName"] === "string" ? user["displayName"] : null,
+    role: user["role"],
+    emailVerified: user["emailVerified"] === true,
+    createdAt: user["createdAt"],
+  };
+}
+
+function copyOf<T>(value: T): T {
+  return structuredClone(value);
+}
+
+export function createAccountsCore(deps: AccountsCoreDeps) {
+  const { origin, request, store, clock, onState } = deps;
+  const identity = deviceIdentity(deps.deviceName, deps.platform);
+
+  let session: LiveSession | null = null;
+  let reading: AccountReading | null = null;
+  let capabilities: AccountsCapabilities | null = null;
+  let generation = 0;
+  // The refresh under way and the session it refreshes: a caller of a newer session never joins it.
+  let refreshInFlight: { session: LiveSession; run: Promise<AccountsState> } | null = null;
+  let timer: Timer | null = null;
+  let closed = false;
+  let published: AccountsState = { status: "restoring" };
+  // The re-check's action; the client installs it once it exists.
+  let recheck: () => Promise<unknown> = async () => undefined;
+
+  function stopTimer(): void {
+    timer?.cancel();
+    timer = null;
+  }
+
+  function snapshot(overrides: Partial<AccountsState> = {}): AccountsState {
+    const next: AccountsState = { status: session !== null ? "signed-in" : "signed-out" };
+    if (session !== null && reading !== null) {
+      const account = accountOf(reading.user);
+      if (account !== null) next.account = account;
+    }
+    if (session !== null) next.beta = isRecord(reading?.beta) && reading.beta["member"] === true;
+    if (capabilities !== null) next.capabilities = capabilities;
+    return copyOf({ ...next, ...overrides });
+  }
+
+  function publish(next: AccountsState): AccountsState {
+    published = copyOf(next);
+    try {
+      const outcome = onState(copyOf(published));
+      // The listener's owner reports its own failures; the state stands either way.
+      if (outcome instanceof Promise) outcome.catch(() => undefined);
+    } catch {
+      // As above.
+    }
+    return copyOf(published);
+  }
+
+  function withReason(base: AccountsState, reason: AccountsReason | undefined): AccountsState {
+    return reason === undefined ? base : { ...base, message: reason };
+  }
+
+  function recordOf(live: LiveSession): AccountsSessionRecord {
+    const user = isRecord(live.user) ? live.user : {};
+    return {
+      origin,
+      accessToken: live.accessToken,
+      refreshToken: live.refreshToken,
+      accessExpiresAt: live.accessExpiresAt,
+      refreshExpiresAt: live.refreshExpiresAt,
+      sessionId: live.sessionId,
+      accountId: typeof user["id"] === "string" ? user["id"] : null,
+      email: typeof user["email"] === "string" ? user["email"] : null,
+    };
+  }
+
+  async function persist(): Promise<void> {
+    await store.write(session === null ? null : recordOf(session));
+  }
+
+  /** Takes a session answer: validated first, so a bad answer changes nothing. */
+  async function adopt(answer: unknown): Promise<LiveSession> {
+    const parsed = parseSession(answer);
+    session = parsed;
+    // Until the next account read, `beta` reads false (the stable update channel).
+    reading = { user: parsed.user, beta: null };
+    await persist();
+    return parsed;
+  }
+
+  async function endSession(reason?: AccountsReason, revoke = false): Promise<AccountsState> {
+    const ended = session;
+    generation += 1;
+    stopTimer();
+    refreshInFlight = null;
+    session = null;
+    reading = null;
+    try {
+      await store.write(null);
+    } catch {
+      // A record that cannot be deleted now is refused at its next restore by the service.
+    }
+    if (revoke && ended !== null) await revokeQuietly(ended.accessToken);
+    const next: AccountsState = withReason({ status: "signed-out" }, reason);
+    if (capabilities !== null) next.capabilities = capabilities;
+    return publish(next);
+  }
+
+  /** Tells the service a session is over; without an answer it ends at its own expiry. */
+  async function revokeQuietly(accessToken: string): Promise<void> {
+    try {
+      await request("/v1/auth/logout", { method: "POST", body: {}, token: accessToken });
+    } catch {
+      // As above.
+    }
+  }
+
+  function schedule(): void {
+    stopTimer();
+    if (closed || session === null) return;
+    const delay = recheckDelay(session.accessExpiresAt, clock.now());
+    const armed = clock.setTimeout(() => {
+      if (timer === armed) timer = null;
+      recheck().catch(() => undefined);
+    }, delay);
+    timer = armed;
+  }
+
+  function refreshOnce(): Promise<AccountsState> {
+    if (session === null) return Promise.reject(sessionEndedError());
+    if (refreshInFlight !== null && refreshInFlight.session === session) return refreshInFlight.run;
+    const before = session;
+    const startedIn = generation;
+    const run = (async (): Promise<AccountsState> => {
+      let answer: unknown;
+      try {
+        answer = await request("/v1/auth/refresh", { method: "POST", body: { refreshToken: before.refreshToken } });
+      } catch (error) {
+        if (error instanceof AccountsError && (error.status === 401 || error.status === 403)) {
+          throw new AccountsError(SESSION_ENDED, { sessionEnded: true, code: error.code, status: error.status, cause: error });
+        }
+        throw error;
+      }
+      // Too late: the session this refresh belonged to is gone, so its tokens are dropped.
+      if (closed || generation !== startedIn || session !== before) return copyOf(published);
+      await adopt(answer);
+      schedule();
+      return publish(snapshot());
+    })();
+    refreshInFlight = { session: before, run };
+    const forget = () => {
+      if (refreshInFlight?.run === run) refreshInFlight = null;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  /** A call with the live session's token, one shared refresh and one retry after a 401. */
+  async function authed(route: string, options: Omit<AccountsRequestOptions, "token"> = {}): Promise<unknown> {
+    if (session === null) throw sessionEndedError();
+    const used = session;
+    try {
+      return await request(route, { ...options, token: used.accessToken });
+    } catch (error) {
+      if (!(error instanceof AccountsError) || error.status !== 401) throw error;
+    }
+    try {
+      // A refresh that finished while this answer travelled already replaced the token: retry with it.
+      if (session === used || session === null) await refreshOnce();
+    } catch (error) {
+      if (error instanceof AccountsError && error.sessionEnded) {
+        // Only the session the refusal was about ends: a sign-in that replaced it meanwhile stands.
+        if (session === used) await endSession(error.code === "session_taken_over" ? "taken-over" : "expired");
+        throw sessionEndedError();
+      }
+      throw error;
+    }
+    const current = session as LiveSession | null;
+    if (current === null) throw sessionEndedError();
+    return request(route, { ...options, token: current.accessToken });
+  }
+
+  async function loadMe(): Promise<void> {
+    const answer = await authed("/v1/me");
+    // A session that ended while the answer travelled must not leave its account behind.
+    if (session === null) return;
+    const user = isRecord(answer) && answer["user"] !== undefined && answer["user"] !== null ? answer["user"] : (reading?.user ?? null);
+    const beta = isRecord(answer) && answer["beta"] !== undefined ? answer["beta"] : null;
+    reading = { user, beta };
+  }
+
+  async function loadCapabilities(): Promise<AccountsCapabilities | null> {
+    const answer = await request("/v1/capabilities");
+    capabilities = isRecord(answer) ? (answer as AccountsCapabilities) : null;
+    return capabilities === null ? null : copyOf(capabilities);
+  }
+
+  return {
+    origin,
+    request,
+    identity,
+    snapshot,
+    publish,
+    persist,
+    adopt,
+    endSession,
+    revokeQuietly,
+    schedule,
+    refreshOnce,
+    authed,
+    loadMe,
+    loadCapabilities,
+    stopTimer,
+    state: (): AccountsState => copyOf(published),
+    signedIn: (): boolean => session !== null,
+    session: (): LiveSession | null => session,
+    /** Takes a restored record as the live session; the account reading is left as it is. */
+    restoreSession(live: LiveSession): void {
+      session = live;
+    },
+    reading: (): AccountReading | null => reading,
+    heldCapabilities: (): AccountsCapabilities | null => (capabilities === null ? null : copyOf(capabilities)),
+    isClosed: (): boolean => closed,
+    close(): void {
+      closed = true;
+      stopTimer();
+    },
+    setRecheck(fn: () => Promise<unknown>): void {
+      recheck = fn;
+    },
+    messageOf: (reason: AccountsReason): string => ACCOUNTS_MESSAGES[reason],
+  };
+}
