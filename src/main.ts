@@ -13,7 +13,13 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { z } from "zod";
 import type { Rect } from "./platform/events.ts";
 import type { WindowHandle } from "./platform/windows.ts";
+import type { AccountsState } from "./accounts/accounts-state.ts";
+import { createDesktopAccountsClient, createDesktopAccountsStore } from "./accounts/accounts-client-wiring.ts";
+import { accountRequestOperations, type AccountsWiring, createAccountsWiring, shellDesktopAuthFlow } from "./accounts/accounts-wiring.ts";
+import type { AccountsClient } from "./accounts/accounts-client-types.ts";
 import { createLocalCredentialEncryption, createQuarantineKeychainRecords } from "./accounts/credential-encryption.ts";
+import { createDesktopAuthFlowStore } from "./accounts/desktop-auth-flow-store.ts";
+import { createPendingOnboarding } from "./accounts/pending-onboarding.ts";
 import { createCloudEntry } from "./cloud/cloud-entry.ts";
 import { type CloudHome, createCloudHome } from "./cloud/cloud-home.ts";
 import { CLOUD_PAGE_RULE, cloudOriginSenderAllowed, cloudPageSenderAllowed } from "./cloud/cloud-page-rule.ts";
@@ -62,10 +68,7 @@ import { unbuiltRoutingNeighbours } from "./shell/unbuilt-routing-operations.ts"
 import { mainBridgeMembers } from "./page/page-bridge.ts";
 import { createWindowStateFile } from "./shell/window-state-file.ts";
 import {
-  unbuiltAccountSyncSession,
   unbuiltCompanionExitObserver,
-  unbuiltDesktopAuthLinkFlow,
-  unbuiltCreateDesktopAuthFlowStore,
   unbuiltManagedComposioAccess,
   unbuiltPhoneSecretIdentity,
   unbuiltSavePhoneSecret,
@@ -185,6 +188,36 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     });
     return cloudHome;
   };
+  const pendingOnboarding = createPendingOnboarding({ files: nodeFiles, crypto: nodeCrypto, clock: nodeClock });
+  /** Where every published account state goes: the data scope's serial queue, once start-up made it. */
+  let accountStatePath: ((state: AccountsState) => Promise<void>) | null = null;
+  let accounts: AccountsWiring<AccountsClient> | null = null;
+  const theAccounts = (): AccountsWiring<AccountsClient> => {
+    if (accounts) return accounts;
+    const context = loaded();
+    const { shell, shellGlue } = context;
+    accounts = createAccountsWiring({
+      profileDir: context.paths.profile,
+      origin: ACCOUNTS_ORIGIN,
+      platform: app.platform,
+      processes: nodeProcesses,
+      clock: nodeClock,
+      crypto: nodeCrypto,
+      clientMode: () => shell.read.desktopRemoteAccess !== null,
+      credentialEncryption: context.credentialEncryption,
+      quarantineKeychainRecords: sweepFor(context),
+      createAccountsStore: createDesktopAccountsStore,
+      createAccountsClient: createDesktopAccountsClient,
+      handleAccountState: (state) => accountStatePath?.(state),
+      openExternal: (url) => runtime.nativeUi.openExternal(url),
+      desktopAuthFlowStore: context.desktopAuthFlowStore,
+      holdsDesktopAuthLink: () => shellWiring.deepLinks()?.holdsDesktopAuthLink() ?? false,
+      mainWindow: () => shell.read.mainWindow,
+      localOrigin: () => shellGlue.rendererOrigin(),
+      pendingOnboarding,
+    });
+    return accounts;
+  };
   let teamShares: TeamShares | null = null;
   const theTeamShares = (accounts: Parameters<typeof createTeamShares>[0]["accounts"]): TeamShares =>
     (teamShares ??= createTeamShares({
@@ -234,6 +267,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     ...unbuiltShutdownNeighbours,
     lending: { ...unbuiltShutdownNeighbours.lending, stopSpeech: () => dictation?.stopSpeech() },
     cloud: { ...unbuiltShutdownNeighbours.cloud, cloudAccount: () => cloudHome?.cloudAccount() ?? null },
+    accounts: { desktopAuth: () => accounts?.desktopAuth() ?? null, accountsClient: () => accounts?.accountsClient() ?? null },
   };
   /** The Cloud's page requests over its sign-in client, page rule and package share. */
   const cloudOperations = (base: CloudOperations): CloudOperations => ({
@@ -247,6 +281,10 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     },
     ensureCloudAccount: () => theCloudHome().ensureCloudAccount(),
     connectCloudHome: () => theCloudHome().connectCloudHome(),
+    teamOffering: () => teamShares?.teamOffering() ?? [],
+    shareWithTeam: (input) => theTeamShares(() => theAccounts().ensureAccounts()).shareWithTeam(input),
+    collectFromTeam: (input) => theTeamShares(() => theAccounts().ensureAccounts()).collectFromTeam(input),
+    stopTeamShares: (shareId) => teamShares?.stopTeamShares(shareId) ?? { stopped: 0 },
   });
   const shellWiring = createShellWiring({
     app,
@@ -262,7 +300,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     env,
     isPackaged: IS_PACKAGED,
     iconPath: APP_ICON,
-    desktopAuth: unbuiltDesktopAuthLinkFlow,
+    desktopAuth: () => shellDesktopAuthFlow(theAccounts().ensureDesktopAuth()),
     log: slog,
   });
 
@@ -276,7 +314,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         state: shell.read,
         connectivityGateEnforced: IS_PACKAGED,
         appVersion: version,
-        accountSyncSession: unbuiltAccountSyncSession,
+        accountSyncSession: () => accounts?.accountsClient()?.syncSession() ?? null,
         managedComposioAccess: unbuiltManagedComposioAccess,
         phoneSecretIdentity: unbuiltPhoneSecretIdentity,
         crypto: nodeCrypto,
@@ -310,7 +348,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       });
       return { host, privateChannel, dataDirLease };
     },
-    createDesktopAuthFlowStore: unbuiltCreateDesktopAuthFlowStore,
+    createDesktopAuthFlowStore: (file) => createDesktopAuthFlowStore({ files: nodeFiles, file }),
     createLocalCredentialEncryption: () => createLocalCredentialEncryption({ protection: createNodeCredentialProtection({ env: process.env }) }),
     installDesktopLog: (logDir) => installDesktopLog(createDesktopLog({ files: nodeFiles, clock: nodeClock, logDir })),
     createCrashRecorder: (logDir) => createDesktopCrashRecorder({ files: nodeFiles, clock: nodeClock, logDir }),
@@ -351,6 +389,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         .pageRequestRouting((entry) => ({
           ...unbuiltRoutingNeighbours(entry),
           cloud: cloudOperations(unbuiltRoutingNeighbours(entry).cloud),
+          accounts: accountRequestOperations({ ensureAccounts: () => theAccounts().ensureAccounts(), ensureDesktopAuth: () => theAccounts().ensureDesktopAuth() }, pendingOnboarding),
           liveDesktops: {
             ...unbuiltRoutingNeighbours(entry).liveDesktops,
             openDesktopViewer: (owner, url, title, contextId) => theViewer(entry.shellGlue).openDesktopViewer(owner, url, title, contextId),
@@ -382,13 +421,18 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       environment: env,
       iconPath: APP_ICON,
       accountsOrigin: ACCOUNTS_ORIGIN,
-      neighbours: shellWiring.startupNeighbours((desktop) => ({
-        ...unbuiltStartupNeighbours(desktop),
-        cloud: {
-          restoreCloudSignIn: () => theCloudHome().restoreCloudSignIn(),
-          verifiedCloudOrigin: () => cloudHome?.verifiedCloudOrigin() ?? null,
-        },
-      })),
+      neighbours: shellWiring.startupNeighbours((desktop) => {
+        const base = unbuiltStartupNeighbours(desktop);
+        accountStatePath = (state) => base.dataScope.handleAccountState(state);
+        return {
+          ...base,
+          accounts: { currentAccountState: () => accounts?.currentAccountState() ?? null },
+          cloud: {
+            restoreCloudSignIn: () => theCloudHome().restoreCloudSignIn(),
+            verifiedCloudOrigin: () => cloudHome?.verifiedCloudOrigin() ?? null,
+          },
+        };
+      }),
       logPath,
       createMainWindow: ({ shell, paths, shellGlue }) =>
         (late.mainWindows = createMainWindowFactory({

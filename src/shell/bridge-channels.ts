@@ -192,7 +192,7 @@ const DEFINITIONS = {
   "accounts.resetPassword": invoke<unknown>()([z.object({ resetToken: text, password: text })]),
   "accounts.moderation": invoke<AccountsModeration | null>()([]),
   "accounts.openConsole": invoke<boolean>()([]),
-  "accounts.openSignup": invoke<true>()([]),
+  "accounts.openSignup": invoke<boolean>()([]),
   "accounts.startDesktopAuth": invoke<DesktopAuthState>()([]),
   "accounts.desktopAuthState": invoke<DesktopAuthState>()([]),
   "accounts.reopenDesktopAuth": invoke<DesktopAuthState>()([]),

@@ -32,9 +32,20 @@ import { installDesktopLifecycleHooks } from "./quit-hooks.ts";
 import { createShellGlue } from "./shell-glue.ts";
 import { ALREADY_RUNNING_LINE } from "./single-instance.ts";
 import {
-  unbuiltCreateDesktopAuthFlowStore,
-  unbuiltCreateLocalCredentialEncryption,
 } from "./unbuilt-components.ts";
+
+/** No sign-in record or sealing here: these tests look at the loading and start-up order. */
+const NO_AUTH_FLOW_STORE = (_file: string) => ({ read: async () => null, write: async () => undefined, clear: async () => undefined });
+const NO_CREDENTIAL_ENCRYPTION = () => ({
+  available: async () => false,
+  encrypt: async (): Promise<Uint8Array> => {
+    throw new Error("The credential protection is not available.");
+  },
+  decrypt: async (): Promise<string> => {
+    throw new Error("The credential protection is not available.");
+  },
+});
+
 
 const CLOUD = "tavlorin://cloud";
 const ARGV = ["/opt/tavlorin/tavlorin", CLOUD, "--inspect-nothing", "tavlorin://install?url=x", CLOUD];
@@ -138,11 +149,11 @@ function launch(options: { platform?: NodeJS.Platform; packaged?: boolean; anoth
     },
     createDesktopAuthFlowStore(file) {
       note(`component.createDesktopAuthFlowStore ${file}`);
-      return unbuiltCreateDesktopAuthFlowStore(file);
+      return NO_AUTH_FLOW_STORE(file);
     },
     createLocalCredentialEncryption() {
       note("component.createLocalCredentialEncryption");
-      return unbuiltCreateLocalCredentialEncryption();
+      return NO_CREDENTIAL_ENCRYPTION();
     },
     installDesktopLog: (dir) => note(`component.installDesktopLog ${dir}`),
     createCrashRecorder(dir) {

@@ -35,10 +35,21 @@ import {
   type StartupNeighbours,
 } from "./startup-order.ts";
 import {
-  unbuiltCreateDesktopAuthFlowStore,
-  unbuiltCreateLocalCredentialEncryption,
   unbuiltStartupNeighbours,
 } from "./unbuilt-components.ts";
+
+/** No sign-in record or sealing here: these tests look at the loading and start-up order. */
+const NO_AUTH_FLOW_STORE = (_file: string) => ({ read: async () => null, write: async () => undefined, clear: async () => undefined });
+const NO_CREDENTIAL_ENCRYPTION = () => ({
+  available: async () => false,
+  encrypt: async (): Promise<Uint8Array> => {
+    throw new Error("The credential protection is not available.");
+  },
+  decrypt: async (): Promise<string> => {
+    throw new Error("The credential protection is not available.");
+  },
+});
+
 
 /** The main window's neighbours do nothing here: these tests look at the start-up order. */
 const NO_MAIN_WINDOW_NEIGHBOURS = Object.freeze({
@@ -212,8 +223,8 @@ function start(options: RunOptions = {}): Run {
     cloudEntry: rec(createCloudEntry({ reveal: () => undefined, open: async () => false }), "cloudEntry"),
     deepLinks: { takeLaunchInstallLink() {}, takeLaunchAuthLink() {}, handleOpenUrl() {}, handleSecondLaunch() {} },
     serverHost: { host, privateChannel, dataDirLease },
-    desktopAuthFlowStore: unbuiltCreateDesktopAuthFlowStore("unused"),
-    credentialEncryption: unbuiltCreateLocalCredentialEncryption(),
+    desktopAuthFlowStore: NO_AUTH_FLOW_STORE("unused"),
+    credentialEncryption: NO_CREDENTIAL_ENCRYPTION(),
     recordDesktopCrash: () => undefined,
     localOrigin: rec(createLocalOriginRule(), "localOrigin"),
     shellGlue,

@@ -161,7 +161,7 @@ export function registerNeighbourRequestHandlers(deps: NeighbourRequestDeps): vo
   // This computer stops serving the offer whether or not the account service recorded the finish.
   router.invoke("accounts.teams.finish", workspace, async ({ args: [input] }) => {
     try {
-      return await accountClient().completeTeamShare(input);
+      return await accountClient().completeTeamShare(input.teamId, input.shareId, input.note ?? null);
     } finally {
       await cloud.stopTeamShares(input.shareId);
     }

@@ -101,7 +101,7 @@ export interface AccountsClientOperations {
   publishTeamWorkspace(id: string, input: Arg<"accounts.teams.publishTeamWorkspace", 1>): Answer<"accounts.teams.publishTeamWorkspace">;
   removeTeamWorkspace(id: string): Answer<"accounts.teams.removeTeamWorkspace">;
   /** Tells the account service that a collected offer is done. */
-  completeTeamShare(input: Arg<"accounts.teams.finish", 0>): Answer<"accounts.teams.finish">;
+  completeTeamShare(teamId: string, shareId: string, note: string | null): Answer<"accounts.teams.finish">;
 }
 
 /** The one browser sign-in flow of the process. */

@@ -708,7 +708,7 @@ describe("request routing: what reaches each operation", () => {
         key: "accounts.teams.finish",
         args: [{ teamId: "team-1", shareId: "share-1", note: "thanks" }],
         calls: [
-          ["accounts.ensureAccounts().completeTeamShare", [{ teamId: "team-1", shareId: "share-1", note: "thanks" }]],
+          ["accounts.ensureAccounts().completeTeamShare", ["team-1", "share-1", "thanks"]],
           ["cloud.stopTeamShares", ["share-1"]],
         ],
         answer: "accounts.ensureAccounts().completeTeamShare",

@@ -74,6 +74,8 @@ export interface ShellWiring {
   pageRequestRouting(base: CreateRoutingNeighbours): PageRequestRouting;
   /** The one updater of the process (made on first use, after ready). */
   updater(): UpdaterService;
+  /** The link routing once the loading order has made it. */
+  deepLinks(): DeepLinks | null;
 }
 
 export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
@@ -254,5 +256,6 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
     },
 
     updater: theUpdater,
+    deepLinks: () => deepLinks,
   };
 }

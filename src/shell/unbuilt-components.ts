@@ -3,45 +3,12 @@
 // interface: it refuses, answers "nothing here" or does nothing, and never reports a success
 // it did not have. Each line names what replaces it; delete an entry once its part exists.
 
-import type { CredentialEncryption, CreateLocalCredentialEncryption } from "../accounts/credential-encryption.ts";
-import type { CreateDesktopAuthFlowStore } from "../accounts/desktop-auth-flow-store.ts";
-import type { OpenCloudEntry } from "../cloud/cloud-entry.ts";
 import type { CompanionLifecycleListener, SetCompanionLifecycleListener } from "../companion/companion-lifecycle.ts";
 import type { SetCuaDriverListener, SetCuaStateListener } from "../computer_use/cua-observers.ts";
 import type { ManagedComposioAccess } from "../data_scope/managed-composio.ts";
 import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
 import type { PhoneSecretSave } from "../data_scope/phone-secret-save.ts";
-import type { AccountSyncSession } from "../server_host/parent-port-messages.ts";
-import type { DesktopAuthLinkFlow } from "./deep-links.ts";
 import type { CreateStartupNeighbours, StartupNeighbours } from "./startup-order.ts";
-
-/** Replaced by `openCloudEntry` of the Cloud subsystem; delivers nothing. */
-export const unbuiltOpenCloudEntry: OpenCloudEntry = async () => false;
-
-/** Replaced by the browser sign-in flow: a sign-in callback cannot be exchanged yet. */
-export const unbuiltDesktopAuthLinkFlow = (): DesktopAuthLinkFlow => {
-  throw new Error("Signing in through the browser is not available in this build.");
-};
-
-/** Replaced by the browser sign-in's record store; nothing is saved or read. */
-export const unbuiltCreateDesktopAuthFlowStore: CreateDesktopAuthFlowStore = () => ({
-  read: async () => null,
-  write: async () => {
-    throw new Error("The browser sign-in record cannot be saved yet.");
-  },
-  clear: async () => undefined,
-});
-
-/** Replaced by the credential sealing adapter; the protection reads as unavailable, so nothing is sealed or opened. */
-export const unbuiltCreateLocalCredentialEncryption: CreateLocalCredentialEncryption = (): CredentialEncryption => ({
-  available: async () => false,
-  encrypt: async () => {
-    throw new Error("The credential protection is not available.");
-  },
-  decrypt: async () => {
-    throw new Error("The credential protection is not available.");
-  },
-});
 
 /** Replaced by the companion sidecar's lifecycle; there is no sidecar to observe. */
 export const unbuiltSetCompanionLifecycleListener: SetCompanionLifecycleListener = () => undefined;
@@ -54,9 +21,6 @@ export const unbuiltSetCuaStateListener: SetCuaStateListener = () => undefined;
 
 /** Replaced by computer use's driver-installer observer. */
 export const unbuiltSetCuaDriverListener: SetCuaDriverListener = () => undefined;
-
-/** Replaced by the account client's sync session: there is no signed-in session. */
-export const unbuiltAccountSyncSession = (): AccountSyncSession | null => null;
 
 /** Replaced by the credential document's broker access: there is none. */
 export const unbuiltManagedComposioAccess = (): ManagedComposioAccess | null => null;
