@@ -13,7 +13,6 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { z } from "zod";
 import type { Rect } from "./platform/events.ts";
 import type { WindowHandle } from "./platform/windows.ts";
-import type { AccountsState } from "./accounts/accounts-state.ts";
 import { createDesktopAccountsClient, createDesktopAccountsStore } from "./accounts/accounts-client-wiring.ts";
 import { accountRequestOperations, type AccountsWiring, createAccountsWiring, shellDesktopAuthFlow } from "./accounts/accounts-wiring.ts";
 import type { AccountsClient } from "./accounts/accounts-client-types.ts";
@@ -27,7 +26,7 @@ import { createCloudClientMaker } from "./cloud/cloud-wiring.ts";
 import { createTeamShares, type TeamShares } from "./cloud/team-share.ts";
 import { createNodeCredentialProtection } from "./platform/node/credential-protection.ts";
 import { nodeHttpServer, nodeNetworkInterfaces } from "./platform/node/http-server.ts";
-import { createPhoneSecretSaveCoordinator } from "./data_scope/phone-secret-save.ts";
+import { createDataScopeWiring, type DataScopeWiring } from "./data_scope/data-scope-wiring.ts";
 import { desktopDataDir } from "./data_scope/desktop-data-dir.ts";
 import { createAndroidDeviceController } from "./lending/android-device.ts";
 import { createDesktopViewer, type DesktopViewer } from "./lending/desktop-viewer.ts";
@@ -50,7 +49,13 @@ import { createDesktopServerHost } from "./server_host/desktop-server-host.ts";
 import { nodeDataDirLeases, nodeLeaseConflicts } from "./server_host/data-dir-lease-wiring.ts";
 import { createPrivateChannel, privateChannelServerHooks } from "./server_host/private-channel.ts";
 import { createDesktopRoutineWake } from "./server_host/routine-wake.ts";
-import { type DesktopEntryComponents, type DesktopEntryContext, type DesktopEntryOutcome, runDesktopEntry } from "./shell/desktop-entry.ts";
+import {
+  type DesktopEntryComponents,
+  type DesktopEntryContext,
+  type DesktopEntryOutcome,
+  runDesktopEntry,
+  type ServerHostParts,
+} from "./shell/desktop-entry.ts";
 import { unbuiltShutdownNeighbours } from "./shell/desktop-shutdown-unbuilt.ts";
 import { nativeDesktopActions } from "./shell/desktop-capabilities.ts";
 import { createDesktopStartup } from "./shell/desktop-startup.ts";
@@ -69,9 +74,6 @@ import { mainBridgeMembers } from "./page/page-bridge.ts";
 import { createWindowStateFile } from "./shell/window-state-file.ts";
 import {
   unbuiltCompanionExitObserver,
-  unbuiltManagedComposioAccess,
-  unbuiltPhoneSecretIdentity,
-  unbuiltSavePhoneSecret,
   unbuiltSetCompanionLifecycleListener,
   unbuiltSetCuaDriverListener,
   unbuiltSetCuaStateListener,
@@ -189,8 +191,12 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     return cloudHome;
   };
   const pendingOnboarding = createPendingOnboarding({ files: nodeFiles, crypto: nodeCrypto, clock: nodeClock });
-  /** Where every published account state goes: the data scope's serial queue, once start-up made it. */
-  let accountStatePath: ((state: AccountsState) => Promise<void>) | null = null;
+  /** Account states become data scopes here; made with the server host, which it restarts. */
+  let dataScope: DataScopeWiring | null = null;
+  const theDataScope = (): DataScopeWiring => {
+    if (!dataScope) throw new Error("the data scope is made with the server host");
+    return dataScope;
+  };
   let accounts: AccountsWiring<AccountsClient> | null = null;
   const theAccounts = (): AccountsWiring<AccountsClient> => {
     if (accounts) return accounts;
@@ -208,7 +214,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       quarantineKeychainRecords: sweepFor(context),
       createAccountsStore: createDesktopAccountsStore,
       createAccountsClient: createDesktopAccountsClient,
-      handleAccountState: (state) => accountStatePath?.(state),
+      handleAccountState: (state) => theDataScope().scopeSwitch.handleAccountState(state),
       openExternal: (url) => runtime.nativeUi.openExternal(url),
       desktopAuthFlowStore: context.desktopAuthFlowStore,
       holdsDesktopAuthLink: () => shellWiring.deepLinks()?.holdsDesktopAuthLink() ?? false,
@@ -310,17 +316,45 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     openCloudEntry: () => theCloudHome().openCloudEntry(),
     createDeepLinks: shellWiring.createDeepLinks,
     createServerHost({ shell, paths, routineWake, serverChildDidNotStop }) {
+      const dataRoot = desktopDataDir(env, paths.home);
+      let parts: ServerHostParts | null = null;
+      dataScope = createDataScopeWiring({
+        isPackaged: IS_PACKAGED,
+        files: nodeFiles,
+        clock: nodeClock,
+        crypto: nodeCrypto,
+        http: nodeHttp,
+        pid: process.pid,
+        nativeUi: runtime.nativeUi,
+        profile: runtime.profile,
+        windows: runtime.windows,
+        environment: env,
+        paths: { profile: paths.profile, home: paths.home },
+        dataRoot,
+        devUrl: devUrl(env),
+        credentialEncryption: () => loaded().credentialEncryption,
+        shell,
+        serverHost: () => {
+          if (!parts) throw new Error("the server host is not made yet");
+          return parts;
+        },
+        rendererOrigin: () => loaded().shellGlue.rendererOrigin(),
+        localRendererOrigin: (url) => loaded().shellGlue.localRendererOrigin(url),
+        setLocalOrigin,
+        accounts: () => theAccounts(),
+        logPath,
+        desktopViewer: () => viewer,
+        setUpdateChannel: (channel) => shellWiring.updater().setUpdateChannel(channel),
+        log: slog,
+      });
       const privateChannel = createPrivateChannel({
         state: shell.read,
         connectivityGateEnforced: IS_PACKAGED,
         appVersion: version,
         accountSyncSession: () => accounts?.accountsClient()?.syncSession() ?? null,
-        managedComposioAccess: unbuiltManagedComposioAccess,
-        phoneSecretIdentity: unbuiltPhoneSecretIdentity,
         crypto: nodeCrypto,
-        savePhoneSecretOnce: createPhoneSecretSaveCoordinator({ crypto: nodeCrypto, save: unbuiltSavePhoneSecret }),
+        ...dataScope.privateChannel,
       });
-      const dataRoot = desktopDataDir(env, paths.home);
       const host = createDesktopServerHost({
         isPackaged: IS_PACKAGED,
         children: nodeChildren,
@@ -337,6 +371,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         logPath,
         unavailableWindows,
         hooks: { ...privateChannelServerHooks(privateChannel), routineWake },
+        ...dataScope.serverHostCredentials,
       });
       const dataDirLease = createDesktopDataDirLease({
         leases: nodeDataDirLeases(),
@@ -346,7 +381,8 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         home: paths.home,
         serverChildDidNotStop,
       });
-      return { host, privateChannel, dataDirLease };
+      parts = { host, privateChannel, dataDirLease };
+      return parts;
     },
     createDesktopAuthFlowStore: (file) => createDesktopAuthFlowStore({ files: nodeFiles, file }),
     createLocalCredentialEncryption: () => createLocalCredentialEncryption({ protection: createNodeCredentialProtection({ env: process.env }) }),
@@ -389,6 +425,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         .pageRequestRouting((entry) => ({
           ...unbuiltRoutingNeighbours(entry),
           cloud: cloudOperations(unbuiltRoutingNeighbours(entry).cloud),
+          dataScope: theDataScope().routing,
           accounts: accountRequestOperations({ ensureAccounts: () => theAccounts().ensureAccounts(), ensureDesktopAuth: () => theAccounts().ensureDesktopAuth() }, pendingOnboarding),
           liveDesktops: {
             ...unbuiltRoutingNeighbours(entry).liveDesktops,
@@ -423,9 +460,9 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       accountsOrigin: ACCOUNTS_ORIGIN,
       neighbours: shellWiring.startupNeighbours((desktop) => {
         const base = unbuiltStartupNeighbours(desktop);
-        accountStatePath = (state) => base.dataScope.handleAccountState(state);
         return {
           ...base,
+          dataScope: theDataScope().startupNeighbours,
           accounts: { currentAccountState: () => accounts?.currentAccountState() ?? null },
           cloud: {
             restoreCloudSignIn: () => theCloudHome().restoreCloudSignIn(),

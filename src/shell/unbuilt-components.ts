@@ -5,9 +5,7 @@
 
 import type { CompanionLifecycleListener, SetCompanionLifecycleListener } from "../companion/companion-lifecycle.ts";
 import type { SetCuaDriverListener, SetCuaStateListener } from "../computer_use/cua-observers.ts";
-import type { ManagedComposioAccess } from "../data_scope/managed-composio.ts";
 import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
-import type { PhoneSecretSave } from "../data_scope/phone-secret-save.ts";
 import type { CreateStartupNeighbours, StartupNeighbours } from "./startup-order.ts";
 
 /** Replaced by the companion sidecar's lifecycle; there is no sidecar to observe. */
@@ -21,17 +19,6 @@ export const unbuiltSetCuaStateListener: SetCuaStateListener = () => undefined;
 
 /** Replaced by computer use's driver-installer observer. */
 export const unbuiltSetCuaDriverListener: SetCuaDriverListener = () => undefined;
-
-/** Replaced by the credential document's broker access: there is none. */
-export const unbuiltManagedComposioAccess = (): ManagedComposioAccess | null => null;
-
-/** Replaced by the active scope's phone secret identity: there is none. */
-export const unbuiltPhoneSecretIdentity = (): null => null;
-
-/** Replaced by `saveWorkspaceCredential`: a phone-delivered secret is refused, never reported saved. */
-export const unbuiltSavePhoneSecret: PhoneSecretSave = async () => {
-  throw new Error("Secure credentials are not ready");
-};
 
 const CREDENTIALS_NOT_READY = "Secure credentials are not ready";
 
