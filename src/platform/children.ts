@@ -68,6 +68,8 @@ export interface ToolOptions {
   input?: string | Uint8Array;
   /** Also give standard output as the bytes the tool wrote (an image, say). */
   binaryStdout?: boolean;
+  /** Aborting kills the tool hard at once; the result then has `aborted` set. */
+  signal?: AbortSignal;
 }
 
 export interface ToolResult {
@@ -82,6 +84,10 @@ export interface ToolResult {
   outputCapped: boolean;
   /** Set when the tool could not be started (e.g. ENOENT). */
   startError?: string;
+  /** The system's own text for that failure (such as "spawn /x ENOENT"). */
+  startErrorMessage?: string;
+  /** Set when the tool was killed because its `signal` was aborted. */
+  aborted?: boolean;
 }
 
 export interface ChildrenPort {

@@ -16,8 +16,16 @@ export interface JsonWebKeyP256 {
   d?: string;
 }
 
+/** A SHA-256 fed piece by piece, for data too large to hold at once. */
+export interface Sha256Hasher {
+  update(data: Uint8Array): void;
+  /** The digest of everything fed; the hasher is finished afterwards. */
+  digest(): Uint8Array;
+}
+
 export interface CryptoPort {
   randomBytes(size: number): Uint8Array;
+  createSha256(): Sha256Hasher;
   randomUUID(): string;
   sha256(data: string | Uint8Array): Uint8Array;
   hmacSha256(key: string | Uint8Array, data: string | Uint8Array): Uint8Array;

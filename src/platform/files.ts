@@ -32,6 +32,8 @@ export interface OpenFlags {
   truncate?: boolean;
   /** Refuse a symbolic link at the last component (ELOOP); ignored where the OS has no such flag. */
   noFollow?: boolean;
+  /** Open without blocking (a named pipe or a device cannot stall the open); ignored where the OS has no such flag. */
+  nonBlocking?: boolean;
   /** Mode for a file that `create` makes. */
   mode?: number;
 }
@@ -39,6 +41,25 @@ export interface OpenFlags {
 export interface SpaceInfo {
   availableBytes: number;
   totalBytes: number;
+}
+
+/**
+ * One examination in full precision: 64-bit device and inode numbers and nanosecond times are
+ * never rounded, so two examinations of an unchanged file compare equal field by field.
+ */
+export interface ExactFileStat {
+  kind: FileKind;
+  /** True for a Unix domain socket (whose `kind` is "other"). */
+  socket?: boolean;
+  dev: bigint;
+  ino: bigint;
+  uid: bigint;
+  gid: bigint;
+  /** The whole mode word, file-type bits included. */
+  mode: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
 }
 
 /** "file" and "dir" matter on Windows only; "junction" is a Windows directory junction. */
@@ -79,6 +100,14 @@ export interface FilesPort {
   fchmodSync(fd: number, mode: number): void;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
+  /** `followLinks` false examines a link itself. */
+  exactStatSync(path: string, options: { followLinks: boolean }): ExactFileStat;
+  /** Fails with the system's error (EACCES, ENOENT, ...) unless this process may execute the file. */
+  accessExecutableSync(path: string): void;
+  /** A new directory named `prefix` (an absolute path) followed by six random letters or digits. */
+  makeTempDirSync(prefix: string): string;
+  /** Copies a file's bytes to a new file; fails with EEXIST when anything is already there. */
+  copyFileExclusiveSync(source: string, destination: string): void;
 
   // Asynchronous forms.
   readFile(path: string): Promise<Uint8Array>;
@@ -94,6 +123,8 @@ export interface FilesPort {
   unlink(path: string): Promise<void>;
   remove(path: string): Promise<void>;
   readdir(path: string): Promise<string[]>;
+  /** The entries in the order the file system gives them, each with the kind the listing itself reports (no status is read). */
+  readdirKinds(path: string): Promise<{ name: string; kind: FileKind }[]>;
   makeTempDir(prefix: string): Promise<string>;
   freeSpace(path: string): Promise<SpaceInfo>;
   openAppend(path: string, mode?: number): AppendStream;

@@ -21,6 +21,12 @@ export interface HttpRequest {
    * when it throws, the request fails with that error and the body is never read.
    */
   onHead?(head: { status: number; headers: Record<string, string> }): void;
+  /**
+   * Hands the body over piece by piece as it arrives instead of keeping it: the answer's `body`
+   * is then empty. `maxBodyBytes` still caps the total. When it throws, the request fails with
+   * that error and the rest of the body is not read.
+   */
+  onBodyChunk?(chunk: Uint8Array): void;
   /** Connect to this Unix socket (or Windows named pipe) instead of the URL's host. */
   socketPath?: string;
 }

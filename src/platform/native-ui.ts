@@ -73,6 +73,10 @@ export interface TrayOptions {
 export interface TrayIcon {
   setMenu(menu: MenuItem[]): void;
   setToolTip(text: string): void;
+  /** The short text drawn beside the icon in the menu bar (macOS; other systems show none). */
+  setTitle(text: string): void;
+  /** Opens the icon's menu beside it, as the system does on a secondary click. */
+  popUpMenu(): void;
   setIcon(iconPath: string): void;
   destroy(): void;
   isDestroyed(): boolean;

@@ -11,6 +11,23 @@ export interface ProcessRow {
   command: string;
 }
 
+/** The account this process runs as. */
+export interface CurrentUser {
+  uid: number;
+  gid: number;
+  /** What the system's account database names the account; empty when it has no entry. */
+  username: string;
+}
+
+/** What a process runs and where it works, as the Linux process file system shows it. */
+export interface ProcessLinks {
+  pid: number;
+  /** The `exe` link's target; absent when it cannot be read. */
+  exe?: string;
+  /** The `cwd` link's target; absent when it cannot be read. */
+  cwd?: string;
+}
+
 export interface ProcessesPort {
   readonly platform: NodeJS.Platform;
   /** This process. */
@@ -27,4 +44,11 @@ export interface ProcessesPort {
   /** Seconds since boot, or undefined where it cannot be read. */
   uptimeSeconds(): number | undefined;
   hostname(): string;
+  /** Undefined where the platform has no numeric user and group ids (Windows). */
+  currentUserSync(): CurrentUser | undefined;
+  /**
+   * Linux: the `exe` and `cwd` links of every process in /proc (targets as the system gives
+   * them, a " (deleted)" ending included); null when /proc cannot be listed.
+   */
+  processLinksSync(): ProcessLinks[] | null;
 }

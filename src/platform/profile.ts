@@ -79,4 +79,6 @@ export interface ProfilePort {
   ): void;
   /** A request sent with this profile's cookies. */
   fetch(url: string, options: { timeoutMs: number }): Promise<ProfileFetchResponse>;
+  /** The Cookie header this profile would send with a plain request to `url` ("" when none). */
+  cookieHeader(url: string): Promise<string>;
 }

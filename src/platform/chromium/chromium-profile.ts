@@ -272,6 +272,11 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
         json: () => response.json().catch(() => undefined),
       };
     },
+    async cookieHeader(url) {
+      const { cdp } = await live();
+      const { cookies } = await cdp.send("Storage.getCookies", browserContextId ? { browserContextId } : {});
+      return cookieHeaderFor(url, cookies, deps.now());
+    },
   };
 
   return {

@@ -22,7 +22,11 @@ export interface FakeTrayControl {
   isDestroyed(): boolean;
   iconPath(): string;
   tooltip(): string;
+  /** The text beside the icon ("" until set). */
+  title(): string;
   menu(): MenuItem[];
+  /** How many times the icon's menu was opened by the program. */
+  menuPopUps(): number;
   click(): void;
   doubleClick(): void;
   clickMenuItem(...labels: string[]): void;
@@ -134,6 +138,8 @@ export function createFakeNativeUi(
     let iconPath = trayOptions.iconPath;
     let tooltip = trayOptions.tooltip;
     let menu = trayOptions.menu;
+    let title = "";
+    let popUps = 0;
     const alive = (method: string) => {
       if (destroyed) strict.fail(`tray.${method}() on a destroyed tray icon`);
     };
@@ -150,6 +156,14 @@ export function createFakeNativeUi(
         alive("setIcon");
         iconPath = path;
       },
+      setTitle(text) {
+        alive("setTitle");
+        title = text;
+      },
+      popUpMenu() {
+        alive("popUpMenu");
+        popUps += 1;
+      },
       destroy() {
         destroyed = true;
       },
@@ -163,7 +177,9 @@ export function createFakeNativeUi(
       isDestroyed: () => destroyed,
       iconPath: () => iconPath,
       tooltip: () => tooltip,
+      title: () => title,
       menu: () => menu,
+      menuPopUps: () => popUps,
       click() {
         person("click it");
         trayOptions.onClick?.();

@@ -53,6 +53,8 @@ export interface FakeProfileControl {
   requestDisplayMedia(request?: Partial<DisplayMediaRequest>, options?: { answerThrows?: Error }): DisplayMediaCall;
   /** How fetch() answers; unscripted fetches fail as misuse. */
   answerFetch(handler: (url: string, options: { timeoutMs: number }) => FetchAnswer | Promise<FetchAnswer>): void;
+  /** The Cookie header the profile holds for each origin (none by default). */
+  setCookieHeaders(byOrigin: Record<string, string>): void;
 }
 
 export interface FakeProfileDeps {
@@ -82,6 +84,7 @@ export function createFakeProfile(deps: FakeProfileDeps): { port: ProfilePort; c
   let permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
   let displayMedia: Parameters<ProfilePort["setDisplayMediaHandler"]>[0] = null;
   let fetchHandler: ((url: string, options: { timeoutMs: number }) => FetchAnswer | Promise<FetchAnswer>) | null = null;
+  let cookieHeaders: Record<string, string> = {};
 
   function afterReady(method: string, ...args: unknown[]): void {
     calls.record(method, ...args);
@@ -145,6 +148,11 @@ export function createFakeProfile(deps: FakeProfileDeps): { port: ProfilePort; c
         },
       };
       return response;
+    },
+    async cookieHeader(url) {
+      afterReady("cookieHeader", url);
+      if (!URL.canParse(url)) return "";
+      return cookieHeaders[new URL(url).origin] ?? "";
     },
   };
 
@@ -238,6 +246,9 @@ export function createFakeProfile(deps: FakeProfileDeps): { port: ProfilePort; c
     },
     answerFetch(handler) {
       fetchHandler = handler;
+    },
+    setCookieHeaders(byOrigin) {
+      cookieHeaders = { ...byOrigin };
     },
   };
 

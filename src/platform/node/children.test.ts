@@ -230,7 +230,9 @@ describe("tools", () => {
       file: "/nonexistent/tavlorin-tool",
       args: [],
       check(result) {
-        assert.deepEqual(result, { exitCode: null, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, startError: "ENOENT" });
+        const { startErrorMessage, ...rest } = result;
+        assert.deepEqual(rest, { exitCode: null, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, startError: "ENOENT" });
+        assert.match(startErrorMessage ?? "", /\/nonexistent\/tavlorin-tool ENOENT$/);
       },
     },
   ];
@@ -245,6 +247,24 @@ describe("tools", () => {
       });
     }
   }
+
+  test("an aborted run kills the tool hard at once and says it was aborted", async () => {
+    const controller = new AbortController();
+    const started = performance.now();
+    const running = children.runTool(node, ["-e", "process.on('SIGTERM',()=>{});console.log('up');setInterval(()=>{},1000)"], {
+      timeoutMs: 20_000,
+      maxOutputBytes: 1024,
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(), 200);
+    const result = await running;
+    assert.equal(result.aborted, true);
+    assert.equal(result.timedOut, false);
+    assert.equal(result.signal, "SIGKILL");
+    assert.ok(performance.now() - started < 5000);
+    const early = await children.runTool(node, ["-e", "setInterval(()=>{},1000)"], { timeoutMs: 20_000, maxOutputBytes: 1024, signal: AbortSignal.abort() });
+    assert.equal(early.aborted, true);
+  });
 
   test("the asynchronous cap counts both outputs together and keeps what fits", async () => {
     const result = await children.runTool(node, ["-e", "process.stdout.write('o'.repeat(600));process.stderr.write('e'.repeat(600));setInterval(()=>{},1000)"], {

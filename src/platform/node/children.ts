@@ -320,6 +320,10 @@ function startError(error: unknown): string {
   return String(error);
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function truncate(buffer: Buffer, max: number): string {
   return (buffer.length > max ? buffer.subarray(0, max) : buffer).toString("utf8");
 }
@@ -402,7 +406,7 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
             windowsHide: true,
           });
         } catch (error) {
-          resolve({ exitCode: null, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, startError: startError(error) });
+          resolve({ exitCode: null, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, startError: startError(error), startErrorMessage: errorText(error) });
           return;
         }
 
@@ -418,6 +422,13 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
           killHard();
         }, Math.max(0, toolOptions.timeoutMs));
         timer.unref();
+        let aborted = false;
+        const onAbort = () => {
+          aborted = true;
+          killHard();
+        };
+        if (toolOptions.signal?.aborted) onAbort();
+        else toolOptions.signal?.addEventListener("abort", onAbort, { once: true });
 
         const collect = (into: Buffer[]) => (chunk: Buffer) => {
           if (outputCapped) return;
@@ -442,6 +453,7 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
           if (done) return;
           done = true;
           clearTimeout(timer);
+          toolOptions.signal?.removeEventListener("abort", onAbort);
           child.stdout?.destroy();
           child.stderr?.destroy();
           const written = Buffer.concat(stdout);
@@ -452,6 +464,7 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
             ...(toolOptions.binaryStdout ? { stdoutBytes: new Uint8Array(written.subarray(0, cap)) } : {}),
             timedOut,
             outputCapped,
+            ...(aborted ? { aborted: true } : {}),
           });
         };
 
@@ -463,7 +476,7 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
           }
         });
         child.on("error", (error) => {
-          if (!spawnedOk) finish({ exitCode: null, signal: null, startError: startError(error) });
+          if (!spawnedOk) finish({ exitCode: null, signal: null, startError: startError(error), startErrorMessage: errorText(error) });
         });
         const pipesClosed = streamsClosed(child);
         child.on("exit", (code, signal) => {
@@ -521,7 +534,7 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
       const out = result.stdout ?? Buffer.alloc(0);
       const err = result.stderr ?? Buffer.alloc(0);
       if (result.error && !result.pid) {
-        return { exitCode: null, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, startError: code ?? "failed" };
+        return { exitCode: null, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, startError: code ?? "failed", startErrorMessage: errorText(result.error) };
       }
       const timedOut = code === "ETIMEDOUT";
       const outputCapped = code === "ENOBUFS" || out.length + err.length > cap;

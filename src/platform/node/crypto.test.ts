@@ -12,6 +12,9 @@ describe("node crypto", () => {
     const abc = "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad";
     assert.equal(hex(crypto.sha256("abc")), abc);
     assert.equal(hex(crypto.sha256(new TextEncoder().encode("abc"))), abc);
+    const pieces = crypto.createSha256();
+    for (const piece of ["a", "b", "c"]) pieces.update(new TextEncoder().encode(piece));
+    assert.equal(hex(pieces.digest()), abc, "fed piece by piece, the same digest");
     // RFC 4231, test case 2.
     assert.equal(
       hex(crypto.hmacSha256("Jefe", "what do ya want for nothing?")),

@@ -27,6 +27,13 @@ export function createNodeCrypto(): CryptoPort {
     randomBytes: (size) => bytes(crypto.randomBytes(size)),
     randomUUID: () => crypto.randomUUID(),
     sha256: (data) => bytes(crypto.createHash("sha256").update(input(data)).digest()),
+    createSha256() {
+      const hash = crypto.createHash("sha256");
+      return {
+        update: (data) => void hash.update(input(data)),
+        digest: () => bytes(hash.digest()),
+      };
+    },
     hmacSha256: (key, data) => bytes(crypto.createHmac("sha256", input(key)).update(input(data)).digest()),
     timingSafeEqual(a, b) {
       const left = input(a);

@@ -279,6 +279,28 @@ describe("links, copies, modes and exclusive files", () => {
   });
 });
 
+describe("exact examinations, execute access, temporary directories and exclusive copies", () => {
+  test("they keep full precision, tell links apart and refuse what is already there", () => {
+    const dir = path.join(root, "exact");
+    fs.mkdirSync(dir);
+    const file = path.join(dir, "tool");
+    fs.writeFileSync(file, "#!/bin/sh\n", { mode: 0o755 });
+    fs.symlinkSync(file, path.join(dir, "link"));
+    const exact = files.exactStatSync(path.join(dir, "link"), { followLinks: true });
+    const bigint = fs.statSync(file, { bigint: true });
+    assert.deepEqual([exact.kind, exact.mode, exact.ino, exact.mtimeNs, exact.ctimeNs], ["file", bigint.mode, bigint.ino, bigint.mtimeNs, bigint.ctimeNs]);
+    assert.equal(files.exactStatSync(path.join(dir, "link"), { followLinks: false }).kind, "symlink");
+    files.accessExecutableSync(file);
+    assert.throws(() => files.accessExecutableSync(path.join(dir, "absent")), { code: "ENOENT" });
+
+    const made = files.makeTempDirSync(path.join(dir, "stage-"));
+    assert.match(path.basename(made), /^stage-[A-Za-z0-9]{6}$/);
+    files.copyFileExclusiveSync(file, path.join(made, "tool"));
+    assert.equal(fs.readFileSync(path.join(made, "tool"), "utf8"), "#!/bin/sh\n");
+    assert.throws(() => files.copyFileExclusiveSync(file, path.join(made, "tool")), { code: "EEXIST" });
+  });
+});
+
 async function waitFor(
   check: () => boolean,
   timeoutMs = 2000,

@@ -57,6 +57,7 @@ export function openFlagsOf(flags: OpenFlags): number {
   if (flags.create && flags.exclusive) value |= c.O_EXCL;
   if (flags.truncate) value |= c.O_TRUNC;
   if (flags.noFollow && typeof c.O_NOFOLLOW === "number") value |= c.O_NOFOLLOW;
+  if (flags.nonBlocking && typeof c.O_NONBLOCK === "number") value |= c.O_NONBLOCK;
   return value;
 }
 
@@ -296,6 +297,25 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
     fchmodSync: (fd, mode) => fs.fchmodSync(fd, mode),
     fsyncSync: (fd) => fs.fsyncSync(fd),
     closeSync: (fd) => fs.closeSync(fd),
+    exactStatSync(file, opts) {
+      const st = opts.followLinks ? fs.statSync(file, { bigint: true }) : fs.lstatSync(file, { bigint: true });
+      const kind: FileKind = st.isFile() ? "file" : st.isDirectory() ? "directory" : st.isSymbolicLink() ? "symlink" : "other";
+      return {
+        kind,
+        ...(st.isSocket() ? { socket: true } : {}),
+        dev: st.dev,
+        ino: st.ino,
+        uid: st.uid,
+        gid: st.gid,
+        mode: st.mode,
+        size: st.size,
+        mtimeNs: st.mtimeNs,
+        ctimeNs: st.ctimeNs,
+      };
+    },
+    accessExecutableSync: (file) => fs.accessSync(file, fs.constants.X_OK),
+    makeTempDirSync: (prefix) => fs.mkdtempSync(prefix),
+    copyFileExclusiveSync: (source, destination) => fs.copyFileSync(source, destination, fs.constants.COPYFILE_EXCL),
 
     readFile: async (file) => asBytes(await fs.promises.readFile(file)),
     readText: (file) => fs.promises.readFile(file, "utf8"),
@@ -318,6 +338,13 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
     unlink: (file) => fs.promises.unlink(file),
     remove: (target) => fs.promises.rm(target, { recursive: true, force: true }),
     readdir: (dir) => fs.promises.readdir(dir),
+    async readdirKinds(dir) {
+      const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+      return entries.map((entry) => ({
+        name: entry.name,
+        kind: entry.isFile() ? "file" : entry.isDirectory() ? "directory" : entry.isSymbolicLink() ? "symlink" : "other",
+      }));
+    },
     makeTempDir: (prefix) => fs.promises.mkdtemp(path.isAbsolute(prefix) ? prefix : path.join(os.tmpdir(), prefix)),
     freeSpace,
     openAppend,

@@ -169,6 +169,30 @@ describe("http client", () => {
     const redirect = await client.request({ url: `${base}/redirect`, discardBody: true });
     assert.deepEqual([redirect.status, redirect.headers.location, redirect.text()], [302, "/target", ""]);
   });
+
+  test("a body handed over piece by piece is not kept, and a refusing piece stops the download", async () => {
+    const pieces: number[] = [];
+    const whole = await client.request({ url: `${base}/echo`, method: "POST", body: "z".repeat(5000), onBodyChunk: (chunk) => void pieces.push(chunk.byteLength) });
+    assert.equal(whole.status, 200);
+    assert.equal(whole.body.length, 0);
+    assert.ok(pieces.reduce((sum, n) => sum + n, 0) > 5000);
+
+    closedStreams.length = 0;
+    const refusal = new Error("enough");
+    let seen = 0;
+    const stopped = client.request({
+      url: `${base}/stream`,
+      timeoutMs: 5000,
+      onBodyChunk(chunk) {
+        seen += chunk.byteLength;
+        if (seen > 20_000) throw refusal;
+      },
+    });
+    await assert.rejects(stopped, (error) => error === refusal);
+    const deadline = Date.now() + 2000;
+    while (closedStreams.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(closedStreams, ["/stream"], "the connection was closed");
+  });
 });
 
 describe("http over a Unix socket", { skip: process.platform === "win32" && "Unix sockets" }, () => {

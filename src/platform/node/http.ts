@@ -144,6 +144,19 @@ export function createNodeHttp(): HttpPort {
               res.destroy();
               return;
             }
+            if (request.onBodyChunk) {
+              try {
+                request.onBodyChunk(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+              } catch (error) {
+                // The caller's own refusal (or its write failure), as it threw it.
+                settled = true;
+                cleanup();
+                req?.destroy();
+                res.destroy();
+                reject(error);
+              }
+              return;
+            }
             chunks.push(chunk);
           });
           res.on("error", (error) => fail(networkError(error)));

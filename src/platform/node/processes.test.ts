@@ -114,6 +114,15 @@ describe("boot identity and uptime", () => {
   });
 });
 
+test("the current account and the process file system's links", { skip: process.platform !== "linux" }, () => {
+  const processes = createNodeProcesses();
+  const user = processes.currentUserSync();
+  assert.deepEqual(user, { uid: process.getuid!(), gid: process.getgid!(), username: user?.username });
+  assert.ok((user?.username ?? "").length > 0);
+  const own = processes.processLinksSync()?.find((links) => links.pid === process.pid);
+  assert.deepEqual(own, { pid: process.pid, exe: process.execPath, cwd: process.cwd() });
+});
+
 test("a zombie answers the existence probe as gone on Linux", { skip: process.platform !== "linux" }, async () => {
   // `sleep 0.05` becomes a child of the exec'd `sleep 5`, which never waits for it.
   const parent = spawn("/bin/sh", ["-c", "sleep 0.05 & echo $!; exec sleep 5"], { stdio: ["ignore", "pipe", "ignore"] });

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import type { ChildrenPort } from "../children.ts";
 import { errorCode } from "../files.ts";
-import type { ProcessesPort, ProcessRow, Signal, SignalOutcome } from "../processes.ts";
+import type { CurrentUser, ProcessesPort, ProcessLinks, ProcessRow, Signal, SignalOutcome } from "../processes.ts";
 import { nodeChildren } from "./children.ts";
 import { linuxProcState, parseProcessTable } from "../process-table-text.ts";
 
@@ -106,6 +106,41 @@ export function createNodeProcesses(deps: NodeProcessesDeps = {}): ProcessesPort
     },
 
     hostname: () => os.hostname(),
+
+    currentUserSync(): CurrentUser | undefined {
+      if (typeof process.getuid !== "function" || typeof process.getgid !== "function") return undefined;
+      let username = "";
+      try {
+        // The account database's own entry for this uid; a uid without one throws.
+        username = os.userInfo().username;
+      } catch {
+        username = "";
+      }
+      return { uid: process.getuid(), gid: process.getgid(), username };
+    },
+
+    processLinksSync(): ProcessLinks[] | null {
+      let entries: string[];
+      try {
+        entries = fs.readdirSync("/proc");
+      } catch {
+        return null;
+      }
+      const out: ProcessLinks[] = [];
+      for (const name of entries) {
+        if (!/^\d+$/.test(name)) continue;
+        const links: ProcessLinks = { pid: Number(name) };
+        for (const key of ["exe", "cwd"] as const) {
+          try {
+            links[key] = fs.readlinkSync(`/proc/${name}/${key}`);
+          } catch {
+            // Another user's process, or one that ended meanwhile.
+          }
+        }
+        out.push(links);
+      }
+      return out;
+    },
   };
 }
 

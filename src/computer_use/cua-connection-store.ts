@@ -1,0 +1,122 @@
+// The one writer of `cua-connection.json` in the per-user profile directory, where the local
+// server learns how to reach the computer-use driver. The same record is kept in memory for the
+// shell; the desktop never reads the file back. The record is written with its keys in a fixed
+// order (known keys first, anything else after them as given), so the file reads the same
+// whoever built the record.
+
+import path from "node:path";
+import type { CryptoPort } from "../platform/crypto.ts";
+import type { FilesPort } from "../platform/files.ts";
+import { replaceFileAtomically } from "./atomic-replace.ts";
+import type { CuaConnection } from "./cua-connection.ts";
+import { DRIVER_FILE_IDENTITY_KEYS } from "./linux-driver-identity.ts";
+
+export const CUA_CONNECTION_FILE = "cua-connection.json";
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+
+export interface CuaConnectionStore {
+  /** The record of the last successful `persist` of this process, or undefined before the first. */
+  get(): CuaConnection | undefined;
+  /** Writes `next` and answers it; a failed write throws and changes neither file nor memory. */
+  persist<T extends CuaConnection>(next: T): T;
+}
+
+export interface CuaConnectionStoreDeps {
+  /** The per-user profile directory, asked at every write. */
+  getUserData(): string;
+  fileName?: string;
+  files: Pick<
+    FilesPort,
+    "mkdirSync" | "chmodSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync"
+  >;
+  crypto: Pick<CryptoPort, "randomUUID">;
+  pid: number;
+}
+
+const PLATFORM_KEYS = ["mode", "socketPath", "mcpCommand", "mcpArgs", "mcpEnv", "reason"];
+const LINUX_KEYS = [
+  "schemaVersion",
+  "mode",
+  "platform",
+  "session",
+  "enabled",
+  "status",
+  "reasonCode",
+  "message",
+  "ownerPid",
+  "generation",
+  "driver",
+  "daemon",
+  "mcp",
+  "toolNames",
+  "doctorWarnings",
+  "doctorProbes",
+  "exitCode",
+  "exitSignal",
+];
+const PROBE_KEYS = ["label", "status", "message", "detail"];
+const NESTED_KEYS: Record<string, readonly string[]> = {
+  driver: ["path", "version", "source", "manifestSchema", "fileIdentity"],
+  fileIdentity: DRIVER_FILE_IDENTITY_KEYS,
+  daemon: ["socketPath", "pid", "contractVersion", "toolsListSchemaVersion", "capabilityVersion", "mcpProtocolVersion"],
+  mcp: ["command", "args", "env"],
+  env: ["CUA_DRIVER_EMBEDDED", "CUA_DRIVER_HOST_BUNDLE_ID", "CUA_DRIVER_RS_UPDATE_CHECK", "CUA_DRIVER_RS_TELEMETRY_ENABLED"],
+};
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function ordered(value: Record<string, unknown>, keys: readonly string[], nested: (key: string, v: unknown) => unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of keys) {
+    if (Object.hasOwn(value, key)) out[key] = nested(key, value[key]);
+  }
+  for (const key of Object.keys(value)) {
+    if (!Object.hasOwn(out, key)) out[key] = nested(key, value[key]);
+  }
+  return out;
+}
+
+function orderNested(key: string, value: unknown): unknown {
+  if ((key === "doctorWarnings" || key === "doctorProbes") && Array.isArray(value)) {
+    return value.map((probe) => (isPlainObject(probe) ? ordered(probe, PROBE_KEYS, (_k, v) => v) : probe));
+  }
+  const keys = NESTED_KEYS[key];
+  if (keys && isPlainObject(value)) return ordered(value, keys, orderNested);
+  return value;
+}
+
+/** The file's text: two-space JSON in the descriptor's key order, ending with one line feed. */
+export function cuaConnectionText(connection: CuaConnection): string {
+  const record = connection as unknown as Record<string, unknown>;
+  const linux = record.schemaVersion !== undefined || record.platform === "linux";
+  const body = linux ? ordered(record, LINUX_KEYS, orderNested) : ordered(record, PLATFORM_KEYS, (_k, v) => v);
+  return `${JSON.stringify(body, null, 2)}\n`;
+}
+
+export function createCuaConnectionStore(deps: CuaConnectionStoreDeps): CuaConnectionStore {
+  const fileName = deps.fileName ?? CUA_CONNECTION_FILE;
+  const { files } = deps;
+  let current: CuaConnection | undefined;
+
+  return {
+    get: () => current,
+
+    persist(next) {
+      const dir = deps.getUserData();
+      files.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+      try {
+        files.chmodSync(dir, PRIVATE_DIRECTORY_MODE);
+      } catch {
+        // Platforms without such modes refuse; that is not a failure.
+      }
+      const target = path.join(dir, fileName);
+      // Process id and a fresh UUID: two processes, or a leftover of a crash, never share it.
+      const temp = path.join(dir, `${fileName}.${deps.pid}.${deps.crypto.randomUUID()}.tmp`);
+      replaceFileAtomically(files, { target, temp, text: cuaConnectionText(next), modeAfterRename: "best-effort" });
+      current = next;
+      return next;
+    },
+  };
+}
