@@ -20,6 +20,8 @@ import { createLocalCredentialEncryption, createQuarantineKeychainRecords } from
 import { createDesktopAuthFlowStore } from "./accounts/desktop-auth-flow-store.ts";
 import { createPendingOnboarding } from "./accounts/pending-onboarding.ts";
 import { createCloudEntry } from "./cloud/cloud-entry.ts";
+import { createWorkspaceCopy, type WorkspaceCopy } from "./cloud/cloud-move-desktop.ts";
+import { moveSenderDestination } from "./cloud/cloud-move-sender.ts";
 import { type CloudHome, createCloudHome } from "./cloud/cloud-home.ts";
 import { CLOUD_PAGE_RULE, cloudOriginSenderAllowed, cloudPageSenderAllowed } from "./cloud/cloud-page-rule.ts";
 import { createCloudClientMaker } from "./cloud/cloud-wiring.ts";
@@ -224,6 +226,26 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     });
     return accounts;
   };
+  let workspaceCopy: WorkspaceCopy | null = null;
+  const theWorkspaceCopy = (): WorkspaceCopy => {
+    if (workspaceCopy) return workspaceCopy;
+    const context = loaded();
+    workspaceCopy = createWorkspaceCopy({
+      isPackaged: IS_PACKAGED,
+      state: context.shell.read,
+      rendererOrigin: () => context.shellGlue.rendererOrigin(),
+      ensureCloudAccount: () => theCloudHome().ensureCloudAccount(),
+      connectCloudHome: () => theCloudHome().connectCloudHome(),
+      http: nodeHttp,
+      files: nodeFiles,
+      crypto: nodeCrypto,
+      profile: runtime.profile,
+      tempDir: os.tmpdir(),
+      profileDir: context.paths.profile,
+      log: slog,
+    });
+    return workspaceCopy;
+  };
   let teamShares: TeamShares | null = null;
   const theTeamShares = (accounts: Parameters<typeof createTeamShares>[0]["accounts"]): TeamShares =>
     (teamShares ??= createTeamShares({
@@ -272,21 +294,29 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   const shutdownNeighbours = {
     ...unbuiltShutdownNeighbours,
     lending: { ...unbuiltShutdownNeighbours.lending, stopSpeech: () => dictation?.stopSpeech() },
-    cloud: { ...unbuiltShutdownNeighbours.cloud, cloudAccount: () => cloudHome?.cloudAccount() ?? null },
+    cloud: { cloudAccount: () => cloudHome?.cloudAccount() ?? null, cloudMove: () => workspaceCopy?.cloudMove() ?? null },
     accounts: { desktopAuth: () => accounts?.desktopAuth() ?? null, accountsClient: () => accounts?.accountsClient() ?? null },
   };
   /** The Cloud's page requests over its sign-in client, page rule and package share. */
   const cloudOperations = (base: CloudOperations): CloudOperations => ({
     ...base,
-    rule: { ...base.rule, cloudOriginSenderAllowed, cloudPageSenderAllowed },
+    rule: { ...base.rule, cloudOriginSenderAllowed, cloudPageSenderAllowed, moveSenderDestination },
     home: {
       ...base.home,
+      destinationFor: (entry) => theWorkspaceCopy().destinationFor(entry),
       verifiedCloudOrigin: () => cloudHome?.verifiedCloudOrigin() ?? null,
       rememberedHome: () => cloudHome?.rememberedHome() ?? null,
       cloudAccountId: () => cloudHome?.cloudAccountId() ?? null,
     },
     ensureCloudAccount: () => theCloudHome().ensureCloudAccount(),
     connectCloudHome: () => theCloudHome().connectCloudHome(),
+    workspaceCopy: {
+      state: (asker) => theWorkspaceCopy().operations.state(asker),
+      start: (asker) => theWorkspaceCopy().operations.start(asker),
+      cancel: (asker) => theWorkspaceCopy().operations.cancel(asker),
+      restorePrevious: (asker) => theWorkspaceCopy().operations.restorePrevious(asker),
+      dismiss: (asker) => theWorkspaceCopy().operations.dismiss(asker),
+    },
     teamOffering: () => teamShares?.teamOffering() ?? [],
     shareWithTeam: (input) => theTeamShares(() => theAccounts().ensureAccounts()).shareWithTeam(input),
     collectFromTeam: (input) => theTeamShares(() => theAccounts().ensureAccounts()).collectFromTeam(input),
@@ -344,6 +374,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         accounts: () => theAccounts(),
         logPath,
         desktopViewer: () => viewer,
+        workspaceCopy: { cloudMove: () => workspaceCopy?.cloudMove() ?? null },
         setUpdateChannel: (channel) => shellWiring.updater().setUpdateChannel(channel),
         log: slog,
       });

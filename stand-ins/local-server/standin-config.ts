@@ -3,6 +3,7 @@
 // a mistake in the test that set it, so it stops the program instead of being ignored.
 
 import { z } from "zod";
+import { readWorkspaceKnobs, type WorkspaceKnobs } from "./standin-workspace.ts";
 
 export const KNOB_PREFIX = "TAVLORIN_STANDIN_";
 
@@ -68,6 +69,10 @@ export interface StandinKnobs {
   phoneSecretSaves: unknown[];
   /** Sends the environment it started with to its parent over the message port, once. */
   reportEnvironment: boolean;
+  /** The workspace the copy routes measure and export (standin-workspace.ts). */
+  workspace: WorkspaceKnobs;
+  /** The answer to every hold or release of this computer's screen, instead of granting it. */
+  hostControl: ScriptedAnswer | undefined;
 }
 
 export interface StandinConfig {
@@ -126,6 +131,14 @@ function jsonKnob<T>(env: Env, name: string, schema: z.ZodType<T>): T | undefine
 
 const DAY_MS = 24 * 3600_000;
 
+function workspaceKnob(env: Env): WorkspaceKnobs {
+  try {
+    return readWorkspaceKnobs(knob(env, "WORKSPACE"));
+  } catch {
+    throw new StandinConfigError(`${KNOB_PREFIX}WORKSPACE does not have the expected form`);
+  }
+}
+
 export function readStandinKnobs(env: Env): StandinKnobs {
   const health = knob(env, "HEALTH") ?? "normal";
   if (health !== "normal" && health !== "silent") {
@@ -151,6 +164,8 @@ export function readStandinKnobs(env: Env): StandinKnobs {
     echoGates: flagKnob(env, "ECHO_GATES"),
     phoneSecretSaves: jsonKnob(env, "PHONE_SECRET_SAVES", z.array(z.unknown()).max(100)) ?? [],
     reportEnvironment: flagKnob(env, "REPORT_ENV"),
+    workspace: workspaceKnob(env),
+    hostControl: jsonKnob(env, "HOST_CONTROL", scriptedAnswer),
   };
 }
 

@@ -10,6 +10,7 @@ import { apiOpen, type PrivateState } from "./private-messages.ts";
 import { checkRequest, DESKTOP_MUTATION_HEADER } from "./request-guard.ts";
 import type { ScriptedAnswer, StandinConfig } from "./standin-config.ts";
 import { standinPage } from "./standin-page.ts";
+import { createWorkspaceRoutes } from "./standin-workspace.ts";
 
 export interface StandinServerState {
   config: StandinConfig;
@@ -133,11 +134,45 @@ function configPatchFields(body: string): string[] | null {
   return fields;
 }
 
+const HOST_CONTROL_BODY_LIMIT = 4 * 1024;
+const HOST_CONTROL_ACTIONS = new Set(["acquire", "release"]);
+
+/**
+ * The hold on this computer's screen for one lent-screen job: granted unless a knob scripts the
+ * answer; each request is printed with its action, the job id and whether the owner header came.
+ */
+function hostControl(state: StandinServerState, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on("data", (chunk: Buffer) => {
+    size += chunk.length;
+    if (size <= HOST_CONTROL_BODY_LIMIT) chunks.push(chunk);
+  });
+  req.on("end", () => {
+    let body: unknown = null;
+    try {
+      body = size <= HOST_CONTROL_BODY_LIMIT ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : null;
+    } catch {
+      body = null;
+    }
+    const { id, action } = (typeof body === "object" && body !== null ? body : {}) as { id?: unknown; action?: unknown };
+    if (typeof id !== "string" || typeof action !== "string" || !HOST_CONTROL_ACTIONS.has(action)) {
+      return sendJson(res, 400, { error: "The request is not valid" });
+    }
+    const shownId = /^[0-9a-f-]{1,64}$/i.test(id) ? id : "unreadable";
+    const owner = header(req, DESKTOP_MUTATION_HEADER) !== undefined ? "yes" : "no";
+    state.say?.(`standin: host control ${action} id=${shownId} owner=${owner}`);
+    const scripted = state.config.knobs.hostControl;
+    return scripted ? sendScripted(res, scripted) : sendJson(res, 200, { ok: true });
+  });
+}
+
 export function createStandinHandler(state: StandinServerState): http.RequestListener {
   const { config } = state;
   const knobs = config.knobs;
   // Names of the fields PUT so far (never their values), reported by the configuration summary.
   const savedFields: string[] = [];
+  const workspaceRoutes = createWorkspaceRoutes(() => knobs.workspace);
   function saveConfig(req: http.IncomingMessage, res: http.ServerResponse): void {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -196,6 +231,11 @@ export function createStandinHandler(state: StandinServerState): http.RequestLis
           ? sendScripted(res, knobs.routinesWake)
           : sendJson(res, 200, { hold: false, reason: "idle", at: null });
       }
+      if (pathname === "/api/desktop/shared-computer-control") {
+        if (method !== "POST") return sendJson(res, 405, { error: "method-not-allowed" });
+        return hostControl(state, req, res);
+      }
+      if (workspaceRoutes(req, res, pathname)) return;
       return sendJson(res, 404, { error: "not-found" });
     }
 
