@@ -1,0 +1,194 @@
+import { after, before, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import { startLendingMachine, type StartedLendingMachine } from "../../stand-ins/lending-machine/start-lending-machine.ts";
+import { DEFAULT_ENVIRONMENT, DEFAULT_SESSION } from "../../stand-ins/lending-machine/lending-machine.ts";
+import { SHARING_MESSAGES } from "./computer-sharing.ts";
+import { FOLDER_MESSAGES } from "./shared-folder-validation.ts";
+import { readGrantRecords } from "./sharing-grant-file.ts";
+import { nodeFiles } from "../platform/node/files.ts";
+import { ACCOUNT, connected, createLendingRig, folderIn, until, type LendingRig } from "./test-fixtures/lending-rig.ts";
+
+const NOTES = "11111111-1111-4111-8111-111111111111";
+const DOCS = "22222222-2222-4222-8222-222222222222";
+
+let machine: StartedLendingMachine;
+before(async () => {
+  machine = await startLendingMachine();
+});
+after(() => machine.stop());
+beforeEach(() => machine.reset());
+
+function storedPlain(rig: LendingRig): string {
+  return fs.readFileSync(rig.file).toString("latin1");
+}
+
+async function connects(rig: LendingRig): Promise<void> {
+  await until(async () => (await rig.sharing.cloudState(rig.environment)).connected === true, "the loop to connect");
+}
+
+describe("saving lending", () => {
+  test("stores a new grant bound to the Cloud sign-in and starts its loop", async (t) => {
+    const rig = createLendingRig(t, machine.origin);
+    const state = await rig.sharing.saveCloud(rig.environment, { folders: [folderIn(rig, "Notes", NOTES)], screen: "yes" });
+    assert.deepEqual({ ...state, folders: state.folders.map((folder) => folder.name) }, { enabled: true, folders: ["Notes"], screen: false, busy: false, connected: false });
+
+    const records = await readGrantRecords({ file: rig.file, files: nodeFiles, encryption: null });
+    assert.deepEqual(records, {}, "the file is sealed, so it reads as nothing without the adapter");
+    await connects(rig);
+    const connect = (await machine.requests()).find((request) => request.route === "connect")!;
+    assert.equal(connect.origin, machine.origin);
+    assert.match(connect.secret ?? "", /^[0-9a-f]{64}$/);
+    assert.deepEqual(connect.body, {
+      id: (connect.body as { id: string }).id,
+      name: "lent-computer",
+      environmentId: DEFAULT_ENVIRONMENT.environmentId,
+      folders: [{ id: NOTES, name: "Notes", write: true }],
+      terminal: false,
+      computer: false,
+    });
+    assert.equal(storedPlain(rig).includes(connect.secret!), false);
+    assert.deepEqual(rig.summaries.at(-1), { lending: ["cloud"], busy: null });
+  });
+
+  test("is refused without a verified Cloud machine, without anything lent or with a bad folder", async (t) => {
+    const rig = createLendingRig(t, machine.origin);
+    const choice = { folders: [folderIn(rig, "Notes", NOTES)], screen: false };
+    const refusals: [string, () => void, unknown, string][] = [
+      ["unavailable", () => rig.setCloud({ status: "unavailable", accountId: ACCOUNT, origin: null }), choice, SHARING_MESSAGES.openCloud],
+      ["no sign-in", () => rig.setCloud(null), choice, SHARING_MESSAGES.openCloud],
+      ["another machine", () => rig.setCloud(connected("https://other.example")), choice, SHARING_MESSAGES.openCloud],
+      ["nothing lent", () => rig.setCloud(connected(machine.origin)), { folders: [], screen: false }, SHARING_MESSAGES.nothingLent],
+      ["the home folder", () => undefined, { folders: [{ id: NOTES, path: rig.home, write: false }], screen: true }, FOLDER_MESSAGES.tooBroad],
+    ];
+    for (const [label, arrange, input, message] of refusals) {
+      arrange();
+      await assert.rejects(rig.sharing.saveCloud(rig.environment, input as { folders: unknown; screen: unknown }), { message }, label);
+    }
+    assert.equal(fs.existsSync(rig.file), false);
+    assert.equal((await machine.requests()).length, 0, "nothing reached the machine");
+
+    await machine.setKnobs({ session: { ...DEFAULT_SESSION, scopes: ["member"] } });
+    await assert.rejects(rig.sharing.saveCloud(rig.environment, choice), { message: "This server is not My Cloud" });
+    assert.equal(fs.existsSync(rig.file), false);
+  });
+
+  test("accepts a machine that does not know this desktop yet and binds it at the first contact", async (t) => {
+    const rig = createLendingRig(t, machine.origin);
+    const unknown = { status: 401, json: { error: "unauthorized" } };
+    await machine.setKnobs({ queue: { session: [unknown, unknown] } });
+    await rig.sharing.saveCloud(rig.environment, { folders: [], screen: true });
+    const stored = () => readGrantRecords({ file: rig.file, files: nodeFiles, encryption: rig.encryption });
+    await until(async () => (await rig.sharing.cloudState(rig.environment)).problem === "connect-first", "the first contact to fail");
+    const saved = (await stored()).cloud!;
+    assert.deepEqual([saved.sessionId, saved.environmentId], [null, null]);
+
+    await rig.clock.advance(5_000);
+    await connects(rig);
+    const bound = (await stored()).cloud!;
+    assert.deepEqual([bound.sessionId, bound.environmentId, bound.id], [DEFAULT_SESSION.id, DEFAULT_ENVIRONMENT.environmentId, saved.id]);
+  });
+
+  test("every save makes a new grant and tells the previous grant's machine", async (t) => {
+    const rig = createLendingRig(t, machine.origin);
+    await rig.sharing.saveCloud(rig.environment, { folders: [folderIn(rig, "Notes", NOTES)], screen: false });
+    await connects(rig);
+    await rig.sharing.saveCloud(rig.environment, { folders: [folderIn(rig, "Docs", DOCS)], screen: true });
+    await until(async () => (await machine.requests()).filter((request) => request.route === "connect").length === 2, "the second connect");
+    const requests = await machine.requests();
+    const [first, second] = requests.filter((request) => request.route === "connect");
+    const firstId = (first!.body as { id: string }).id;
+    assert.notEqual(firstId, (second!.body as { id: string }).id);
+    assert.notEqual(first!.secret, second!.secret);
+    await until(async () => (await machine.requests()).some((request) => request.route === "disconnect" && request.path.includes(firstId)), "the disconnect notice");
+  });
+});
+
+describe("stopping and resuming", () => {
+  test("stop switches the grant off without the Cloud, keeps what was lent and tells the machine", async (t) => {
+    const rig = createLendingRig(t, machine.origin);
+    await rig.sharing.saveCloud(rig.environment, { folders: [folderIn(rig, "Notes", NOTES)], screen: true });
+    await connects(rig);
+    await rig.sharing.revoke(rig.environment);
+    const state = await rig.sharing.cloudState(rig.environment);
+    assert.deepEqual([state.enabled, state.screen, state.folders.length, state.connected], [false, true, 1, false]);
+    assert.deepEqual(rig.summaries.at(-1), { lending: [], busy: null });
+    await until(async () => (await machine.requests()).some((request) => request.route === "disconnect"), "the disconnect notice");
+
+    // A machine that does not answer does not hold the switch up.
+    await rig.sharing.saveCloud(rig.environment, { folders: [], screen: true });
+    await machine.setKnobs({ queue: { disconnect: [{ status: 200, json: {}, delayMs: 60_000 }] } });
+    await rig.sharing.revoke(rig.environment);
+    assert.equal((await rig.relaunch().cloudState(rig.environment)).enabled, false);
+  });
+
+  test("a saved grant resumes at the next launch only once the sign-in allows it", async (t) => {
+    const rig = createLendingRig(t, machine.origin);
+    await rig.sharing.saveCloud(rig.environment, { folders: [folderIn(rig, "Notes", NOTES)], screen: false });
+    await connects(rig);
+    rig.sharing.close();
+    assert.equal((await rig.sharing.cloudState(rig.environment)).enabled, true, "closing keeps the grant on");
+    await machine.reset();
+
+    rig.setCloud({ status: "connecting", accountId: null, origin: null });
+    const next = rig.relaunch();
+    await next.start();
+    assert.deepEqual(rig.summaries.at(-1), { lending: ["cloud"], busy: null });
+    await rig.clock.flush();
+    assert.equal((await machine.requests()).length, 0, "an unverified sign-in starts nothing");
+
+    rig.setCloud(connected(machine.origin));
+    await next.cloudChanged();
+    await until(async () => (await next.cloudState(rig.environment)).connected === true, "the resumed loop");
+  });
+
+  test("a Cloud change pauses a running grant or ends it for good", async (t) => {
+    const rig = createLendingRig(t, machine.origin);
+    await rig.sharing.saveCloud(rig.environment, { folders: [], screen: true });
+    await connects(rig);
+
+    rig.setCloud({ status: "reauth-required", accountId: ACCOUNT, origin: null });
+    await rig.sharing.cloudChanged();
+    assert.deepEqual(await rig.sharing.cloudState(rig.environment), { enabled: true, folders: [], screen: true, busy: false, connected: false, problem: "paused" });
+    await until(async () => (await machine.requests()).some((request) => request.route === "disconnect"), "the pause's disconnect");
+
+    rig.setCloud(connected(machine.origin));
+    await rig.sharing.cloudChanged();
+    await connects(rig);
+
+    rig.setCloud(connected(machine.origin, "acct-2"));
+    await rig.sharing.cloudChanged();
+    const ended = await rig.sharing.cloudState(rig.environment);
+    assert.deepEqual([ended.enabled, ended.problem], [false, "account-changed"]);
+    assert.equal((await rig.relaunch().cloudState(rig.environment)).enabled, false, "the end is stored");
+  });
+
+  test("after closing nothing starts and the stored grant stays on", async (t) => {
+    const rig = createLendingRig(t, machine.origin);
+    await rig.sharing.saveCloud(rig.environment, { folders: [], screen: true });
+    await connects(rig);
+    rig.sharing.close();
+    rig.setCloud({ status: "signed-out", accountId: null, origin: null });
+    await rig.sharing.cloudChanged();
+    await assert.rejects(rig.sharing.saveCloud(rig.environment, { folders: [], screen: true }), { message: SHARING_MESSAGES.closing });
+    assert.equal((await rig.relaunch().cloudState(rig.environment)).enabled, true);
+    assert.equal((await machine.requests()).filter((request) => request.route === "disconnect").length, 0, "a quit tells no machine");
+  });
+});
+
+test("the activity of an environment is that of its machine", async (t) => {
+  const rig = createLendingRig(t, machine.origin);
+  const other = { name: "Other", origin: "https://other.example" };
+  fs.mkdirSync(rig.profile, { recursive: true });
+  const log = fs.openSync(`${rig.profile}/lending-activity.jsonl`, "a");
+  for (let n = 1; n <= 3; n++) {
+    fs.writeSync(log, `${JSON.stringify({ at: n, server: "My Cloud", origin: machine.origin, action: "read_file", detail: "", ok: true })}\n`);
+    fs.writeSync(log, `${JSON.stringify({ at: n, server: other.name, origin: other.origin, action: "read_file", detail: "", ok: true })}\n`);
+  }
+  fs.closeSync(log);
+  const mine = await rig.sharing.activity("cloud", 30);
+  assert.deepEqual(mine.map((entry) => [entry.at, entry.origin]), [[3, machine.origin], [2, machine.origin], [1, machine.origin]]);
+  assert.equal((await rig.sharing.activity(null, 30)).length, 6);
+  assert.equal((await rig.sharing.activity("unknown", 2)).length, 2);
+  assert.equal((await rig.sharing.cloudState(null)).enabled, false);
+});

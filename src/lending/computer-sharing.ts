@@ -1,0 +1,344 @@
+// Computer lending: the one component that holds what this computer lends to the person's Cloud
+// machine (the grant), switches it on and off, binds it to the verified Cloud sign-in that made
+// it, and runs one outbound job loop per running grant. No page ever sees a grant's secret, and
+// the Cloud decides nothing about what is lent: folders, their write flags and the screen come
+// from the grant the person saved here.
+//
+// A grant is stored before its loop starts and switched off (never deleted) when lending stops
+// or ends, so the settings keep showing what was lent. Closing at quit stops the loops without
+// telling the machines, and the stored grants resume at the next launch.
+
+import os from "node:os";
+import path from "node:path";
+import type { CredentialEncryption } from "../accounts/credential-encryption.ts";
+import type { CuaConnection } from "../computer_use/cua-connection.ts";
+import type { ChildrenPort } from "../platform/children.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { CryptoPort } from "../platform/crypto.ts";
+import type { FilesPort } from "../platform/files.ts";
+import type { HttpPort } from "../platform/http.ts";
+import { createLendingActivity, KEEP, LENDING_ACTIVITY_FILE, type LendingActivityEntry, listLimit } from "./lending-activity.ts";
+import { createLendingConnector, LENDING_ROUTES } from "./lending-connector.ts";
+import { runGrantLoop, type HostControlLease, type LoopHandle } from "./lending-job-loop.ts";
+import { cloudLendingVerdict, type CloudSignInSnapshot } from "./lending-verdict.ts";
+import { isResumable, readGrantRecords, writeGrantRecords, type GrantRecords } from "./sharing-grant-file.ts";
+import { validateSharedFolders } from "./shared-folder-validation.ts";
+import {
+  LendingError,
+  LendingPausedError,
+  type CloudStopReason,
+  type LendingProblem,
+  type SharedFolder,
+  type SharingGrant,
+  type Workspace,
+} from "./sharing-grant.ts";
+
+export const SHARING_MESSAGES = Object.freeze({
+  closing: "Lending is unavailable while the app is closing.",
+  openCloud: "Open My Cloud first.",
+  nothingLent: "Choose at least one folder, or apps and screen.",
+});
+
+export interface ConnectionStatus {
+  connected: boolean;
+  problem?: LendingProblem;
+  error?: string;
+}
+
+export interface CloudLendingState {
+  enabled: boolean;
+  folders: SharedFolder[];
+  screen: boolean;
+  busy: boolean;
+  connected?: boolean;
+  problem?: LendingProblem;
+  error?: string;
+}
+
+export interface SharingSummary {
+  lending: string[];
+  busy: { env: string; action: string } | null;
+}
+
+export interface ComputerSharingDeps {
+  /** The grant file, `computer-sharing.json` in the profile directory. */
+  file: string;
+  /** The connector's HTTP client; in the desktop it carries the browsing profile's cookies. */
+  fetch: HttpPort;
+  environments(): Workspace[];
+  /** The current computer-use connection descriptor, once there is one. */
+  cuaConnection(): Promise<CuaConnection> | CuaConnection;
+  hostControl(jobId: string, cancel: AbortSignal): Promise<HostControlLease>;
+  protectedPaths?: string[];
+  home?: string;
+  activityFile?: string;
+  cloud?(): CloudSignInSnapshot | null | undefined;
+  onChange?(summary: SharingSummary): void;
+
+  files: FilesPort;
+  crypto: CryptoPort;
+  clock: Clock;
+  children: ChildrenPort;
+  /** The shared credential encryption; null where there is none. */
+  encryption: CredentialEncryption | null;
+  /** The desktop's own environment: the tool proxy inherits only its PATH and HOME. */
+  environment: Readonly<Record<string, string | undefined>>;
+  /** This computer's name as the Cloud machine lists it. */
+  hostName(): string;
+  /** Standard error of the desktop process (the full text of an error before its paths are cut). */
+  writeStderr(text: string): void;
+}
+
+export interface ComputerSharing {
+  cloudState(environment: Workspace | null | undefined): Promise<CloudLendingState>;
+  saveCloud(environment: Workspace, choice: { folders: unknown; screen: unknown }): Promise<CloudLendingState>;
+  revoke(environment: Workspace): Promise<void>;
+  activity(environmentId: string | null | undefined, limit?: unknown): Promise<LendingActivityEntry[]>;
+  start(): Promise<void>;
+  cloudChanged(): Promise<void>;
+  close(): void;
+}
+
+export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharing {
+  const { files, crypto, clock } = deps;
+  const home = deps.home ?? os.homedir();
+  const connector = createLendingConnector({ fetch: deps.fetch, hostName: deps.hostName });
+  const activityLog = createLendingActivity({
+    file: deps.activityFile ?? path.join(path.dirname(deps.file), LENDING_ACTIVITY_FILE),
+    files,
+    clock,
+  });
+  const grantFile = { file: deps.file, files, encryption: deps.encryption };
+  const protectedRoots = [path.dirname(deps.file), ...(deps.protectedPaths ?? []).filter((root) => root !== "")];
+
+  let records: GrantRecords = {};
+  const loaded = readGrantRecords(grantFile).then((read) => {
+    records = read;
+  });
+  const loops = new Map<string, LoopHandle>();
+  const statuses = new Map<string, ConnectionStatus>();
+  let closed = false;
+  let runningJob: { env: string; action: string } | null = null;
+
+  const snapshot = (): CloudSignInSnapshot | null => deps.cloud?.() ?? null;
+  const environmentById = (id: string) => deps.environments().find((environment) => environment.id === id);
+
+  function summary(): SharingSummary {
+    const lending = deps
+      .environments()
+      .filter((environment) => {
+        const grant = records[environment.id];
+        return grant !== undefined && grant.cloud !== undefined && grant.enabled === true;
+      })
+      .map((environment) => environment.id);
+    return { lending, busy: runningJob ? { ...runningJob } : null };
+  }
+
+  function notice(): void {
+    if (closed) return;
+    try {
+      deps.onChange?.(summary());
+    } catch {
+      // An indicator never stops lending.
+    }
+  }
+
+  async function store(next: GrantRecords): Promise<void> {
+    await writeGrantRecords(grantFile, next);
+    records = next;
+  }
+
+  function stop(environmentId: string): void {
+    const loop = loops.get(environmentId);
+    if (loop) {
+      loops.delete(environmentId);
+      loop.controller.abort(new LendingError("Computer sharing stopped"));
+      loop.cua?.close();
+      loop.cua = null;
+    }
+    statuses.set(environmentId, { connected: false });
+  }
+
+  function disconnect(environment: Workspace, grant: SharingGrant | undefined): void {
+    stop(environment.id);
+    if (!grant || !grant.secret) return;
+    // Fire and forget: a machine that cannot be reached is simply not told.
+    void connector
+      .request({ origin: grant.cloud.origin }, { route: LENDING_ROUTES.disconnect(grant.id), body: {}, secret: grant.secret })
+      .catch(() => undefined);
+  }
+
+  async function endCloud(environment: Workspace, reason: CloudStopReason): Promise<void> {
+    const grant = records[environment.id];
+    disconnect(environment, grant);
+    try {
+      if (grant && grant.enabled) await store({ ...records, [environment.id]: { ...grant, enabled: false } });
+    } finally {
+      statuses.set(environment.id, { connected: false, problem: reason });
+      notice();
+    }
+  }
+
+  async function requireGrant(environment: Workspace, grant: SharingGrant): Promise<void> {
+    if (closed) throw new LendingPausedError("closing");
+    const verdict = cloudLendingVerdict(grant.cloud, snapshot(), environment);
+    if ("allow" in verdict) return;
+    if ("stop" in verdict) {
+      await endCloud(environment, verdict.stop);
+      throw new LendingError(`Lending ended (${verdict.stop})`, { problem: verdict.stop });
+    }
+    throw new LendingPausedError(verdict.pause);
+  }
+
+  function run(environment: Workspace, grant: SharingGrant): void {
+    if (closed || grant.enabled !== true) return;
+    stop(environment.id);
+    const handle: LoopHandle = { controller: new AbortController(), cua: null };
+    loops.set(environment.id, handle);
+    void runGrantLoop(
+      {
+        connector,
+        activity: activityLog,
+        clock,
+        files,
+        crypto,
+        children: deps.children,
+        environment: deps.environment,
+        home,
+        protectedRoots,
+        hostControl: deps.hostControl,
+        cuaConnection: deps.cuaConnection,
+        writeStderr: deps.writeStderr,
+        requireGrant,
+        endCloud,
+        storedGrant: (id) => records[id],
+        async storeGrant(id, updated) {
+          await store({ ...records, [id]: updated });
+        },
+        isCurrentLoop: (id, candidate) => loops.get(id) === candidate,
+        setStatus(id, status) {
+          statuses.set(id, status);
+        },
+        notice,
+        disconnect,
+        runningJob: () => runningJob,
+        setRunningJob(job) {
+          runningJob = job;
+        },
+      },
+      environment,
+      grant,
+      handle,
+    );
+  }
+
+  async function cloudState(environment: Workspace | null | undefined): Promise<CloudLendingState> {
+    await loaded;
+    if (!environment) return { enabled: false, folders: [], screen: false, busy: false };
+    const grant = records[environment.id];
+    const status = statuses.get(environment.id);
+    return {
+      enabled: grant !== undefined && grant.cloud !== undefined && grant.enabled === true,
+      folders: grant ? grant.folders.map((folder) => ({ ...folder })) : [],
+      screen: grant?.computer === true,
+      busy: runningJob?.env === environment.id,
+      ...(status ?? {}),
+    };
+  }
+
+  return {
+    cloudState,
+
+    async saveCloud(environment, choice) {
+      await loaded;
+      if (closed) throw new LendingError(SHARING_MESSAGES.closing);
+      const current = snapshot();
+      if (!current || current.status !== "connected" || !current.accountId || current.origin !== environment.origin) {
+        throw new LendingError(SHARING_MESSAGES.openCloud);
+      }
+      const folders = validateSharedFolders(choice.folders, { files, home });
+      const screen = choice.screen === true;
+      if (folders.length === 0 && !screen) throw new LendingError(SHARING_MESSAGES.nothingLent);
+      let identity: { sessionId: string | null; environmentId: string | null } = { sessionId: null, environmentId: null };
+      try {
+        identity = await connector.cloudIdentity(environment);
+      } catch (error) {
+        // The machine does not know this desktop yet: the first contact binds it.
+        if (!(error instanceof LendingError && error.problem === "connect-first")) throw error;
+      }
+      if (closed) throw new LendingError(SHARING_MESSAGES.closing);
+      const grant: SharingGrant = {
+        sessionId: identity.sessionId,
+        environmentId: identity.environmentId,
+        id: crypto.randomUUID(),
+        secret: Buffer.from(crypto.randomBytes(32)).toString("hex"),
+        enabled: true,
+        folders,
+        terminal: false,
+        computer: screen,
+        cloud: { accountId: current.accountId, origin: environment.origin },
+      };
+      disconnect(environment, records[environment.id]);
+      await store({ ...records, [environment.id]: grant });
+      run(environment, grant);
+      notice();
+      return cloudState(environment);
+    },
+
+    async revoke(environment) {
+      await loaded;
+      const grant = records[environment.id];
+      disconnect(environment, grant);
+      try {
+        if (grant) await store({ ...records, [environment.id]: { ...grant, enabled: false } });
+      } finally {
+        notice();
+      }
+    },
+
+    async activity(environmentId, limit) {
+      const wanted = limit === undefined ? undefined : listLimit(limit);
+      const environment = typeof environmentId === "string" ? environmentById(environmentId) : undefined;
+      if (!environment) return activityLog.list(wanted);
+      return activityLog
+        .list(KEEP)
+        .filter((entry) => entry.origin === environment.origin)
+        .slice(0, wanted ?? 100);
+    },
+
+    async start() {
+      await loaded;
+      for (const environment of deps.environments()) {
+        const grant = records[environment.id];
+        if (!isResumable(grant)) continue;
+        if ("allow" in cloudLendingVerdict(grant.cloud, snapshot(), environment)) run(environment, grant);
+      }
+      notice();
+    },
+
+    async cloudChanged() {
+      await loaded;
+      if (closed) return;
+      for (const environment of deps.environments()) {
+        const grant = records[environment.id];
+        if (!grant || grant.cloud === undefined || grant.enabled !== true) continue;
+        const verdict = cloudLendingVerdict(grant.cloud, snapshot(), environment);
+        if ("stop" in verdict) {
+          await endCloud(environment, verdict.stop);
+        } else if ("pause" in verdict) {
+          if (!loops.has(environment.id)) continue;
+          disconnect(environment, grant);
+          statuses.set(environment.id, { connected: false, problem: "paused" });
+          notice();
+        } else if (!loops.has(environment.id) && isResumable(grant)) {
+          run(environment, grant);
+        }
+      }
+    },
+
+    close() {
+      closed = true;
+      for (const environmentId of [...loops.keys()]) stop(environmentId);
+    },
+  };
+}

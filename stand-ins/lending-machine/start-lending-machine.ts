@@ -1,0 +1,75 @@
+// Starts the stand-in Cloud machine's lending wire as a real program for tests, on a port the
+// system chooses, and gives its origin, its control surface and a stop that always leaves
+// nothing running.
+
+import { fileURLToPath } from "node:url";
+import type { ChildHandle } from "../../src/platform/children.ts";
+import { nodeChildren } from "../../src/platform/node/children.ts";
+import type { LoggedRequest, MachineKnobsPatch } from "./lending-machine.ts";
+
+export const LENDING_MACHINE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+
+export interface StartedLendingMachine {
+  child: ChildHandle;
+  /** The machine's origin, http on 127.0.0.1 (a loopback origin lending accepts). */
+  origin: string;
+  setKnobs(patch: MachineKnobsPatch): Promise<void>;
+  /** Every knob back to its default and all state dropped, then `patch`. */
+  reset(patch?: MachineKnobsPatch): Promise<void>;
+  queueJobs(...jobs: unknown[]): Promise<void>;
+  requests(): Promise<LoggedRequest[]>;
+  results(): Promise<{ computer: string; jobId: unknown; result: unknown }[]>;
+  stop(): Promise<void>;
+}
+
+export async function startLendingMachine(knobs: MachineKnobsPatch = {}, timeoutMs = 10_000): Promise<StartedLendingMachine> {
+  const child = nodeChildren.fork(LENDING_MACHINE_MAIN, {
+    env: { PATH: process.env.PATH ?? "", TAVLORIN_LENDING_MACHINE_PORT: "0", TAVLORIN_LENDING_MACHINE_KNOBS: JSON.stringify(knobs) },
+  });
+  const stderr: string[] = [];
+  child.onStderrLine((line) => stderr.push(line));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the lending machine did not listen within ${timeoutMs} ms: ${stderr.join(" | ")}`));
+    }, timeoutMs);
+    child.onStdoutLine((line) => {
+      const match = /^lending-machine: listening on 127\.0\.0\.1:(\d+)$/.exec(line);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve(Number(match[1]));
+    });
+    void child.exited.then((exit) => {
+      clearTimeout(timer);
+      reject(new Error(`the lending machine exited (${exit.code ?? exit.signal}): ${stderr.join(" | ")}`));
+    });
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  async function control(method: string, name: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(`${origin}/standin/${name}`, {
+      method,
+      ...(body !== undefined ? { body: JSON.stringify(body), headers: { "content-type": "application/json" } } : {}),
+    });
+    if (response.status >= 300) throw new Error(`control ${name} refused: ${response.status} ${await response.text()}`);
+    return response.json();
+  }
+  return {
+    child,
+    origin,
+    setKnobs: async (patch) => void (await control("PUT", "knobs", patch)),
+    reset: async (patch = {}) => void (await control("POST", "reset", patch)),
+    queueJobs: async (...jobs) => void (await control("POST", "jobs", jobs)),
+    requests: async () => (await control("GET", "requests")) as LoggedRequest[],
+    results: async () => (await control("GET", "results")) as { computer: string; jobId: unknown; result: unknown }[],
+    async stop() {
+      if (child.hasExited) return;
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+      try {
+        await child.exited;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
