@@ -31,6 +31,7 @@ import { nodeHttpServer, nodeNetworkInterfaces } from "./platform/node/http-serv
 import { createDataScopeWiring, type DataScopeWiring } from "./data_scope/data-scope-wiring.ts";
 import { desktopDataDir } from "./data_scope/desktop-data-dir.ts";
 import { createAndroidDeviceController } from "./lending/android-device.ts";
+import { createLendingWiring } from "./lending/lending-wiring.ts";
 import { createDesktopViewer, type DesktopViewer } from "./lending/desktop-viewer.ts";
 import { createDictation, type Dictation } from "./lending/dictation.ts";
 import { createDesktopWorkspaces, type DesktopWorkspaces } from "./lending/desktop-workspace.ts";
@@ -160,6 +161,29 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     createQuarantineKeychainRecords({ files: nodeFiles, encryption: context.credentialEncryption, log: slog });
 
   let cloudHome: CloudHome | null = null;
+  const lendingWiring = createLendingWiring({
+    isPackaged: IS_PACKAGED,
+    platform: app.platform,
+    environment: env,
+    iconPath: APP_ICON,
+    context: loaded,
+    createWindow: (options) => {
+      if (!late.mainWindows) throw new Error("the main window cannot be made yet");
+      return late.mainWindows.createWindow(options);
+    },
+    cloudAccount: () => cloudHome?.cloudAccount() ?? null,
+    windows: runtime.windows,
+    nativeUi: runtime.nativeUi,
+    profile: runtime.profile,
+    http: nodeHttp,
+    files: nodeFiles,
+    crypto: nodeCrypto,
+    clock: nodeClock,
+    children: nodeChildren,
+    hostName: () => nodeProcesses.hostname(),
+    writeStderr: (text) => thisProcess.writeStderr(text),
+    log: slog,
+  });
   const theCloudHome = (): CloudHome => {
     if (cloudHome) return cloudHome;
     const context = loaded();
@@ -186,7 +210,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         http: nodeHttp,
         clock: nodeClock,
       }),
-      lending: () => null,
+      lending: lendingWiring.cloudHome,
       clock: nodeClock,
       log: slog,
     });
@@ -293,7 +317,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     }));
   const shutdownNeighbours = {
     ...unbuiltShutdownNeighbours,
-    lending: { ...unbuiltShutdownNeighbours.lending, stopSpeech: () => dictation?.stopSpeech() },
+    lending: { ...lendingWiring.shutdown, stopSpeech: () => dictation?.stopSpeech() },
     cloud: { cloudAccount: () => cloudHome?.cloudAccount() ?? null, cloudMove: () => workspaceCopy?.cloudMove() ?? null },
     accounts: { desktopAuth: () => accounts?.desktopAuth() ?? null, accountsClient: () => accounts?.accountsClient() ?? null },
   };
@@ -375,6 +399,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         logPath,
         desktopViewer: () => viewer,
         workspaceCopy: { cloudMove: () => workspaceCopy?.cloudMove() ?? null },
+        lending: lendingWiring.dataScope,
         setUpdateChannel: (channel) => shellWiring.updater().setUpdateChannel(channel),
         log: slog,
       });
@@ -456,6 +481,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         .pageRequestRouting((entry) => ({
           ...unbuiltRoutingNeighbours(entry),
           cloud: cloudOperations(unbuiltRoutingNeighbours(entry).cloud),
+          lending: lendingWiring.routing,
           dataScope: theDataScope().routing,
           accounts: accountRequestOperations({ ensureAccounts: () => theAccounts().ensureAccounts(), ensureDesktopAuth: () => theAccounts().ensureDesktopAuth() }, pendingOnboarding),
           liveDesktops: {
@@ -495,6 +521,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
           ...base,
           dataScope: theDataScope().startupNeighbours,
           accounts: { currentAccountState: () => accounts?.currentAccountState() ?? null },
+          lending: lendingWiring.startup,
           cloud: {
             restoreCloudSignIn: () => theCloudHome().restoreCloudSignIn(),
             verifiedCloudOrigin: () => cloudHome?.verifiedCloudOrigin() ?? null,
