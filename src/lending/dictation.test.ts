@@ -67,10 +67,17 @@ describe("dictation sessions with a real launcher", () => {
       while (pushed().filter(([kind]) => kind === "end").length < count && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
       return pushed();
     };
+    // The launcher writes its command line as it starts: a reader can meet the file half written.
     const launched = async () => {
       const until = Date.now() + 10_000;
-      while (!fs.existsSync(argsFile) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-      return JSON.parse(fs.readFileSync(argsFile, "utf8")) as string[];
+      for (;;) {
+        try {
+          return JSON.parse(fs.readFileSync(argsFile, "utf8")) as string[];
+        } catch (error) {
+          if (Date.now() > until) throw error;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
     };
     const leftover = () => fs.readdirSync(sessions);
     const pushedAtLeast = async (count: number) => {
