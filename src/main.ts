@@ -20,6 +20,7 @@ import { createLocalCredentialEncryption, createQuarantineKeychainRecords } from
 import { createDesktopAuthFlowStore } from "./accounts/desktop-auth-flow-store.ts";
 import { createPendingOnboarding } from "./accounts/pending-onboarding.ts";
 import { createCloudEntry } from "./cloud/cloud-entry.ts";
+import { createCompanionWiring } from "./companion/companion-wiring.ts";
 import { createWorkspaceCopy, type WorkspaceCopy } from "./cloud/cloud-move-desktop.ts";
 import { moveSenderDestination } from "./cloud/cloud-move-sender.ts";
 import { type CloudHome, createCloudHome } from "./cloud/cloud-home.ts";
@@ -76,8 +77,6 @@ import { unbuiltRoutingNeighbours } from "./shell/unbuilt-routing-operations.ts"
 import { mainBridgeMembers } from "./page/page-bridge.ts";
 import { createWindowStateFile } from "./shell/window-state-file.ts";
 import {
-  unbuiltCompanionExitObserver,
-  unbuiltSetCompanionLifecycleListener,
   unbuiltSetCuaDriverListener,
   unbuiltSetCuaStateListener,
   unbuiltStartupNeighbours,
@@ -157,6 +156,26 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     if (!late.context) throw new Error("the desktop has not finished loading");
     return late.context;
   };
+  const companion = createCompanionWiring({
+    isPackaged: IS_PACKAGED,
+    platform: app.platform,
+    appVersion: version,
+    appDir: APP_DIR,
+    environment: env,
+    paths: () => app.paths(),
+    children: nodeChildren,
+    http: nodeHttp,
+    clock: nodeClock,
+    files: nodeFiles,
+    crypto: nodeCrypto,
+    processes: nodeProcesses,
+    power: runtime.power,
+    shell: () => loaded().shell,
+    credentials: () => theDataScope().credentials,
+    installationDisplayName: () => loaded().shellGlue.installationDisplayName(),
+    pid: process.pid,
+    currentUserId: process.getuid?.(),
+  });
   const sweepFor = (context: DesktopEntryContext) =>
     createQuarantineKeychainRecords({ files: nodeFiles, encryption: context.credentialEncryption, log: slog });
 
@@ -320,6 +339,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     lending: { ...lendingWiring.shutdown, stopSpeech: () => dictation?.stopSpeech() },
     cloud: { cloudAccount: () => cloudHome?.cloudAccount() ?? null, cloudMove: () => workspaceCopy?.cloudMove() ?? null },
     accounts: { desktopAuth: () => accounts?.desktopAuth() ?? null, accountsClient: () => accounts?.accountsClient() ?? null },
+    companion: companion.shutdownNeighbours,
   };
   /** The Cloud's page requests over its sign-in client, page rule and package share. */
   const cloudOperations = (base: CloudOperations): CloudOperations => ({
@@ -400,6 +420,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         desktopViewer: () => viewer,
         workspaceCopy: { cloudMove: () => workspaceCopy?.cloudMove() ?? null },
         lending: lendingWiring.dataScope,
+        companion: companion.scopeSwitchCompanion,
         setUpdateChannel: (channel) => shellWiring.updater().setUpdateChannel(channel),
         log: slog,
       });
@@ -460,8 +481,8 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       })),
     createRoutineWake: ({ state, profileDir }) =>
       createDesktopRoutineWake({ state, http: nodeHttp, power: runtime.power, files: nodeFiles, profileDir, clock: nodeClock }),
-    setCompanionLifecycleListener: unbuiltSetCompanionLifecycleListener,
-    companionExitObserver: unbuiltCompanionExitObserver,
+    setCompanionLifecycleListener: companion.setCompanionLifecycleListener,
+    companionExitObserver: companion.companionExitObserver,
     createAndroidDeviceController: ({ resourcesPath }) =>
       createAndroidDeviceController({
         resourcesPath,
@@ -482,6 +503,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
           ...unbuiltRoutingNeighbours(entry),
           cloud: cloudOperations(unbuiltRoutingNeighbours(entry).cloud),
           lending: lendingWiring.routing,
+          companion: companion.routing,
           dataScope: theDataScope().routing,
           accounts: accountRequestOperations({ ensureAccounts: () => theAccounts().ensureAccounts(), ensureDesktopAuth: () => theAccounts().ensureDesktopAuth() }, pendingOnboarding),
           liveDesktops: {
@@ -522,6 +544,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
           dataScope: theDataScope().startupNeighbours,
           accounts: { currentAccountState: () => accounts?.currentAccountState() ?? null },
           lending: lendingWiring.startup,
+          companion: companion.startupNeighbours,
           cloud: {
             restoreCloudSignIn: () => theCloudHome().restoreCloudSignIn(),
             verifiedCloudOrigin: () => cloudHome?.verifiedCloudOrigin() ?? null,

@@ -8,7 +8,7 @@ import type { WindowHandle } from "../platform/windows.ts";
 import type { SpeechEnd } from "./bridge-channels-records.ts";
 import { PUSH_CHANNELS } from "./push-channels.ts";
 import type { PageRequestRouter, RouteGuards } from "./request-routing.ts";
-import type { AccountsClientOperations, RoutingNeighbours } from "./request-routing-operations.ts";
+import type { AccountsClientOperations, DesktopRemotePairingOperations, RoutingNeighbours } from "./request-routing-operations.ts";
 import type { ShellStateReader, ShellStateWriters } from "./shell-state.ts";
 
 /** What the account requests fail with while this application is a client of another computer. */
@@ -209,19 +209,15 @@ export function registerNeighbourRequestHandlers(deps: NeighbourRequestDeps): vo
 
   // Client mode.
   router.invoke("remoteClient.state", guards.open, () => companion.publicDesktopRemoteState());
-  router.invoke("remoteClient.pair", guards.localMainWindow, async ({ args: [endpoint, code] }) => {
-    const access = await companion.pairDesktopCompanion({ endpoint, code, deviceName: `${deps.installationDisplayName()} desktop` });
-    await dataScope.updateSecureCredentialDocument((document) => companion.withDesktopCompanionAccess(document, access));
-    deps.relaunch();
-    // Never the pairing token: the restarted application reads the stored pairing itself.
-    return { active: true as const, endpoint: access.endpoint, serverName: access.serverName, deviceId: access.deviceId };
-  });
-  router.invoke("remoteClient.disconnect", guards.localMainWindow, async () => {
-    await dataScope.updateSecureCredentialDocument((document) => companion.withoutDesktopCompanionAccess(document));
-    deps.writers.companion.setDesktopRemoteAccess(null);
-    deps.relaunch();
-    return { active: false as const };
-  });
+  // A pairing made in a local launch belongs in `credentials.bin`, not in the active account's
+  // document: only that file makes the relaunched application a client.
+  // One for the process, so that two pairings store one after the other.
+  let remotePairing: DesktopRemotePairingOperations | null = null;
+  const pairing = (): DesktopRemotePairingOperations =>
+    (remotePairing ??= companion.desktopRemotePairing({ relaunch: deps.relaunch, installationDisplayName: deps.installationDisplayName }));
+  // Never the pairing token: the restarted application reads the stored pairing itself.
+  router.invoke("remoteClient.pair", guards.localMainWindow, ({ args: [endpoint, code] }) => pairing().pair(endpoint, code));
+  router.invoke("remoteClient.disconnect", guards.localMainWindow, () => pairing().disconnect());
 
   // The Cloud sign-in and lending.
   const cloudAccount = () => cloud.ensureCloudAccount();

@@ -5,7 +5,6 @@
 // message is what the page is told.
 
 import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
-import type { DesktopCompanionAccess } from "../companion/desktop-companion-access.ts";
 import type { PageRequestSender } from "../platform/pages.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import type { DesktopEntryContext } from "./desktop-entry.ts";
@@ -152,10 +151,17 @@ export interface CompanionOperations {
     signOut(): Answer<"companionAccount.signOut">;
   };
   publicDesktopRemoteState(): DesktopRemoteState;
-  /** Pairs with the other computer's companion; the access to store. */
-  pairDesktopCompanion(input: { endpoint: string; code: string; deviceName: string }): Promise<DesktopCompanionAccess>;
-  withDesktopCompanionAccess(document: CredentialDocument, access: DesktopCompanionAccess): CredentialDocument;
-  withoutDesktopCompanionAccess(document: CredentialDocument): CredentialDocument;
+  /**
+   * Client-mode pairing and disconnecting, made once with the relaunch that follows both. The
+   * pairing is stored where the next launch looks for it (`credentials.bin`), whatever the scope.
+   */
+  desktopRemotePairing(deps: { relaunch(): void; installationDisplayName(): string }): DesktopRemotePairingOperations;
+}
+
+/** The page's two client-mode changes. */
+export interface DesktopRemotePairingOperations {
+  pair(endpoint: string, code: string): Promise<DesktopRemoteState>;
+  disconnect(): Promise<{ active: false }>;
 }
 
 /** The workspace copy, for a sender the copy guard accepted. */

@@ -3,9 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
+import { createDesktopRemotePairing } from "../companion/desktop-remote-pairing.ts";
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import { createNodeFiles } from "../platform/node/files.ts";
+import type { HttpResponse } from "../platform/http.ts";
 import type { FrameInfo, PageHandle } from "../platform/pages.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import { INVALID_ARGUMENTS_SUFFIX, REQUEST_CHANNELS, requestChannel, type RequestKey } from "./bridge-channels.ts";
@@ -23,6 +25,15 @@ import { isKnownSkin, SKIN_CHROME } from "./skins.ts";
 import { createShellState } from "./shell-state.ts";
 import { unbuiltRoutingNeighbours } from "./unbuilt-routing-operations.ts";
 import { createUnreadBadge, normalizeUnreadCount } from "./unread-badge.ts";
+
+const PAIRED_TOKEN = `tavlorin_${"T".repeat(43)}`;
+const PAIRED_DEVICE = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
+/** A 200 answer with a JSON body, as the other computer's companion gives it. */
+function jsonAnswer(body: unknown): HttpResponse {
+  const text = JSON.stringify(body);
+  return { status: 200, headers: { "content-type": "application/json" }, body: new TextEncoder().encode(text), text: () => text, json: () => JSON.parse(text) };
+}
 
 const LOCAL = "http://127.0.0.1:8799";
 const CLOUD = "https://me.cloud.example";
@@ -534,23 +545,39 @@ describe("requests routed to the other parts", () => {
   });
 
   it("pairs with another computer under this computer's name, stores the pairing and restarts", async () => {
-    const updates: unknown[] = [];
+    const asked: unknown[] = [];
+    const saved: unknown[] = [];
     const { invoke, shell, clock, fake } = await world({
-      neighbours: (base) => ({
+      neighbours: (base, { shell }) => ({
         companion: {
           ...base.companion,
-          pairDesktopCompanion: async (input) => (updates.push(input), { endpoint: "https://other.example", token: "secret", deviceId: "d-1", serverName: "Office" }),
-          withDesktopCompanionAccess: (document, access) => ({ ...document, paired: access.deviceId }),
-        },
-        dataScope: {
-          ...base.dataScope,
-          updateSecureCredentialDocument: async (derive) => void updates.push(derive({ other: 1 })),
+          desktopRemotePairing: ({ relaunch, installationDisplayName }) =>
+            createDesktopRemotePairing({
+              http: {
+                request: async (request) => {
+                  asked.push({ url: request.url, ...(JSON.parse(String(request.body)) as object) });
+                  return jsonAnswer({ token: PAIRED_TOKEN, device: { id: PAIRED_DEVICE }, serverName: "Office" });
+                },
+              },
+              crypto: { randomUUID: () => "pair-1" },
+              activeScopeIsLegacy: () => false,
+              updateSecureCredentialDocument: async () => assert.fail("a local launch keeps its own document as it is"),
+              readLegacyDocumentForMerge: async () => ({ other: 1 }),
+              saveLegacyDocument: async (document) => void saved.push(document),
+              setDesktopRemoteAccess: (access) => shell.writers.companion.setDesktopRemoteAccess(access),
+              installationDisplayName,
+              relaunch,
+            }),
         },
       }),
     });
     const state = await invoke("remoteClient.pair", ["https://other.example", "123456"]);
-    assert.deepEqual(state, { active: true, endpoint: "https://other.example", serverName: "Office", deviceId: "d-1" });
-    assert.deepEqual(updates, [{ endpoint: "https://other.example", code: "123456", deviceName: "Studio desktop" }, { other: 1, paired: "d-1" }]);
+    assert.deepEqual(state, { active: true, endpoint: "https://other.example", serverName: "Office", deviceId: PAIRED_DEVICE });
+    assert.deepEqual(asked, [{ url: "https://other.example/api/pair", code: "123456", deviceName: "Studio desktop", pairRequestId: "pair-1" }]);
+    assert.deepEqual(saved, [
+      { other: 1, desktopCompanionRemote: { endpoint: "https://other.example", token: PAIRED_TOKEN, deviceId: PAIRED_DEVICE, serverName: "Office" } },
+    ]);
+    assert.equal(shell.read.desktopRemoteAccess?.deviceId, PAIRED_DEVICE);
     assert.equal(shell.read.desktopShutdownStarted, true);
     await clock.advance(250);
     assert.equal(fake.app.relaunches().length, 1);
@@ -799,11 +826,22 @@ describe("request routing: what reaches each operation", () => {
     const documents: unknown[] = [];
     const { invoke, shell, clock, fake } = await world({
       clientMode: true,
-      neighbours: (base) => ({
-        companion: { ...base.companion, withoutDesktopCompanionAccess: ({ desktopCompanionAccess: _paired, ...rest }) => rest },
-        dataScope: {
-          ...base.dataScope,
-          updateSecureCredentialDocument: async (derive) => void documents.push(derive({ desktopCompanionAccess: { token: "t" }, xaiApiKey: "k" })),
+      neighbours: (base, { shell }) => ({
+        companion: {
+          ...base.companion,
+          desktopRemotePairing: ({ relaunch, installationDisplayName }) =>
+            createDesktopRemotePairing({
+              http: { request: async () => assert.fail("disconnecting asks nothing of the other computer") },
+              crypto: { randomUUID: () => "unused" },
+              activeScopeIsLegacy: () => true,
+              updateSecureCredentialDocument: async (derive) =>
+                void documents.push(derive({ desktopCompanionRemote: { token: "t" }, xaiApiKey: "k" })),
+              readLegacyDocumentForMerge: async () => assert.fail("client mode's active document is credentials.bin"),
+              saveLegacyDocument: async () => assert.fail("client mode's active document is credentials.bin"),
+              setDesktopRemoteAccess: (access) => shell.writers.companion.setDesktopRemoteAccess(access),
+              installationDisplayName,
+              relaunch,
+            }),
         },
       }),
     });

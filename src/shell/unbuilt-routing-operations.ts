@@ -159,9 +159,10 @@ export const unbuiltRoutingNeighbours: CreateRoutingNeighbours = (): RoutingNeig
     ensureCompanionAccountService: () => refuse(UNBUILT_REFUSALS.remoteAccess),
     /** No computer can be paired in this build, so this is never a client. */
     publicDesktopRemoteState: () => ({ active: false }),
-    pairDesktopCompanion: async () => refuse(UNBUILT_REFUSALS.pairing),
-    withDesktopCompanionAccess: () => refuse(UNBUILT_REFUSALS.pairing),
-    withoutDesktopCompanionAccess: (document) => document,
+    desktopRemotePairing: () => ({
+      pair: async () => refuse(UNBUILT_REFUSALS.pairing),
+      disconnect: async () => refuse(UNBUILT_REFUSALS.pairing),
+    }),
   },
   /** Replaced by the Cloud sign-in, the Cloud page rule, the workspace copy and the package share. */
   cloud: {
