@@ -21,6 +21,9 @@ import { createDesktopAuthFlowStore } from "./accounts/desktop-auth-flow-store.t
 import { createPendingOnboarding } from "./accounts/pending-onboarding.ts";
 import { createCloudEntry } from "./cloud/cloud-entry.ts";
 import { createCompanionWiring } from "./companion/companion-wiring.ts";
+import { createDesktopCuaHost, type DesktopCuaHost } from "./computer_use/cua-host-wiring.ts";
+import { nodeCuaLinuxPorts } from "./computer_use/cua-linux-wiring.ts";
+import { linuxCuaBranch } from "./computer_use/linux-computer-use-wiring.ts";
 import { createWorkspaceCopy, type WorkspaceCopy } from "./cloud/cloud-move-desktop.ts";
 import { moveSenderDestination } from "./cloud/cloud-move-sender.ts";
 import { type CloudHome, createCloudHome } from "./cloud/cloud-home.ts";
@@ -77,8 +80,6 @@ import { unbuiltRoutingNeighbours } from "./shell/unbuilt-routing-operations.ts"
 import { mainBridgeMembers } from "./page/page-bridge.ts";
 import { createWindowStateFile } from "./shell/window-state-file.ts";
 import {
-  unbuiltSetCuaDriverListener,
-  unbuiltSetCuaStateListener,
   unbuiltStartupNeighbours,
 } from "./shell/unbuilt-components.ts";
 
@@ -176,6 +177,24 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     pid: process.pid,
     currentUserId: process.getuid?.(),
   });
+  let cuaHost: DesktopCuaHost | null = null;
+  // Made on first use, once the profile directory is final (the installer reads its switch there).
+  const theCuaHost = (): DesktopCuaHost =>
+    (cuaHost ??= createDesktopCuaHost({
+      isPackaged: IS_PACKAGED,
+      paths: () => app.paths(),
+      thisProcess,
+      pageRequests: runtime.pageRequests,
+      localOrigin: { localOnly },
+      linux: linuxCuaBranch({
+        getUserData: () => app.paths().profile,
+        packaged: IS_PACKAGED,
+        resourcesPath: app.paths().resources,
+        homeDir: app.paths().home,
+        thisProcess,
+        ports: { ...nodeCuaLinuxPorts(), env: thisProcess.env },
+      }),
+    }));
   const sweepFor = (context: DesktopEntryContext) =>
     createQuarantineKeychainRecords({ files: nodeFiles, encryption: context.credentialEncryption, log: slog });
 
@@ -340,6 +359,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     cloud: { cloudAccount: () => cloudHome?.cloudAccount() ?? null, cloudMove: () => workspaceCopy?.cloudMove() ?? null },
     accounts: { desktopAuth: () => accounts?.desktopAuth() ?? null, accountsClient: () => accounts?.accountsClient() ?? null },
     companion: companion.shutdownNeighbours,
+    computerUse: { stopCua: () => cuaHost?.stopCua() ?? Promise.resolve() },
   };
   /** The Cloud's page requests over its sign-in client, page rule and package share. */
   const cloudOperations = (base: CloudOperations): CloudOperations => ({
@@ -521,8 +541,8 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         }))
         .register(context);
     },
-    setCuaStateListener: unbuiltSetCuaStateListener,
-    setCuaDriverListener: unbuiltSetCuaDriverListener,
+    setCuaStateListener: (listener) => theCuaHost().setCuaStateListener(listener),
+    setCuaDriverListener: (listener) => theCuaHost().setCuaDriverListener(listener),
     broadcastDesktopCapabilities: shellWiring.broadcastDesktopCapabilities,
     runDesktopStartup: createDesktopStartup({
       app,
@@ -545,6 +565,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
           accounts: { currentAccountState: () => accounts?.currentAccountState() ?? null },
           lending: lendingWiring.startup,
           companion: companion.startupNeighbours,
+          computerUse: { startCua: () => theCuaHost().startCua(), registerCuaIpc: () => theCuaHost().registerCuaIpc() },
           cloud: {
             restoreCloudSignIn: () => theCloudHome().restoreCloudSignIn(),
             verifiedCloudOrigin: () => cloudHome?.verifiedCloudOrigin() ?? null,

@@ -93,6 +93,8 @@ export interface HostRig {
   stderr: string[];
   installedDriver: string;
   fake: ReturnType<typeof createFakeRuntime>;
+  /** `TAVLORIN_CUA_SDK_LIBRARY` as it stood at each load of the library. */
+  sdkLoads: (string | undefined)[];
   sdkLog(): Record<string, unknown>[];
   launches(): unknown[];
   readDescriptorFile(): unknown;
@@ -150,6 +152,7 @@ export function createHostRig(options: HostRigOptions): HostRig {
     ...options.env,
   };
   const published: CuaConnection[] = [];
+  const sdkLoads: (string | undefined)[] = [];
   const driverStates: CuaDriverState[] = [];
   const stdout: string[] = [];
   const stderr: string[] = [];
@@ -170,7 +173,10 @@ export function createHostRig(options: HostRigOptions): HostRig {
     clock: quickClock,
     store,
     createInstaller: (hooks) => (options.installer ?? (() => scriptedInstaller()))(hooks, { profile }),
-    loadSdk: async (entry) => cuaSdkFromModule(await import(pathToFileURL(entry).href), options.platform),
+    loadSdk: async (entry) => {
+      sdkLoads.push(env.TAVLORIN_CUA_SDK_LIBRARY);
+      return cuaSdkFromModule(await import(pathToFileURL(entry).href), options.platform);
+    },
     sdkLocation: location,
     ...(options.linux ? { linux: options.linux } : {}),
     pageRequests: fake.runtime.pageRequests,
@@ -209,6 +215,7 @@ export function createHostRig(options: HostRigOptions): HostRig {
     stderr,
     installedDriver,
     fake,
+    sdkLoads,
     sdkLog: () => readLines(sdkLogFile),
     launches: () => readLines(launchLog).map((entry) => entry.argv),
     readDescriptorFile: () => JSON.parse(fs.readFileSync(path.join(profile, "cua-connection.json"), "utf8")) as unknown,
@@ -225,14 +232,4 @@ export function createHostRig(options: HostRigOptions): HostRig {
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
-}
-
-/** Whether a process is still there. */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -1,0 +1,78 @@
+// How the desktop makes its one computer-use host over the real system: Node's files, tools,
+// sockets and HTTP client, the descriptor store in the profile directory, the driver installer,
+// and the embedding library loaded from the build's resources. The Linux branch is handed in by
+// whoever builds it.
+
+import { pathToFileURL } from "node:url";
+import type { AppPaths } from "../platform/app.ts";
+import type { PageRequestsPort } from "../platform/pages.ts";
+import type { ThisProcessPort } from "../platform/this-process.ts";
+import { nodeChildren } from "../platform/node/children.ts";
+import { nodeClock } from "../platform/node/clock.ts";
+import { nodeCrypto } from "../platform/node/crypto.ts";
+import { nodeFiles } from "../platform/node/files.ts";
+import { nodeHttp } from "../platform/node/http.ts";
+import { nodeSocketProbe } from "../platform/node/socket-probe.ts";
+import type { LocalOriginRule } from "../shell/local-origin.ts";
+import { createCuaConnectionStore, type CuaConnectionStore } from "./cua-connection-store.ts";
+import { cuaSdkFromModule, cuaSdkLocation } from "./cua-host-embedded.ts";
+import { createCuaHost, type CreateCuaLinuxBranch, type CuaHost } from "./cua-host.ts";
+import { createCuaInstaller } from "./cua-installer.ts";
+
+export interface DesktopCuaHostOptions {
+  isPackaged: boolean;
+  /** Read at every use: the profile directory is final only once the development profile is chosen. */
+  paths(): AppPaths;
+  thisProcess: Pick<ThisProcessPort, "pid" | "platform" | "arch" | "env" | "writeStdout" | "writeStderr">;
+  pageRequests: PageRequestsPort;
+  localOrigin: Pick<LocalOriginRule, "localOnly">;
+  linux?: CreateCuaLinuxBranch;
+}
+
+export interface DesktopCuaHost extends CuaHost {
+  /** The one descriptor store of the process, which the Linux branch shares. */
+  store: CuaConnectionStore;
+}
+
+export function createDesktopCuaHost(options: DesktopCuaHostOptions): DesktopCuaHost {
+  const { thisProcess } = options;
+  const platform = thisProcess.platform;
+  const userData = () => options.paths().profile;
+  const paths = options.paths();
+  const store = createCuaConnectionStore({ getUserData: userData, files: nodeFiles, crypto: nodeCrypto, pid: thisProcess.pid });
+  const host = createCuaHost({
+    platform,
+    isPackaged: options.isPackaged,
+    resourcesPath: paths.resources,
+    appDir: paths.appDir,
+    homeDir: paths.home,
+    env: thisProcess.env,
+    files: nodeFiles,
+    runTool: nodeChildren.runTool,
+    socketProbe: nodeSocketProbe,
+    clock: nodeClock,
+    store,
+    createInstaller: (hooks) =>
+      createCuaInstaller({
+        userData,
+        platform,
+        arch: thisProcess.arch,
+        env: thisProcess.env,
+        fetch: (request) => nodeHttp.request(request),
+        exec: nodeChildren.runTool,
+        files: nodeFiles,
+        crypto: nodeCrypto,
+        pid: thisProcess.pid,
+        monotonic: () => nodeClock.monotonic(),
+        ...hooks,
+      }),
+    loadSdk: async (entry) => cuaSdkFromModule(await import(pathToFileURL(entry).href), platform),
+    sdkLocation: cuaSdkLocation({ platform, isPackaged: options.isPackaged, resourcesPath: paths.resources, appDir: paths.appDir }),
+    ...(options.linux ? { linux: options.linux } : {}),
+    pageRequests: options.pageRequests,
+    localOrigin: options.localOrigin,
+    writeStdout: (line) => thisProcess.writeStdout(line),
+    writeStderr: (line) => thisProcess.writeStderr(line),
+  });
+  return { ...host, store };
+}

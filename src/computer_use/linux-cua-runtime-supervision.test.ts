@@ -1,0 +1,187 @@
+import assert from "node:assert/strict";
+import { afterEach, describe, test } from "node:test";
+import type { LinuxDriverInspection } from "./linux-driver-inspection.ts";
+import { createDaemonRig, isAlive, QUICK_STOP_WAITS, waitFor, type DaemonRig } from "./test-fixtures/daemon-rig.ts";
+
+const rigs: DaemonRig[] = [];
+function rig(options: { xdg?: string } = {}): DaemonRig {
+  const made = createDaemonRig(options);
+  rigs.push(made);
+  return made;
+}
+afterEach(() => {
+  for (const made of rigs.splice(0)) made.cleanup();
+});
+
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function failure(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+describe("supervision", () => {
+  test("a daemon that ends by itself is reported once, and retry starts a new one", async () => {
+    const cases: [string, (pid: number, r: DaemonRig) => void, number | null, string | null][] = [
+      ["killed from outside", (pid) => process.kill(pid, "SIGKILL"), null, "SIGKILL"],
+      ["exits with a code", () => undefined, 3, null],
+    ];
+    await Promise.all(
+      cases.map(async ([name, end, exitCode, exitSignal]) => {
+        const r = rig();
+        if (exitCode !== null) r.setKnobs({ exitAfterMs: 600, exitCode });
+        const runtime = r.runtime();
+        const ready = await runtime.enable();
+        assert.equal(ready.status, "ready", name);
+        end(ready.daemon!.pid, r);
+        await waitFor("the exit report", () => runtime.getConnection().reasonCode === "daemon-exited");
+        const exited = runtime.getConnection();
+        assert.deepEqual(
+          [exited.status, exited.message, exited.generation, exited.exitCode, exited.exitSignal, exited.enabled],
+          ["error", "Cua Driver stopped unexpectedly. Try again before using this computer.", ready.generation, exitCode, exitSignal, true],
+          name,
+        );
+        assert.deepEqual(r.runDirectories(), [], name);
+        assert.equal(r.file().status, "error");
+
+        if (exitCode !== null) return;
+        r.published.length = 0;
+        const again = await runtime.retry();
+        assert.deepEqual(r.statuses(), ["stopped:runtime-stopped", "checking:checking-driver", "starting:starting-daemon", "ready"]);
+        assert.notEqual(again.generation, ready.generation);
+        assert.notEqual(again.daemon!.socketPath, ready.daemon!.socketPath);
+        assert.equal(r.runDirectories().length, 1);
+        await runtime.shutdown();
+      }),
+    );
+  });
+
+  test("retry replaces a running daemon, and does nothing while the switch is off", async () => {
+    const r = rig();
+    const runtime = r.runtime();
+    const off = await runtime.retry();
+    assert.equal(off, runtime.getConnection());
+    assert.equal(r.published.length, 0);
+
+    const first = await runtime.enable();
+    const second = await runtime.retry();
+    assert.equal(second.status, "ready");
+    assert.notEqual(second.generation, first.generation);
+    assert.equal(isAlive(first.daemon!.pid), false);
+    assert.ok(r.published.some((d) => d.reasonCode === "runtime-stopped" && d.generation === first.generation));
+    await runtime.shutdown();
+  });
+
+  test("a daemon that ignores its pipe and SIGTERM is killed, while the descriptor already says so", async () => {
+    const r = rig();
+    r.setKnobs({ ignoreStdinEnd: true, ignoreSigterm: true });
+    const runtime = r.runtime({ stopWaits: QUICK_STOP_WAITS });
+    const ready = await runtime.enable();
+    const pid = ready.daemon!.pid;
+    const began = Date.now();
+    const stopping = runtime.disable();
+    assert.deepEqual([runtime.getConnection().status, isAlive(pid)], ["disabled", true], "published before the daemon ended");
+    const disabled = await stopping;
+    const took = Date.now() - began;
+    assert.deepEqual([disabled.status, disabled.reasonCode, disabled.message, disabled.enabled, disabled.generation], ["disabled", "opt-in-required", "Local control is disabled.", false, ready.generation]);
+    assert.equal(isAlive(pid), false);
+    assert.ok(took >= QUICK_STOP_WAITS.afterCloseMs + QUICK_STOP_WAITS.afterTermMs - 50, `killed only after both waits (${took} ms)`);
+    const events = r.daemonLog().map((entry) => entry.event).filter(Boolean);
+    assert.ok(events.includes("stdin closed") && events.includes("SIGTERM ignored"));
+    assert.equal(r.kit.preferenceStore(() => r.profile).read(), false);
+    assert.deepEqual(r.runDirectories(), []);
+  });
+
+  test("disable during the handshake wins: the start ends without publishing", async () => {
+    const r = rig();
+    r.setKnobs({ listenDelayMs: 300 });
+    const runtime = r.runtime({ probe: r.quickProbe() });
+    const starting = runtime.enable();
+    await waitFor("the daemon to be started", () => r.statuses().includes("starting:starting-daemon"));
+    const disabled = await runtime.disable();
+    assert.equal(disabled.status, "disabled");
+    const outcome = await starting;
+    assert.equal(outcome, disabled, "the start ends with what the disable left");
+    assert.deepEqual(r.statuses(), ["checking:checking-driver", "starting:starting-daemon", "disabled:opt-in-required"]);
+    assert.equal(r.kit.preferenceStore(() => r.profile).read(), false);
+    assert.equal(isAlive(r.daemonPids()[0]!), false);
+    assert.deepEqual(r.runDirectories(), []);
+  });
+
+  test("shutdown during the inspection starts nothing afterwards, and later starts find no daemon", async () => {
+    const r = rig();
+    const gate = deferred<LinuxDriverInspection>();
+    let inspections = 0;
+    const runtime = r.runtime({ inspect: () => (++inspections === 1 ? gate.promise : Promise.resolve(r.readyInspection())) });
+    const starting = runtime.enable();
+    await waitFor("the inspection", () => inspections === 1);
+    const stopped = await runtime.shutdown();
+    assert.deepEqual([stopped.status, stopped.reasonCode], ["stopped", "app-stopped"]);
+    gate.resolve(r.readyInspection());
+    assert.equal(await starting, stopped);
+    assert.deepEqual(r.daemonPids(), []);
+    assert.deepEqual(r.statuses(), ["checking:checking-driver", "stopped:app-stopped"]);
+
+    // After the quit a start still checks the driver, then ends there.
+    const later = await runtime.retry();
+    assert.deepEqual(r.statuses().slice(2), ["stopped:runtime-stopped", "checking:checking-driver"]);
+    assert.equal(later.status, "checking");
+    assert.deepEqual(r.daemonPids(), []);
+  });
+});
+
+describe("descriptor and switch write failures", () => {
+  test("a ready descriptor that cannot be written ends the daemon and publishes the write's failure", async () => {
+    const r = rig();
+    r.failWrites((next) => next.status === "ready", failure("ENOSPC", "no space left on device"));
+    const outcome = await r.runtime().enable();
+    assert.deepEqual([outcome.status, outcome.reasonCode, outcome.message], ["error", "ENOSPC", "no space left on device"]);
+    assert.equal(isAlive(r.daemonPids()[0]!), false);
+    assert.deepEqual(r.runDirectories(), []);
+  });
+
+  test("a starting descriptor that cannot be written ends the daemon it just started", async () => {
+    const r = rig();
+    r.failWrites((next) => next.status === "starting", failure("EIO", "i/o error"));
+    const outcome = await r.runtime().enable();
+    assert.deepEqual([outcome.status, outcome.reasonCode, outcome.message], ["error", "EIO", "The private Cua Driver runtime could not start. Check the installation and try again."]);
+    await waitFor("the daemon to end", () => r.daemonPids().every((pid) => !isAlive(pid)));
+    assert.deepEqual(r.runDirectories(), []);
+  });
+
+  test("a switch or stop that cannot be written fails the request and leaves the daemon running", async () => {
+    const r = rig();
+    const switchFile = r.kit.preferenceStore(() => r.profile);
+    let switchFails = false;
+    const runtime = r.runtime({
+      preferences: {
+        read: () => switchFile.read(),
+        write(enabled) {
+          if (switchFails) throw failure("EACCES", "permission denied");
+          switchFile.write(enabled);
+        },
+      },
+    });
+    const ready = await runtime.enable();
+    r.published.length = 0;
+
+    switchFails = true;
+    await assert.rejects(runtime.disable(), { code: "EACCES" });
+    r.failWrites(() => true, failure("EROFS", "read-only file system"));
+    await assert.rejects(runtime.shutdown(), { code: "EROFS" });
+
+    assert.deepEqual(r.published, []);
+    assert.equal(runtime.getConnection(), ready);
+    assert.equal(r.file().status, "ready");
+    assert.equal(isAlive(ready.daemon!.pid), true, "the clean close reaps it at quit");
+  });
+
+  test("with the switch off, a disabled form that cannot be written fails initialize", async () => {
+    const r = rig();
+    r.failWrites(() => true, failure("EACCES", "permission denied"));
+    await assert.rejects(r.runtime().initialize(), { code: "EACCES" });
+  });
+});
