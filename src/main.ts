@@ -1,7 +1,7 @@
 // The composition root: builds the real ports (Node for the operating system, the system's
 // Chromium for windows and pages on Linux) and the components of every part, and runs the
-// program's loading order with them. Components whose parts are not written yet come from
-// `shell/unbuilt-components.ts`.
+// program's loading order with them. Components that need what the loading order makes later
+// (the shell state, the profile directory, the first window) are made on first use.
 //
 // Run as a program (`npm start`) it starts the desktop; imported, `startDesktop` lets a test
 // launch the same composition with one component replaced.
@@ -63,7 +63,7 @@ import {
   runDesktopEntry,
   type ServerHostParts,
 } from "./shell/desktop-entry.ts";
-import { unbuiltShutdownNeighbours } from "./shell/desktop-shutdown-unbuilt.ts";
+import type { ShutdownNeighbours } from "./shell/desktop-shutdown.ts";
 import { nativeDesktopActions } from "./shell/desktop-capabilities.ts";
 import { createDesktopStartup } from "./shell/desktop-startup.ts";
 import { createDisplayMediaGuard } from "./shell/display-media-guard.ts";
@@ -76,12 +76,8 @@ import { ACCOUNTS_ORIGIN } from "./shell/service-origins.ts";
 import { createShellGlue } from "./shell/shell-glue.ts";
 import { createShellWiring } from "./shell/shell-wiring.ts";
 import { SPLASH_BRIDGE_MEMBERS } from "./shell/startup-screen-page.ts";
-import { unbuiltRoutingNeighbours } from "./shell/unbuilt-routing-operations.ts";
 import { mainBridgeMembers } from "./page/page-bridge.ts";
 import { createWindowStateFile } from "./shell/window-state-file.ts";
-import {
-  unbuiltStartupNeighbours,
-} from "./shell/unbuilt-components.ts";
 
 /** The application's own package: the repository root, beside `src/`. */
 const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -353,8 +349,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       mainWindow: () => shell.read.mainWindow,
       randomUUID: () => nodeCrypto.randomUUID(),
     }));
-  const shutdownNeighbours = {
-    ...unbuiltShutdownNeighbours,
+  const shutdownNeighbours: ShutdownNeighbours = {
     lending: { ...lendingWiring.shutdown, stopSpeech: () => dictation?.stopSpeech() },
     cloud: { cloudAccount: () => cloudHome?.cloudAccount() ?? null, cloudMove: () => workspaceCopy?.cloudMove() ?? null },
     accounts: { desktopAuth: () => accounts?.desktopAuth() ?? null, accountsClient: () => accounts?.accountsClient() ?? null },
@@ -362,11 +357,9 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     computerUse: { stopCua: () => cuaHost?.stopCua() ?? Promise.resolve() },
   };
   /** The Cloud's page requests over its sign-in client, page rule and package share. */
-  const cloudOperations = (base: CloudOperations): CloudOperations => ({
-    ...base,
-    rule: { ...base.rule, cloudOriginSenderAllowed, cloudPageSenderAllowed, moveSenderDestination },
+  const cloudOperations: CloudOperations = {
+    rule: { cloudOriginSenderAllowed, cloudPageSenderAllowed, moveSenderDestination },
     home: {
-      ...base.home,
       destinationFor: (entry) => theWorkspaceCopy().destinationFor(entry),
       verifiedCloudOrigin: () => cloudHome?.verifiedCloudOrigin() ?? null,
       rememberedHome: () => cloudHome?.rememberedHome() ?? null,
@@ -385,7 +378,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     shareWithTeam: (input) => theTeamShares(() => theAccounts().ensureAccounts()).shareWithTeam(input),
     collectFromTeam: (input) => theTeamShares(() => theAccounts().ensureAccounts()).collectFromTeam(input),
     stopTeamShares: (shareId) => teamShares?.stopTeamShares(shareId) ?? { stopped: 0 },
-  });
+  };
   const shellWiring = createShellWiring({
     app,
     windows: runtime.windows,
@@ -520,14 +513,14 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       late.context = context;
       shellWiring
         .pageRequestRouting((entry) => ({
-          ...unbuiltRoutingNeighbours(entry),
-          cloud: cloudOperations(unbuiltRoutingNeighbours(entry).cloud),
+          // The system's own microphone prompt exists in a macOS runtime only.
+          appleMedia: null,
+          cloud: cloudOperations,
           lending: lendingWiring.routing,
           companion: companion.routing,
           dataScope: theDataScope().routing,
           accounts: accountRequestOperations({ ensureAccounts: () => theAccounts().ensureAccounts(), ensureDesktopAuth: () => theAccounts().ensureDesktopAuth() }, pendingOnboarding),
           liveDesktops: {
-            ...unbuiltRoutingNeighbours(entry).liveDesktops,
             openDesktopViewer: (owner, url, title, contextId) => theViewer(entry.shellGlue).openDesktopViewer(owner, url, title, contextId),
             desktopViewerWindow: () => viewer?.desktopViewerWindow() ?? null,
             desktopViewerContextId: () => viewer?.desktopViewerContextId() ?? null,
@@ -557,10 +550,8 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       environment: env,
       iconPath: APP_ICON,
       accountsOrigin: ACCOUNTS_ORIGIN,
-      neighbours: shellWiring.startupNeighbours((desktop) => {
-        const base = unbuiltStartupNeighbours(desktop);
+      neighbours: shellWiring.startupNeighbours(() => {
         return {
-          ...base,
           dataScope: theDataScope().startupNeighbours,
           accounts: { currentAccountState: () => accounts?.currentAccountState() ?? null },
           lending: lendingWiring.startup,

@@ -20,7 +20,7 @@ import { processExists } from "../src/server_host/reap.ts";
 import { createServerChildExits, stopUtilityServer } from "../src/server_host/server-child-exits.ts";
 import { createServerSupervisor } from "../src/server_host/server-supervisor.ts";
 import { cleanCloseCountLine } from "../src/shell/desktop-shutdown.ts";
-import { unbuiltShutdownNeighbours } from "../src/shell/desktop-shutdown-unbuilt.ts";
+import { idleShutdownNeighbours } from "../src/shell/test-fixtures/idle-shutdown-neighbours.ts";
 import { installDesktopLifecycleHooks } from "../src/shell/quit-hooks.ts";
 import { createShellState } from "../src/shell/shell-state.ts";
 import { type StartedStandin, startStandin } from "./helpers/standin.ts";
@@ -98,7 +98,7 @@ describe("the clean close of the desktop", { skip: platform === "win32" ? "signa
       shell,
       dataDirLease: { releaseDesktopDataDirLease: () => undefined, current: () => undefined },
       routineWake: { stop: () => undefined },
-      neighbours: unbuiltShutdownNeighbours,
+      neighbours: idleShutdownNeighbours,
       runtimeProcessIds: () => [...before, browser.pid!],
       log: (line) => lines.push(line),
       reapTiming: { termMs: 400 },

@@ -24,7 +24,7 @@ import {
   runDesktopEntry,
 } from "./desktop-entry.ts";
 import { LINUX_DESKTOP_ENTRY_NAME } from "./desktop-entry-constants.ts";
-import { unbuiltShutdownNeighbours } from "./desktop-shutdown-unbuilt.ts";
+import { idleShutdownNeighbours } from "./test-fixtures/idle-shutdown-neighbours.ts";
 import { createLocalOriginRule } from "./local-origin.ts";
 import { isOwnerCapability } from "./owner-capability.ts";
 import { PUSH_CHANNELS } from "./push-channels.ts";
@@ -32,7 +32,7 @@ import { installDesktopLifecycleHooks } from "./quit-hooks.ts";
 import { createShellGlue } from "./shell-glue.ts";
 import { ALREADY_RUNNING_LINE } from "./single-instance.ts";
 import {
-} from "./unbuilt-components.ts";
+} from "./test-fixtures/idle-startup-neighbours.ts";
 
 /** No sign-in record or sealing here: these tests look at the loading and start-up order. */
 const NO_AUTH_FLOW_STORE = (_file: string) => ({ read: async () => null, write: async () => undefined, clear: async () => undefined });
@@ -222,7 +222,7 @@ function launch(options: { platform?: NodeJS.Platform; packaged?: boolean; anoth
         shell: context.shell,
         dataDirLease: context.serverHost.dataDirLease,
         routineWake: context.routineWake,
-        neighbours: unbuiltShutdownNeighbours,
+        neighbours: idleShutdownNeighbours,
         registeredPids: () => [],
         log: () => undefined,
       });

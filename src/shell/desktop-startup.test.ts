@@ -19,7 +19,7 @@ import type { HttpPort, HttpRequest } from "../platform/http.ts";
 import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import type { RunningDesktop } from "./desktop-entry.ts";
-import { unbuiltShutdownNeighbours } from "./desktop-shutdown-unbuilt.ts";
+import { idleShutdownNeighbours } from "./test-fixtures/idle-shutdown-neighbours.ts";
 import { createDesktopStartup } from "./desktop-startup.ts";
 import { createLocalOriginRule } from "./local-origin.ts";
 import { createMainWindowFactory, createServerUnavailableWindows } from "./main-window.ts";
@@ -35,8 +35,8 @@ import {
   type StartupNeighbours,
 } from "./startup-order.ts";
 import {
-  unbuiltStartupNeighbours,
-} from "./unbuilt-components.ts";
+  idleStartupNeighbours,
+} from "./test-fixtures/idle-startup-neighbours.ts";
 
 /** No sign-in record or sealing here: these tests look at the loading and start-up order. */
 const NO_AUTH_FLOW_STORE = (_file: string) => ({ read: async () => null, write: async () => undefined, clear: async () => undefined });
@@ -243,7 +243,7 @@ function start(options: RunOptions = {}): Run {
     shell,
     dataDirLease,
     routineWake: context.routineWake,
-    neighbours: unbuiltShutdownNeighbours,
+    neighbours: idleShutdownNeighbours,
     registeredPids: () => [],
     log,
   });
@@ -272,7 +272,7 @@ function start(options: RunOptions = {}): Run {
     logPath: () => path.join(dirs.profile, "logs", "server.log"),
     log,
     neighbours(running) {
-      const made = unbuiltStartupNeighbours(running);
+      const made = idleStartupNeighbours(running);
       const reconcileAnswers = [...(options.reconcileAnswers ?? [])];
       const neighbours: StartupNeighbours = {
         ...made,

@@ -13,7 +13,7 @@ import {
   type MoveTarget,
 } from "./request-guards.ts";
 import { createShellState } from "./shell-state.ts";
-import { unbuiltCloudSenderRule } from "./unbuilt-routing-operations.ts";
+import { idleCloudSenderRule } from "./test-fixtures/idle-routing-neighbours.ts";
 
 const LOCAL = "http://127.0.0.1:8799";
 const CLOUD = "https://me.cloud.example";
@@ -57,7 +57,7 @@ async function world(options: WorldOptions = {}) {
     state: shell.read,
     localOrigin: rule,
     rendererOrigin: () => LOCAL,
-    cloudRule: unbuiltCloudSenderRule,
+    cloudRule: idleCloudSenderRule,
     cloudHome: {
       verifiedCloudOrigin: () => options.verifiedHome ?? null,
       rememberedHome: () => options.rememberedHome ?? null,

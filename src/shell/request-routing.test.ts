@@ -23,7 +23,7 @@ import { createPageRequestRouting } from "./request-routing-registration.ts";
 import { FOLDER_DIALOG_TITLE } from "./request-routing-shell.ts";
 import { isKnownSkin, SKIN_CHROME } from "./skins.ts";
 import { createShellState } from "./shell-state.ts";
-import { unbuiltRoutingNeighbours } from "./unbuilt-routing-operations.ts";
+import { idleRoutingNeighbours } from "./test-fixtures/idle-routing-neighbours.ts";
 import { createUnreadBadge, normalizeUnreadCount } from "./unread-badge.ts";
 
 const PAIRED_TOKEN = `tavlorin_${"T".repeat(43)}`;
@@ -90,16 +90,16 @@ async function world(options: WorldOptions = {}) {
   const calls: string[] = [];
   const armed: (FrameInfo | null)[] = [];
   const written: string[] = [];
-  const base = unbuiltRoutingNeighbours({} as DesktopEntryContext);
-  const unbuilt: RoutingNeighbours = {
+  const base = idleRoutingNeighbours({} as DesktopEntryContext);
+  const idle: RoutingNeighbours = {
     ...base,
     cloud: {
       ...base.cloud,
       home: { ...base.cloud.home, verifiedCloudOrigin: () => options.verifiedHome ?? null },
     },
   };
-  const overrides = options.neighbours?.(unbuilt, { fake, shell }) ?? {};
-  const { cloud, ...operations } = { ...unbuilt, ...overrides };
+  const overrides = options.neighbours?.(idle, { fake, shell }) ?? {};
+  const { cloud, ...operations } = { ...idle, ...overrides };
   // The Cloud page rule and home facts are the guards' inputs, not operations.
   const neighbours: RoutingNeighbours = options.rawNeighbours ?? {
     ...recording(operations, "", calls),
@@ -693,7 +693,7 @@ describe("request routing: what reaches each operation", () => {
 
   it("passes each operation the page's arguments in the form the request names, and answers what it answers", async () => {
     const log: [string, unknown[]][] = [];
-    const base = unbuiltRoutingNeighbours({} as DesktopEntryContext);
+    const base = idleRoutingNeighbours({} as DesktopEntryContext);
     const neighbours = {
       capabilities: answering("capabilities.", log),
       chrome: answering("chrome.", log),

@@ -30,15 +30,21 @@ import { createLocalActions, type LocalActions } from "./local-actions.ts";
 import type { MainWindowNeighbours } from "./main-window.ts";
 import { appPermissionHandlers } from "./page-permissions.ts";
 import { createPageRequestRouting, type PageRequestRouting } from "./request-routing-registration.ts";
-import type { CreateRoutingNeighbours } from "./request-routing-operations.ts";
+import type { RoutingNeighbours } from "./request-routing-operations.ts";
+import type { DesktopEntryContext, RunningDesktop } from "./desktop-entry.ts";
 import type { ShellGlue, BuildApplicationMenu } from "./shell-glue.ts";
 import type { ShellState } from "./shell-state.ts";
 import { isKnownSkin, SKIN_CHROME } from "./skins.ts";
-import type { CreateStartupNeighbours } from "./startup-order.ts";
+import type { CreateStartupNeighbours, StartupNeighbours } from "./startup-order.ts";
 import { createSystemTray } from "./system-tray.ts";
 import { createUnreadBadge, normalizeUnreadCount, readableIcon } from "./unread-badge.ts";
 
 export const APP_NAME = "Tavlorin";
+
+/** What the other parts answer at start-up; the shell's own groups are made here. */
+export type OtherStartupNeighbours = Omit<StartupNeighbours, "chrome" | "localActions" | "permissions" | "links" | "updater">;
+/** What the other parts answer for page requests; the capability record, chrome and local actions are the shell's. */
+export type OtherRoutingNeighbours = Omit<RoutingNeighbours, "capabilities" | "chrome" | "localActions">;
 
 export interface ShellWiringDeps {
   app: AppPort;
@@ -68,10 +74,11 @@ export interface ShellWiring {
   buildApplicationMenu: BuildApplicationMenu;
   /** Hands over the shell glue once the loading order has made it, and gives it back. */
   glueMade(glue: ShellGlue): ShellGlue;
-  startupNeighbours(base: CreateStartupNeighbours): CreateStartupNeighbours;
+  /** The start-up's neighbours: the shell's own groups here, `others` for the other parts. */
+  startupNeighbours(others: (desktop: RunningDesktop) => OtherStartupNeighbours): CreateStartupNeighbours;
   mainWindowNeighbours(shell: ShellState): MainWindowNeighbours;
   /** The page-request routing over the shell's answers and `base` for the other parts. */
-  pageRequestRouting(base: CreateRoutingNeighbours): PageRequestRouting;
+  pageRequestRouting(others: (context: DesktopEntryContext) => OtherRoutingNeighbours): PageRequestRouting;
   /** The one updater of the process (made on first use, after ready). */
   updater(): UpdaterService;
   /** The link routing once the loading order has made it. */
@@ -169,9 +176,9 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
       return made;
     },
 
-    startupNeighbours: (base) => (desktop) => {
+    startupNeighbours: (others) => (desktop) => {
       shellState = desktop.shell;
-      const neighbours = base(desktop);
+      const neighbours = others(desktop);
       return {
         ...neighbours,
         chrome: {
@@ -212,7 +219,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
       };
     },
 
-    pageRequestRouting(base) {
+    pageRequestRouting(others) {
       if (routing) return routing;
       routing = createPageRequestRouting({
         platform,
@@ -225,7 +232,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
         files,
         log: deps.log,
         neighbours: (context) => {
-          const neighbours = base(context);
+          const neighbours = others(context);
           const badge = createUnreadBadge({
             platform,
             app,

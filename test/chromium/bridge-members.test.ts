@@ -19,7 +19,7 @@ import { PUSH_CHANNELS } from "../../src/shell/push-channels.ts";
 import { MAIN_WINDOW_ONLY_REFUSAL } from "../../src/shell/request-guards.ts";
 import { createPageRequestRouting } from "../../src/shell/request-routing-registration.ts";
 import { createShellState } from "../../src/shell/shell-state.ts";
-import { unbuiltRoutingNeighbours } from "../../src/shell/unbuilt-routing-operations.ts";
+import { idleRoutingNeighbours } from "../../src/shell/test-fixtures/idle-routing-neighbours.ts";
 import { html, loadedWindow, startTestRuntime, startTestServer, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
 
 let t: TestRuntime;
@@ -70,7 +70,7 @@ before(async () => {
     clock: createManualClock(),
     files: { mkdir: async () => undefined, writePrivateFile: async () => undefined },
     neighbours: (context) => {
-      const base = unbuiltRoutingNeighbours(context);
+      const base = idleRoutingNeighbours(context);
       return {
         ...base,
         capabilities: { desktopCapabilities },

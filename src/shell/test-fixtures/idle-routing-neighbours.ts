@@ -1,20 +1,16 @@
-// Stand-ins for the operations behind page requests whose parts are not written yet, to be merged
-// into `unbuilt-components.ts`. Each is the smallest safe form of its interface: it refuses with a
-// sentence for the person, answers "nothing here", or does nothing, and never reports a success it
-// did not have. Each group names what replaces it; delete a group once its part exists. The
-// shell's own groups (capabilities, chrome, local actions) are replaced by the shell's wiring
-// (`pageRequestRouting` of `shell-wiring.ts`), which lays the shell's parts over these.
-
-import type { CloudPage } from "../cloud/cloud-page.ts";
-import type { PageRequestSender } from "../platform/pages.ts";
-import type { DesktopCapabilitiesInput, DesktopCapabilitiesRecord } from "./bridge-channels-records.ts";
-import { originOfUrl } from "./local-origin.ts";
-import type { CloudHomeFacts, CloudSenderRule } from "./request-guards.ts";
-import type { CreateRoutingNeighbours, RoutingNeighbours } from "./request-routing-operations.ts";
+// Inert operations behind the page requests, for tests of the routing itself: each refuses with
+// a sentence for the person, answers "nothing here" or does nothing, and never reports a success
+// it did not have.
+import type { CloudPage } from "../../cloud/cloud-page.ts";
+import type { PageRequestSender } from "../../platform/pages.ts";
+import type { DesktopCapabilitiesInput, DesktopCapabilitiesRecord } from "../bridge-channels-records.ts";
+import { originOfUrl } from "../local-origin.ts";
+import type { CloudHomeFacts, CloudSenderRule } from "../request-guards.ts";
+import type { CreateRoutingNeighbours, RoutingNeighbours } from "../request-routing-operations.ts";
 
 const UNREAD_COUNT_LIMIT = 999;
 
-export const UNBUILT_REFUSALS = Object.freeze({
+export const IDLE_REFUSALS = Object.freeze({
   accounts: "Tavlorin accounts are not available in this build.",
   onboarding: "The onboarding answers cannot be kept in this build.",
   credentials: "Secure credentials are not ready",
@@ -47,11 +43,11 @@ function fromTopFrameOf(sender: PageRequestSender, page: unknown): boolean {
 }
 
 /**
- * Replaced by the Cloud subsystem's page rule. It follows that rule as the Cloud subsystem
+ * Stands for the Cloud subsystem's page rule. It follows that rule as the Cloud subsystem
  * describes it; with no Cloud sign-in in this build no home is ever known, so only this
  * computer's page passes.
  */
-export const unbuiltCloudSenderRule: CloudSenderRule = Object.freeze({
+export const idleCloudSenderRule: CloudSenderRule = Object.freeze({
   cloudOriginSenderAllowed(sender: PageRequestSender, mainPage: unknown, cloud: Readonly<CloudPage> | null, localOrigin: string) {
     if (!fromTopFrameOf(sender, mainPage)) return false;
     const origin = tupleOrigin(sender.frame?.url ?? "");
@@ -77,16 +73,16 @@ export const unbuiltCloudSenderRule: CloudSenderRule = Object.freeze({
   },
 } satisfies CloudSenderRule);
 
-/** Replaced by the Cloud sign-in client: there is none, so no home is verified or remembered. */
-export const unbuiltCloudHomeFacts: CloudHomeFacts = Object.freeze({
+/** Stands for the Cloud sign-in client: there is none, so no home is verified or remembered. */
+export const idleCloudHomeFacts: CloudHomeFacts = Object.freeze({
   verifiedCloudOrigin: () => null,
   rememberedHome: () => null,
   cloudAccountId: () => null,
-  destinationFor: () => refuse(UNBUILT_REFUSALS.workspaceCopy),
+  destinationFor: () => refuse(IDLE_REFUSALS.workspaceCopy),
 });
 
-/** Replaced by the desktop capability record: everything reads as unavailable, and nothing local is named. */
-export function unbuiltDesktopCapabilities(input: DesktopCapabilitiesInput): DesktopCapabilitiesRecord {
+/** Stands for the desktop capability record: everything reads as unavailable, and nothing local is named. */
+export function idleDesktopCapabilities(input: DesktopCapabilitiesInput): DesktopCapabilitiesRecord {
   const names: Partial<Record<NodeJS.Platform, { label: string; chrome: string }>> = {
     darwin: { label: "macOS", chrome: "mac-inset" },
     linux: { label: "Linux", chrome: "native" },
@@ -104,11 +100,11 @@ export function unbuiltDesktopCapabilities(input: DesktopCapabilitiesInput): Des
 }
 
 /** What the routing asks of the parts that are not written yet. */
-export const unbuiltRoutingNeighbours: CreateRoutingNeighbours = (): RoutingNeighbours => ({
-  /** Replaced by the desktop capability record (in the shell's wiring). */
-  capabilities: { desktopCapabilities: unbuiltDesktopCapabilities },
+export const idleRoutingNeighbours: CreateRoutingNeighbours = (): RoutingNeighbours => ({
+  /** Stands for the desktop capability record (in the shell's wiring). */
+  capabilities: { desktopCapabilities: idleDesktopCapabilities },
   /**
-   * Replaced by the skins and the unread badge (in the shell's wiring): here no skin is
+   * Stands for the skins and the unread badge (in the shell's wiring): here no skin is
    * known, so the window keeps its colour, and the badge is never shown.
    */
   chrome: {
@@ -119,92 +115,92 @@ export const unbuiltRoutingNeighbours: CreateRoutingNeighbours = (): RoutingNeig
     },
     applyUnreadBadge: () => undefined,
   },
-  /** Replaced by the macOS media access where that platform runs; elsewhere there is none. */
+  /** Stands for the macOS media access where that platform runs; elsewhere there is none. */
   appleMedia: null,
-  /** Replaced by the local actions (in the shell's wiring): here nothing is saved or exported, no box or terminal is shown. */
+  /** Stands for the local actions (in the shell's wiring): here nothing is saved or exported, no box or terminal is shown. */
   localActions: {
-    saveFile: async () => refuse(UNBUILT_REFUSALS.saveFile),
-    exportDiagnostics: async () => refuse(UNBUILT_REFUSALS.diagnostics),
+    saveFile: async () => refuse(IDLE_REFUSALS.saveFile),
+    exportDiagnostics: async () => refuse(IDLE_REFUSALS.diagnostics),
     openPrivacySettings: async () => false,
     openBlankTerminal: async () => false,
     confirm: async () => false,
   },
-  /** Replaced by the account client, the browser sign-in and the welcome answers. */
+  /** Stands for the account client, the browser sign-in and the welcome answers. */
   accounts: {
-    ensureAccounts: () => refuse(UNBUILT_REFUSALS.accounts),
-    ensureDesktopAuth: () => refuse(UNBUILT_REFUSALS.accounts),
-    savePendingOnboarding: async () => refuse(UNBUILT_REFUSALS.onboarding),
+    ensureAccounts: () => refuse(IDLE_REFUSALS.accounts),
+    ensureDesktopAuth: () => refuse(IDLE_REFUSALS.accounts),
+    savePendingOnboarding: async () => refuse(IDLE_REFUSALS.onboarding),
     readPendingOnboarding: async () => null,
     clearPendingOnboarding: async () => false,
   },
-  /** Replaced by data scopes and credentials: no key can be stored. */
+  /** Stands for data scopes and credentials: no key can be stored. */
   dataScope: {
-    saveWorkspaceCredential: async () => refuse(UNBUILT_REFUSALS.credentials),
-    updateSecureCredentialDocument: async () => refuse(UNBUILT_REFUSALS.credentials),
+    saveWorkspaceCredential: async () => refuse(IDLE_REFUSALS.credentials),
+    updateSecureCredentialDocument: async () => refuse(IDLE_REFUSALS.credentials),
     setAccountSignUpInFlight: () => undefined,
     setFreshAccountId: () => undefined,
   },
-  /** Replaced by the companion, the remote-access account and client mode. */
+  /** Stands for the companion, the remote-access account and client mode. */
   companion: {
-    desktopCompanionState: async () => refuse(UNBUILT_REFUSALS.companion),
-    startDesktopCompanion: async () => refuse(UNBUILT_REFUSALS.companion),
-    stopDesktopCompanion: async () => refuse(UNBUILT_REFUSALS.companion),
-    rememberCompanionKeepAwake: async () => refuse(UNBUILT_REFUSALS.companion),
-    refreshDesktopCompanionTailscale: async () => refuse(UNBUILT_REFUSALS.companion),
-    companionPairing: async () => refuse(UNBUILT_REFUSALS.companion),
+    desktopCompanionState: async () => refuse(IDLE_REFUSALS.companion),
+    startDesktopCompanion: async () => refuse(IDLE_REFUSALS.companion),
+    stopDesktopCompanion: async () => refuse(IDLE_REFUSALS.companion),
+    rememberCompanionKeepAwake: async () => refuse(IDLE_REFUSALS.companion),
+    refreshDesktopCompanionTailscale: async () => refuse(IDLE_REFUSALS.companion),
+    companionPairing: async () => refuse(IDLE_REFUSALS.companion),
     decorateDesktopCompanionState: (state) => state,
-    companionCloudDesktopAccess: async () => refuse(UNBUILT_REFUSALS.companion),
-    companionBrowserControlAccess: async () => refuse(UNBUILT_REFUSALS.companion),
-    companionRevoke: async () => refuse(UNBUILT_REFUSALS.companion),
-    ensureCompanionAccountService: () => refuse(UNBUILT_REFUSALS.remoteAccess),
+    companionCloudDesktopAccess: async () => refuse(IDLE_REFUSALS.companion),
+    companionBrowserControlAccess: async () => refuse(IDLE_REFUSALS.companion),
+    companionRevoke: async () => refuse(IDLE_REFUSALS.companion),
+    ensureCompanionAccountService: () => refuse(IDLE_REFUSALS.remoteAccess),
     /** No computer can be paired in this build, so this is never a client. */
     publicDesktopRemoteState: () => ({ active: false }),
     desktopRemotePairing: () => ({
-      pair: async () => refuse(UNBUILT_REFUSALS.pairing),
-      disconnect: async () => refuse(UNBUILT_REFUSALS.pairing),
+      pair: async () => refuse(IDLE_REFUSALS.pairing),
+      disconnect: async () => refuse(IDLE_REFUSALS.pairing),
     }),
   },
-  /** Replaced by the Cloud sign-in, the Cloud page rule, the workspace copy and the package share. */
+  /** Stands for the Cloud sign-in, the Cloud page rule, the workspace copy and the package share. */
   cloud: {
-    rule: unbuiltCloudSenderRule,
-    home: unbuiltCloudHomeFacts,
-    ensureCloudAccount: () => refuse(UNBUILT_REFUSALS.cloudSignIn),
-    connectCloudHome: async () => refuse(UNBUILT_REFUSALS.cloudConnect),
+    rule: idleCloudSenderRule,
+    home: idleCloudHomeFacts,
+    ensureCloudAccount: () => refuse(IDLE_REFUSALS.cloudSignIn),
+    connectCloudHome: async () => refuse(IDLE_REFUSALS.cloudConnect),
     workspaceCopy: {
-      state: async () => refuse(UNBUILT_REFUSALS.workspaceCopy),
-      start: async () => refuse(UNBUILT_REFUSALS.workspaceCopy),
-      cancel: async () => refuse(UNBUILT_REFUSALS.workspaceCopy),
-      restorePrevious: async () => refuse(UNBUILT_REFUSALS.workspaceCopy),
-      dismiss: async () => refuse(UNBUILT_REFUSALS.workspaceCopy),
+      state: async () => refuse(IDLE_REFUSALS.workspaceCopy),
+      start: async () => refuse(IDLE_REFUSALS.workspaceCopy),
+      cancel: async () => refuse(IDLE_REFUSALS.workspaceCopy),
+      restorePrevious: async () => refuse(IDLE_REFUSALS.workspaceCopy),
+      dismiss: async () => refuse(IDLE_REFUSALS.workspaceCopy),
     },
     /** No offer is ever served, so there is none to list or stop. */
     teamOffering: () => [],
-    shareWithTeam: async () => refuse(UNBUILT_REFUSALS.teamShare),
-    collectFromTeam: async () => refuse(UNBUILT_REFUSALS.teamShare),
+    shareWithTeam: async () => refuse(IDLE_REFUSALS.teamShare),
+    collectFromTeam: async () => refuse(IDLE_REFUSALS.teamShare),
     stopTeamShares: () => ({ stopped: 0 }),
   },
-  /** Replaced by computer lending: nothing is lent. */
+  /** Stands for computer lending: nothing is lent. */
   lending: {
     lendingSnapshot: () => ({ available: false, screenAvailable: false }),
-    lendingEnv: () => refuse(UNBUILT_REFUSALS.lending),
-    chooseLendingFolder: async () => refuse(UNBUILT_REFUSALS.lending),
+    lendingEnv: () => refuse(IDLE_REFUSALS.lending),
+    chooseLendingFolder: async () => refuse(IDLE_REFUSALS.lending),
     sharingController: () => ({
-      saveCloud: async () => refuse(UNBUILT_REFUSALS.lending),
+      saveCloud: async () => refuse(IDLE_REFUSALS.lending),
       stopLending: () => undefined,
     }),
     /** Does nothing outside a packaged build, as the real one. */
     openLendingSettings: () => undefined,
   },
-  /** Replaced by live desktops: no viewer or two-desktop view exists. */
+  /** Stands for live desktops: no viewer or two-desktop view exists. */
   liveDesktops: {
-    openDesktopViewer: () => refuse(UNBUILT_REFUSALS.liveDesktop),
+    openDesktopViewer: () => refuse(IDLE_REFUSALS.liveDesktop),
     desktopViewerWindow: () => null,
     desktopViewerContextId: () => null,
-    desktopWorkspaceForEvent: (_sender, create) => (create ? refuse(UNBUILT_REFUSALS.twoDesktopView) : null),
+    desktopWorkspaceForEvent: (_sender, create) => (create ? refuse(IDLE_REFUSALS.twoDesktopView) : null),
   },
-  /** Replaced by dictation (macOS only; off macOS the routing ends a dictation itself). */
+  /** Stands for dictation (macOS only; off macOS the routing ends a dictation itself). */
   dictation: {
-    startSpeech: () => refuse(UNBUILT_REFUSALS.dictation),
+    startSpeech: () => refuse(IDLE_REFUSALS.dictation),
     stopSpeech: () => undefined,
     finishSpeech: () => undefined,
   },
