@@ -92,9 +92,7 @@ export function wireLinuxComputerUse(options: LinuxComputerUseWiring): LinuxComp
  * its publication callback when it first needs the branch.
  */
 export function linuxCuaBranch(options: Omit<LinuxComputerUseWiring, "store" | "onChange">): CreateCuaLinuxBranch {
-  // The page record's `warnings` are the driver's warning probes and its `driverVersion` may be
-  // null; the bridge forwards the status unchanged, so only the static type differs.
-  const forPage = (status: Promise<LocalControlStatus>) => status as unknown as Promise<PageLocalControlStatus>;
+  const forPage = (status: Promise<LocalControlStatus>): Promise<PageLocalControlStatus> => status;
   return ({ store, onPublish }) => {
     const linux = wireLinuxComputerUse({ ...options, store, onChange: onPublish });
     return {

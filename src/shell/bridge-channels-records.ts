@@ -2,6 +2,7 @@
 // the page agree on them. The parts that make them own their exact content; the bridge hands
 // them on without looking inside, so fields a part adds later pass through unchanged.
 
+import type { DoctorProbe } from "../computer_use/cua-connection.ts";
 import type { CuaConnection } from "../computer_use/cua-connection.ts";
 import type { Rect } from "../platform/events.ts";
 
@@ -82,11 +83,12 @@ export interface LocalControlStatus {
   reasonCode?: string;
   message?: string;
   driverPath?: string;
-  driverVersion?: string;
+  driverVersion?: string | null;
   driverSource?: string;
   session?: string;
   compositor?: string;
-  warnings?: string[];
+  /** The driver's warning probes. */
+  warnings?: DoctorProbe[];
 }
 
 // Live desktops, devices and dictation.
