@@ -613,6 +613,19 @@ describe("the initial scope at launch", () => {
     assert.equal(h.scopeSwitch.latestAccountState()?.status, "signed-out");
   });
 
+  it("a state the client publishes while the chosen scope opens is the one the boot's hand-over applies", async (t) => {
+    const states: AccountsState[] = [{ status: "restoring" }];
+    const accounts = client(states, () => new Promise(() => undefined));
+    const h = harness(t, { phase: "before-boot", client: accounts });
+    h.hooks.select = async () => {
+      // The client answers without a saved sign-in while the scope's document is being opened.
+      states[0] = SIGNED_OUT;
+      await h.scopeSwitch.handleAccountState(SIGNED_OUT);
+    };
+    assert.equal(describeScope(await h.scopeSwitch.settleInitialAccountScope()), "none");
+    assert.equal(h.scopeSwitch.latestAccountState()?.status, "signed-out");
+  });
+
   it("an account client that cannot be made is logged and the scope is \"none\"", async (t) => {
     const h = harness(t, {
       phase: "before-boot",

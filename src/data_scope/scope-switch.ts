@@ -455,7 +455,9 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
     writers.setActiveDataScope(prepared);
     await preparation.ensureDataScopeDirectory(prepared);
     await preparation.selectCredentialScope(prepared, prepared.kind === "account");
-    latestAccountState = finalState;
+    // A state the client published while the scope was being prepared is newer than the one
+    // prepared for; the hand-over after the boot applies it.
+    latestAccountState = clientState(finalState);
     // Otherwise the gate keeps its value and the transition after the first start moves the scope.
     if (sameDataScope(finalScope, state.activeDataScope)) deps.publishAccountGate(finalVerdict);
     return prepared;
