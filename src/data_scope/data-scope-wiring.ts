@@ -43,6 +43,8 @@ import type { CredentialDocument } from "./workspace-credentials.ts";
 
 export interface DataScopeWiringDeps {
   isPackaged: boolean;
+  /** The platform the main window's launch arguments are made for; this process's by default. */
+  platform?: NodeJS.Platform;
   files: FilesPort;
   clock: Clock;
   crypto: CryptoPort;
@@ -177,6 +179,9 @@ export function createDataScopeWiring(deps: DataScopeWiringDeps): DataScopeWirin
     localRendererOrigin: (url) => deps.localRendererOrigin(url),
     devUrl: deps.devUrl,
     mainWindow: () => read.mainWindow,
+    platform: deps.platform ?? process.platform,
+    isPackaged: deps.isPackaged,
+    remoteClient: () => read.desktopRemoteAccess !== null,
     cloudPageShown: () => read.activeCloud !== null,
     activeDataScope: () => read.activeDataScope,
     log,

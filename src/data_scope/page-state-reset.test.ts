@@ -6,7 +6,8 @@ import { createFakeRuntime, type FakeRuntime } from "../platform/fake/fake-runti
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import type { ProfilePort } from "../platform/profile.ts";
-import type { WindowHandle, WindowOptions } from "../platform/windows.ts";
+import type { WindowHandle, WindowOptions, WindowsPort } from "../platform/windows.ts";
+import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX, REMOTE_CLIENT_ARGUMENT, SOFTWARE_RENDERING_ARGUMENT } from "../shell/main-window-options.ts";
 import type { DataScope } from "./data-scope.ts";
 import { createPageStateReset, RENDERER_SCOPE_FILE, rendererScopeId } from "./page-state-reset.ts";
 
@@ -31,6 +32,11 @@ interface Options {
   cloud?: boolean;
   failOrigins?: string[];
   profileDir?: string;
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  remoteClient?: boolean;
+  /** The windows as the reset sees them; the fake runtime's by default. */
+  windows?: (fake: FakeRuntime) => Pick<WindowsPort, "all">;
 }
 
 async function setup(options: Options = {}) {
@@ -53,7 +59,7 @@ async function setup(options: Options = {}) {
     files: nodeFiles,
     profileDir,
     profile,
-    windows: fake.runtime.windows,
+    windows: options.windows?.(fake) ?? fake.runtime.windows,
     clock,
     rendererOrigin: () => origin,
     localRendererOrigin: (url) => {
@@ -66,18 +72,22 @@ async function setup(options: Options = {}) {
     },
     devUrl: DEV_URL,
     mainWindow: () => mainWindow,
+    platform: options.platform ?? "linux",
+    isPackaged: options.isPackaged ?? true,
+    remoteClient: () => options.remoteClient ?? false,
     cloudPageShown: () => options.cloud ?? false,
     activeDataScope: () => options.scope ?? { kind: "account", accountId: "A" },
     log: (line) => logs.push(line),
   });
-  async function window(url: string, main = false): Promise<WindowHandle> {
-    const w = fake.runtime.windows.create(WINDOW);
+  async function window(url: string, main = false, launchArgs: string[] = []): Promise<WindowHandle> {
+    const w = fake.runtime.windows.create({ ...WINDOW, page: { ...WINDOW.page, launchArgs } });
     await w.page.load(url);
     if (main) mainWindow = w;
     return w;
   }
+  const setMainWindow = (w: WindowHandle | null) => (mainWindow = w);
   const recordFile = path.join(profileDir, RENDERER_SCOPE_FILE);
-  return { fake, clock, reset, logs, window, recordFile, profileDir };
+  return { fake, clock, reset, logs, window, setMainWindow, recordFile, profileDir };
 }
 
 describe("the renderer scope record", () => {
@@ -209,5 +219,91 @@ describe("reloading the local windows onto the current child", () => {
     const w = await s.window("http://127.0.0.1:8799/");
     assert.equal(await s.reset.reloadLocalWindowsAndWait(), true);
     assert.ok(s.fake.windows.of(w).page.calls.of("reload").length === 0);
+  });
+});
+
+describe("the main window's launch arguments when the child moved", () => {
+  const OLD_ORIGIN = "http://127.0.0.1:8799";
+  const NEW_ORIGIN = "http://127.0.0.1:18799";
+  const originArgument = (origin: string) => `${LOCAL_ORIGIN_ARGUMENT_PREFIX}${origin}`;
+
+  it("names the new origin before the main window is loaded onto it, keeping the other arguments of its mode", async () => {
+    const cases: { name: string; options: Options; made: string[]; fresh: string[] }[] = [
+      {
+        name: "a packaged build on Linux",
+        options: {},
+        made: [originArgument(OLD_ORIGIN), SOFTWARE_RENDERING_ARGUMENT, COMPANY_DESKTOP_ARGUMENT],
+        fresh: [originArgument(NEW_ORIGIN), SOFTWARE_RENDERING_ARGUMENT, COMPANY_DESKTOP_ARGUMENT],
+      },
+      {
+        name: "client mode on macOS",
+        options: { platform: "darwin", remoteClient: true },
+        made: [originArgument(OLD_ORIGIN), REMOTE_CLIENT_ARGUMENT],
+        fresh: [originArgument(NEW_ORIGIN), REMOTE_CLIENT_ARGUMENT],
+      },
+    ];
+    for (const c of cases) {
+      const s = await setup({ port: 18799, ...c.options });
+      const main = await s.window(`${OLD_ORIGIN}/chat`, true, c.made);
+      const page = s.fake.windows.of(main).page;
+      assert.equal(await s.reset.reloadLocalWindowsAndWait(), true, c.name);
+      assert.deepEqual(page.calls.methods().filter((m) => m === "setLaunchArgs" || m === "load"), ["load", "setLaunchArgs", "load"], c.name);
+      assert.deepEqual(page.calls.of("setLaunchArgs"), [[c.fresh]], c.name);
+      assert.deepEqual(page.loads(), [`${OLD_ORIGIN}/chat`, NEW_ORIGIN], c.name);
+      assert.deepEqual(page.options.launchArgs, c.fresh, c.name);
+    }
+  });
+
+  it("gives the main window fresh arguments before a reload in place too, and leaves other windows' arguments alone", async () => {
+    const s = await setup({ port: 18799 });
+    // Brought onto the new origin by an earlier load, still carrying the arguments it was made with.
+    const main = await s.window(`${NEW_ORIGIN}/`, true, [originArgument(OLD_ORIGIN)]);
+    const other = await s.window(`${NEW_ORIGIN}/other`, false, ["--own"]);
+    assert.equal(await s.reset.reloadLocalWindowsAndWait(), true);
+    const mainPage = s.fake.windows.of(main).page;
+    assert.deepEqual(mainPage.calls.methods().filter((m) => m === "setLaunchArgs" || m === "reload"), ["setLaunchArgs", "reload"]);
+    assert.equal(mainPage.options.launchArgs[0], originArgument(NEW_ORIGIN));
+    const otherPage = s.fake.windows.of(other).page;
+    assert.equal(otherPage.calls.of("reload").length, 1);
+    assert.deepEqual(otherPage.calls.of("setLaunchArgs"), []);
+    assert.deepEqual(otherPage.options.launchArgs, ["--own"]);
+  });
+
+  it("loads only once the arguments are in place; arguments that cannot be set fail the reload without a load", async () => {
+    for (const outcome of ["set", "refused"] as const) {
+      let release: (() => void) | undefined;
+      let held: WindowHandle | undefined;
+      const s = await setup({ port: 18799, windows: () => ({ all: () => (held ? [held] : []) }) });
+      const real = await s.window(`${OLD_ORIGIN}/`);
+      // The main window's page answers setLaunchArgs only when the test says so.
+      const page = new Proxy(real.page, {
+        get(target, key) {
+          if (key === "setLaunchArgs") {
+            return (args: readonly string[]) =>
+              new Promise<void>((resolve, reject) => {
+                release = () => (outcome === "set" ? target.setLaunchArgs(args).then(resolve) : reject(new Error("the page is gone")));
+              });
+          }
+          const value = Reflect.get(target, key, target) as unknown;
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      });
+      held = new Proxy(real, {
+        get(target, key) {
+          if (key === "page") return page;
+          const value = Reflect.get(target, key, target) as unknown;
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      });
+      s.setMainWindow(held);
+      const control = s.fake.windows.of(real).page;
+
+      const reloading = s.reset.reloadLocalWindowsAndWait();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(control.loads(), [`${OLD_ORIGIN}/`], `${outcome}: nothing is loaded while the arguments are being set`);
+      release?.();
+      assert.equal(await reloading, outcome === "set", outcome);
+      assert.deepEqual(control.loads(), outcome === "set" ? [`${OLD_ORIGIN}/`, NEW_ORIGIN] : [`${OLD_ORIGIN}/`], outcome);
+    }
   });
 });

@@ -6,6 +6,11 @@
 //
 // The record is replaced only after a clear succeeded, so an interrupted clear leaves the old
 // record and the next launch clears once more. A relaunch on the same scope keeps drafts.
+//
+// The main window's page bridge learns its local origin from the page's launch arguments. A
+// new child can come up on another port of the ladder, so the main window gets launch
+// arguments naming the origin in force before it is loaded again; otherwise its page would
+// count as a foreign one there.
 
 import path from "node:path";
 import { z } from "zod";
@@ -16,6 +21,7 @@ import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
 import type { Clock } from "../platform/clock.ts";
 import { slog } from "../server_host/desktop-log.ts";
 import { SERVER_PORT_CANDIDATES } from "../server_host/server-boot-probe.ts";
+import { pageLaunchArguments } from "../shell/main-window-options.ts";
 import type { DataScope } from "./data-scope.ts";
 
 export const RENDERER_SCOPE_FILE = "tavlorin-renderer-scope.json";
@@ -47,6 +53,11 @@ export interface PageStateResetDeps {
   /** The development interface address. */
   devUrl: string;
   mainWindow(): WindowHandle | null;
+  /** What the main window's launch arguments are made of, besides the local origin. */
+  platform: NodeJS.Platform;
+  isPackaged: boolean;
+  /** Client mode: the main window shows another computer's interface through the relay. */
+  remoteClient(): boolean;
   /** A Cloud page is on screen in the main window. */
   cloudPageShown(): boolean;
   activeDataScope(): Readonly<DataScope>;
@@ -153,8 +164,11 @@ export function createPageStateReset(deps: PageStateResetDeps): PageStateReset {
     }
   }
 
-  /** Starts the window's load and settles with the first of success, failure or the time limit. */
-  function loadAndWait(window: WindowHandle, target: string | null): Promise<boolean> {
+  /**
+   * Starts the window's load and settles with the first of success, failure or the time limit.
+   * Given launch arguments, the page gets them first, so that the document loaded reads them.
+   */
+  function loadAndWait(window: WindowHandle, target: string | null, launchArgs: string[] | null): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const page = window.page;
       let settled = false;
@@ -173,19 +187,41 @@ export function createPageStateReset(deps: PageStateResetDeps): PageStateReset {
       };
       const timer = clock.setTimeout(() => settle(false), reloadTimeoutMs);
       cleanups.push(() => timer.cancel());
+      const start = () => {
+        if (settled) return;
+        try {
+          cleanups.push(page.onDidFinishLoad(() => settle(true)));
+          cleanups.push(
+            page.onDidFailLoad((failure: LoadFailure) => {
+              // A subframe that fails does not decide whether the page came onto the new child.
+              if (failure.isTopFrame) settle(false);
+            }),
+          );
+          if (target === null) page.reload();
+          else page.load(target).then(() => settle(true), () => settle(false));
+        } catch {
+          settle(false);
+        }
+      };
+      if (launchArgs === null) {
+        start();
+        return;
+      }
       try {
-        cleanups.push(page.onDidFinishLoad(() => settle(true)));
-        cleanups.push(
-          page.onDidFailLoad((failure: LoadFailure) => {
-            // A subframe that fails does not decide whether the page came onto the new child.
-            if (failure.isTopFrame) settle(false);
-          }),
-        );
-        if (target === null) page.reload();
-        else page.load(target).then(() => settle(true), () => settle(false));
+        page.setLaunchArgs(launchArgs).then(start, () => settle(false));
       } catch {
         settle(false);
       }
+    });
+  }
+
+  /** The main window's launch arguments for the local origin in force now. */
+  function mainWindowLaunchArgs(): string[] {
+    return pageLaunchArguments({
+      localOrigin: deps.rendererOrigin(),
+      remoteClient: deps.remoteClient(),
+      platform: deps.platform,
+      isPackaged: deps.isPackaged,
     });
   }
 
@@ -196,11 +232,12 @@ export function createPageStateReset(deps: PageStateResetDeps): PageStateReset {
     for (const window of deps.windows.all()) {
       const address = addressOf(window);
       if (address === null) continue;
+      const launchArgs = window === main ? mainWindowLaunchArgs() : null;
       if (deps.localRendererOrigin(address)) {
-        loads.push(loadAndWait(window, null));
+        loads.push(loadAndWait(window, null, launchArgs));
       } else if (window === main || LOOPBACK_PORT_ADDRESS.test(address)) {
         // A window left on an earlier child's port, or the main window on any other page, comes onto the new child.
-        loads.push(loadAndWait(window, deps.rendererOrigin()));
+        loads.push(loadAndWait(window, deps.rendererOrigin(), launchArgs));
       }
     }
     const results = await Promise.all(loads);

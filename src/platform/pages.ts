@@ -64,6 +64,12 @@ export interface PageHandle {
   /** Resolves when the top frame finished loading; rejects with the failure's description. */
   load(url: string): Promise<void>;
   reload(): void;
+  /**
+   * Replaces the launch arguments the page's bridge reads, from the page's next document on
+   * (the current document keeps the bridge it has). Resolves once a load started afterwards
+   * will see them; throws on a destroyed page.
+   */
+  setLaunchArgs(args: readonly string[]): Promise<void>;
   /** Runs a short script in the top frame's page world; rejects on a script error. */
   runScript(source: string): Promise<unknown>;
   /** Delivers a push to the page's bridge subscribers. Throws on a destroyed page. */

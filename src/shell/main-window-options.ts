@@ -1,8 +1,9 @@
 // How the main window is made: its title bar per platform, its placement and size limits, and
 // the launch arguments its page process gets. The page bridge reads those arguments from the
 // page's command line: the three flags are matched exactly, the origin by its prefix. They are
-// computed once, when the window is made; a page later reloaded onto a moved local origin still
-// counts as the local page through the bridge's own check.
+// computed when the window is made; when the local server moves to another port, the reload
+// onto the new origin gives the page fresh ones first (page-state-reset.ts), so that it still
+// counts as the local page there.
 
 import type { WindowChrome, WindowOptions } from "../platform/windows.ts";
 import { softwareRendering } from "./desktop-entry-constants.ts";

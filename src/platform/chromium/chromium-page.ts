@@ -121,6 +121,18 @@ interface HeldSync {
 
 const DIALOG_ANSWERS: Record<string, boolean> = { alert: true, confirm: false, prompt: false, beforeunload: true };
 const MAX_REMEMBERED_LOADERS = 32;
+/** A session's registration of the bridge script for its new documents. */
+interface RegisteredScript {
+  /** The registration's identifier; null until the session has answered (or after it was removed). */
+  identifier: string | null;
+  /** The script text registered; null when none is. */
+  source: string | null;
+  /** The session's first registration also runs in the document the paused session starts with. */
+  initial: boolean;
+  /** Registrations of one session run one after another. */
+  queue: Promise<void>;
+}
+
 const DELIVER_FUNCTION = (deliverName: string) => `function (t, m) { globalThis[${JSON.stringify(deliverName)}](t, m); }`;
 
 function loadError(failure: NetFailure): Error {
@@ -181,7 +193,11 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   // The browser keeps its own context menu: the protocol does not report one, so this never fires.
   const contextMenu = new ListenerSet<[ContextMenuParams]>();
 
-  const script = buildBridgeScript({ secrets, kind: deps.bridge, launchArgs: deps.launchArgs, members: deps.members, permissionHooks: true });
+  const bridgeScript = (launchArgs: readonly string[]) =>
+    buildBridgeScript({ secrets, kind: deps.bridge, launchArgs: [...launchArgs], members: deps.members, permissionHooks: true });
+  // Replaced when the launch arguments are; every session registers the current text.
+  let script = bridgeScript(deps.launchArgs);
+  const registeredScripts = new Map<string, RegisteredScript>();
 
   function remember(list: string[], id: string): void {
     list.push(id);
@@ -614,6 +630,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
         return;
       case "Target.detachedFromTarget":
         childSessions.delete(event.params.sessionId);
+        registeredScripts.delete(event.params.sessionId);
         frames.sessionGone(event.params.sessionId);
         dropHeldSyncs((held) => held.sessionId === event.params.sessionId);
         return;
@@ -646,6 +663,38 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     deps.processGone(gone);
   }
 
+  /** Brings the bridge script the session registered for new documents up to the current one. */
+  function registerBridgeScript(sessionId: string): Promise<void> {
+    let entry = registeredScripts.get(sessionId);
+    if (!entry) registeredScripts.set(sessionId, (entry = { identifier: null, source: null, initial: true, queue: Promise.resolve() }));
+    const own = entry;
+    const step = own.queue.then(async () => {
+      const source = script;
+      if (own.source === source) return;
+      const previous = own.identifier;
+      const runImmediately = own.initial;
+      own.initial = false;
+      // Sent together, so that no new document starts between the removal and the new script;
+      // an old script left in place would run first and take the binding for itself.
+      const [removed, added] = await Promise.allSettled([
+        previous === null ? Promise.resolve() : cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous }, sessionId),
+        cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately }, sessionId),
+      ]);
+      if (removed.status === "fulfilled") {
+        own.identifier = null;
+        own.source = null;
+      }
+      if (added.status === "fulfilled") {
+        own.identifier = added.value.identifier;
+        own.source = source;
+      }
+      if (removed.status === "rejected") throw removed.reason;
+      if (added.status === "rejected") throw added.reason;
+    });
+    own.queue = step.catch(() => {});
+    return step;
+  }
+
   async function setUpFrameSession(sessionId: string, isMain: boolean, waiting: boolean): Promise<void> {
     const patterns = interceptionPatterns("frame", deps.profile.headerPrefixes(), secrets);
     const steps: Promise<unknown>[] = [
@@ -657,7 +706,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }, sessionId),
       cdp.send("Fetch.enable", { patterns }, sessionId),
       cdp.send("Runtime.addBinding", { name: secrets.bindingName }, sessionId),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: script, runImmediately: true }, sessionId),
+      registerBridgeScript(sessionId),
     ];
     if (isMain) steps.push(cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId));
     await Promise.all(steps);
@@ -726,6 +775,23 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       if (nav) failNavigation(ERR_ABORTED);
       nav = { url: topUrl };
       quietly("reload", onMain((sessionId) => cdp.send("Page.reload", {}, sessionId)));
+    },
+    setLaunchArgs(args) {
+      alive("setLaunchArgs");
+      script = bridgeScript(args);
+      return onMain(async (sessionId) => {
+        const frameSessions = [...childSessions].filter(([, child]) => child.type === "iframe").map(([id]) => id);
+        await Promise.all([
+          registerBridgeScript(sessionId),
+          ...frameSessions.map((id) =>
+            registerBridgeScript(id).catch((err: unknown) => {
+              // A frame that went away meanwhile takes its documents with it.
+              if (destroyed || !childSessions.has(id)) return;
+              throw err;
+            }),
+          ),
+        ]);
+      });
     },
     async runScript(source) {
       alive("runScript");

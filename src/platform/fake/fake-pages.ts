@@ -38,6 +38,7 @@ export type Decision = "cancelled" | "allowed";
 
 export interface FakePageControl {
   readonly handle: PageHandle;
+  /** The page's options as made, with the launch arguments last set by setLaunchArgs(). */
   readonly options: WindowPageOptions;
   readonly profile: ProfilePort;
   readonly calls: CallLog;
@@ -111,6 +112,8 @@ export function createFakePage(deps: FakePageDeps): FakePage {
   let frameCount = 0;
   let nav: TopNavigation | null = null;
   let scriptHandler: (source: string) => unknown = () => undefined;
+  // A copy: windows made from one options object must not share a later replacement.
+  let options: WindowPageOptions = { ...deps.options, launchArgs: [...deps.options.launchArgs] };
 
   const willNavigate = new ListenerSet<[NavigationEvent]>();
   const willRedirect = new ListenerSet<[NavigationEvent]>();
@@ -236,6 +239,12 @@ export function createFakePage(deps: FakePageDeps): FakePage {
       calls.record("reload");
       if (currentUrl !== "") startNavigation(currentUrl);
     },
+    setLaunchArgs(args) {
+      alive("setLaunchArgs");
+      calls.record("setLaunchArgs", [...args]);
+      options = { ...options, launchArgs: [...args] };
+      return Promise.resolve();
+    },
     runScript(source) {
       alive("runScript");
       calls.record("runScript", source);
@@ -283,7 +292,9 @@ export function createFakePage(deps: FakePageDeps): FakePage {
 
   const control: FakePageControl = {
     handle,
-    options: deps.options,
+    get options() {
+      return options;
+    },
     profile: deps.profile,
     calls,
     pushes: () => pushes.map((p) => ({ ...p })),

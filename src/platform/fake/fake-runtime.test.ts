@@ -275,3 +275,22 @@ test("credential protection reverses its seal and fails like the real store", ()
   assert.equal(protection.available(), false);
   assert.throws(() => protection.seal("x"), /not available/);
 });
+
+test("launch arguments replaced on a page are recorded and shown in its options, and only in that page's", async () => {
+  const fake = started();
+  const shared: WindowOptions = { ...MAIN, page: { bridge: "main", launchArgs: ["--tavlorin-local-origin=http://127.0.0.1:8799"] } };
+  const moved = fake.runtime.windows.create(shared);
+  const untouched = fake.runtime.windows.create(shared);
+  const fresh = ["--tavlorin-local-origin=http://127.0.0.1:18799", "--tavlorin-remote-client"];
+  await moved.page.setLaunchArgs(fresh);
+  fresh.push("--changed-afterwards");
+
+  const control = fake.windows.of(moved).page;
+  assert.deepEqual(control.calls.of("setLaunchArgs"), [[["--tavlorin-local-origin=http://127.0.0.1:18799", "--tavlorin-remote-client"]]]);
+  assert.deepEqual(control.options, { bridge: "main", launchArgs: ["--tavlorin-local-origin=http://127.0.0.1:18799", "--tavlorin-remote-client"] });
+  assert.deepEqual(fake.windows.of(untouched).page.options.launchArgs, ["--tavlorin-local-origin=http://127.0.0.1:8799"]);
+  assert.deepEqual(shared.page.launchArgs, ["--tavlorin-local-origin=http://127.0.0.1:8799"]);
+
+  moved.destroy();
+  assert.throws(() => moved.page.setLaunchArgs([]), FakeRuntimeMisuseError);
+});
