@@ -38,13 +38,16 @@ test("the Linux programs are tried in order, each only after the one before fail
   assert.equal(await open("aix"), false, "a platform without a known terminal");
 });
 
+const SLEEP = ["/usr/bin/sleep", "/bin/sleep"].find((candidate) => fs.existsSync(candidate)) ?? "sleep";
+
 /** A folder on PATH holding only the named programs, each recording that it ran. */
 function programsOnly(t: TestContext, names: string[]) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-terminal-"));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   for (const name of names) {
     const file = path.join(dir, name);
-    fs.writeFileSync(file, `#!/bin/sh\necho "$$ $#" > "${path.join(dir, `${name}.ran`)}"\nexec sleep 30\n`);
+    // The folder is the whole PATH, so the program names its sleep by its full path.
+    fs.writeFileSync(file, `#!/bin/sh\necho "$$ $#" > "${path.join(dir, `${name}.ran`)}"\nexec ${SLEEP} 30\n`);
     fs.chmodSync(file, 0o755);
   }
   return { dir, env: { PATH: dir } };
@@ -64,6 +67,7 @@ test("with only xterm installed xterm is started, without arguments and without 
   // The program sleeps for 30 s; the answer comes as soon as it has started.
   assert.equal(await open(), true);
   const [pid, argCount] = (await waitFor(path.join(dir, "xterm.ran"))).trim().split(" ");
+  // Still running: the answer did not wait for it.
   process.kill(Number(pid), "SIGKILL");
   assert.equal(argCount, "0");
 });
