@@ -43,7 +43,7 @@ function act(): void {
       config.mode === "child"
         ? acquireDataDirLeaseForProcess(config.dataDir, process.env, config.leaseRoot ?? config.dataDir)
         : leases.acquireDataDirLease(config.dataDir);
-    report({ event: "claimed", ownerPid: lease.ownerPid, delegated: lease.delegated, capabilityInEnv: DATA_DIR_LEASE_ENV in process.env });
+    // The handler is in place before the claim is reported: a test may signal as soon as it hears.
     if (config.onTerm === "release") {
       process.on("SIGTERM", () => {
         lease.release();
@@ -52,6 +52,7 @@ function act(): void {
     } else if (config.onTerm === "ignore") {
       process.on("SIGTERM", () => report({ event: "ignored-term" }));
     }
+    report({ event: "claimed", ownerPid: lease.ownerPid, delegated: lease.delegated, capabilityInEnv: DATA_DIR_LEASE_ENV in process.env });
     hold();
   } catch (error) {
     report({ event: "refused", message: (error as Error).message, capabilityInEnv: DATA_DIR_LEASE_ENV in process.env });
