@@ -8,10 +8,16 @@ test("a relayed request stays on the paired origin whatever its target says", ()
   const kept: Array<[string, string]> = [
     ["/api/bots?x=1", "https://studio.example.com/api/bots?x=1"],
     ["/vps-viewer/ws#frag", "https://studio.example.com/vps-viewer/ws"],
-    ["/api/%2e%2e/x", "https://studio.example.com/x"],
+    ["/api/a/%2e%2e/x", "https://studio.example.com/api/x"],
   ];
   for (const [url, expected] of kept) assert.equal(desktopCompanionProxyTarget(PAIRED, url).href, expected, url);
-  for (const url of ["//evil.example/vps-viewer/ws", "https://evil.example/api/x", "http://studio.example.com/api/x"]) {
+  for (const url of [
+    "//evil.example/vps-viewer/ws",
+    "https://evil.example/api/x",
+    "http://studio.example.com/api/x",
+    "/api/%2e%2e/admin",
+    "/vps-viewer/%2E%2E/%2e%2e/x",
+  ]) {
     assert.throws(() => desktopCompanionProxyTarget(PAIRED, url), { message: INVALID_REMOTE_TARGET }, url);
   }
 });

@@ -87,6 +87,9 @@ export function desktopCompanionProxyTarget(endpoint: string, requestUrl: string
     throw new Error(INVALID_REMOTE_TARGET);
   }
   if (target.origin !== base.origin) throw new Error(INVALID_REMOTE_TARGET);
+  // The relay was chosen on the raw path; dot segments ("%2e%2e") resolved since must not carry
+  // the device's bearer to a route of the paired computer outside the relayed ones.
+  if (!isRelayedPath(target.pathname)) throw new Error(INVALID_REMOTE_TARGET);
   target.hash = "";
   return target;
 }
