@@ -99,21 +99,12 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * The runtime's own processes, which it ends itself and the clean close must never reap. Until
- * the runtime names them all, the browser process is the one known here; it stays named after
- * it has exited, because the exit hook works from a table read while it still ran.
- */
-function runtimeOwnProcessIds(runtime: ChromiumRuntime): number[] {
-  const browser = runtime.browser();
-  return browser ? [browser.launched.pid] : [];
-}
-
-/**
- * What the clean close leaves alone beside the runtime's own processes: the programs started
- * for the person (a terminal), which go on after the application has quit.
+ * What the clean close leaves alone: the runtime's own processes, which it ends itself (named
+ * from the moment the browser is spawned), and the programs started for the person (a
+ * terminal), which go on after the application has quit.
  */
 function processesToLeave(runtime: ChromiumRuntime): number[] {
-  return [...runtimeOwnProcessIds(runtime), ...nodeChildren.untrackedPids()];
+  return [...runtime.ownProcessIds(), ...nodeChildren.untrackedPids()];
 }
 
 export interface StartDesktopOptions {
@@ -612,6 +603,11 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   });
   if (outcome.kind === "running") {
     outcome.startup.catch((error: unknown) => {
+      // A quit that came during start-up tears down what the order was still waiting on.
+      if (outcome.desktop.shell.read.desktopShutdownStarted) {
+        slog(`start-up ended by the shutdown: ${messageOf(error)}`);
+        return;
+      }
       // A start-up that cannot go on must not leave a process without a window behind; the
       // quit runs the clean close, so the children it started are stopped and the lease released.
       slog(`start-up failed: ${messageOf(error)}`);

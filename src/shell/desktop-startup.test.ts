@@ -98,6 +98,10 @@ interface RunOptions {
   splashWaits?: boolean;
   /** The person quits while the server child boots. */
   quitDuringServerStart?: boolean;
+  /** A quit while the page storage is reconciled, which then fails (its pages are closing). */
+  quitDuringReconcile?: boolean;
+  /** A quit while the launch scope opens, which then fails. */
+  quitDuringAccountScope?: boolean;
   platform?: NodeJS.Platform;
 }
 
@@ -279,10 +283,20 @@ function start(options: RunOptions = {}): Run {
         dataScope: {
           ...made.dataScope,
           async settleInitialAccountScope() {
+            if (options.quitDuringAccountScope) {
+              app.quit();
+              throw new Error("the target's session is closed");
+            }
             if (options.accountScopeFails) throw options.accountScopeFails;
             return made.dataScope.settleInitialAccountScope();
           },
-          reconcileRendererScopeOnBoot: async () => reconcileAnswers.shift() ?? true,
+          async reconcileRendererScopeOnBoot() {
+            if (options.quitDuringReconcile) {
+              app.quit();
+              return false;
+            }
+            return reconcileAnswers.shift() ?? true;
+          },
         },
         updater: {
           ...made.updater,
@@ -532,6 +546,20 @@ describe("the start-up order's early ends", () => {
       options: { reconcileAnswers: [true, false] },
       tail: ["dataScope.accountTransition", "dataScope.reconcileRendererScopeOnBoot", "nativeUi.showErrorBox"],
       boxes: [{ title: LOCAL_CACHE_FAILURE_TITLE, content: new RegExp(`^${LOCAL_CACHE_FAILURE_TEXT.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) }],
+      questions: [],
+    },
+    {
+      name: "a quit while the page storage is reconciled ends the order with no cache box",
+      options: { quitDuringReconcile: true },
+      tail: ["dataScope.reconcileRendererScopeOnBoot"],
+      boxes: [],
+      questions: [],
+    },
+    {
+      name: "a quit while the launch scope opens ends the order with no account-data box",
+      options: { quitDuringAccountScope: true },
+      tail: ["dataScope.settleInitialAccountScope"],
+      boxes: [],
       questions: [],
     },
     {

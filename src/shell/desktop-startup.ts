@@ -201,6 +201,8 @@ export function createDesktopStartup(deps: DesktopStartupDeps): RunDesktopStartu
         await dataScope.settleInitialAccountScope();
       } catch (error) {
         log(`initial account scope could not be opened: ${messageOf(error)}`);
+        // A quit meanwhile tore the opening down: the person asked to leave, not to be warned.
+        if (read.desktopShutdownStarted) return;
         await errorBox(
           ACCOUNT_DATA_FAILURE_TITLE,
           `${dataScope.accountDataFailureDetail(error, ACCOUNT_DATA_FALLBACK)}Server log: ${deps.logPath()}`,
@@ -276,6 +278,8 @@ export function createDesktopStartup(deps: DesktopStartupDeps): RunDesktopStartu
         const newest = dataScope.latestAccountState() ?? neighbours.accounts.currentAccountState();
         if (newest) await dataScope.handleAccountState(newest);
         if (!(await reconcilePageStorage())) {
+          // A quit closes the pages the clear works on; that is no fault of the local cache.
+          if (read.desktopShutdownStarted) return;
           await errorBox(LOCAL_CACHE_FAILURE_TITLE, LOCAL_CACHE_FAILURE_TEXT);
           quit();
           return;

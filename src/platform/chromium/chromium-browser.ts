@@ -61,6 +61,8 @@ export interface ChromiumBrowserOptions {
   debuggingPort: boolean;
   windowClass?: string;
   env?: NodeJS.ProcessEnv;
+  /** Told the browser's pid as soon as it exists. */
+  onSpawn?: (pid: number) => void;
   log(line: string): void;
 }
 
@@ -114,6 +116,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
 
   const env = browserEnvironment(options.env ?? process.env, options.userDataDir);
   const launched = await launchChromium({
+    ...(options.onSpawn ? { onSpawn: options.onSpawn } : {}),
     executablePath: options.executablePath,
     userDataDir: options.userDataDir,
     env,

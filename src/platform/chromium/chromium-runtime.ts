@@ -51,6 +51,11 @@ export interface ChromiumRuntimeOptions {
 export interface ChromiumRuntime extends DesktopRuntime {
   /** The running browser (after ready): for tests and the benchmark. */
   browser(): ChromiumBrowser | null;
+  /**
+   * The runtime's own processes, which end with it and which no close of the application may
+   * reap: the browser from the moment it is spawned, before it is connected to.
+   */
+  ownProcessIds(): number[];
   /** Closes every window and the browser without the quit sequence (tests). */
   shutdown(): Promise<void>;
   /** A screenshot of a window's page as PNG bytes. */
@@ -117,6 +122,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   let nextPageId = 1;
   let focusedId: number | null = null;
   let engineVersion = "";
+  /** Kept after the browser has gone: the exit hook works from a table read while it still ran. */
+  let browserPid: number | null = null;
   let shuttingDown = false;
 
   const app = createChromiumApp({
@@ -179,6 +186,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   async function startBrowser(desktopEntryName: string | null): Promise<void> {
     const executablePath = findChromium({ explicitPath: options.chromiumPath, env });
     const b = await createChromiumBrowser({
+      onSpawn: (pid) => {
+        browserPid = pid;
+      },
       executablePath,
       userDataDir: userDataDir(),
       headless: wantsHeadless(options.display ?? "auto", env),
@@ -341,6 +351,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     crashEvents,
     partition: (partitionName) => partitionProfile(partitionName).port,
     browser: () => browser,
+    ownProcessIds: () => (browserPid === null ? [] : [browserPid]),
     async shutdown() {
       shuttingDown = true;
       for (const entry of [...windows.values()]) if (!entry.window.handle.isDestroyed()) entry.window.handle.destroy();

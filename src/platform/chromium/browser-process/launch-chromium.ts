@@ -36,6 +36,8 @@ export interface LaunchChromiumOptions {
   userDataDir: string;
   env?: NodeJS.ProcessEnv;
   startTimeoutMs?: number;
+  /** Told the browser's pid as soon as it exists, before it is connected to. */
+  onSpawn?: (pid: number) => void;
 }
 
 export async function launchChromium(options: LaunchChromiumOptions): Promise<LaunchedChromium> {
@@ -47,6 +49,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     // desktop, since its command pipe closes then.
     detached: true,
   });
+  if (child.pid !== undefined) options.onSpawn?.(child.pid);
   const tail: string[] = [];
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {
