@@ -139,6 +139,25 @@ describe("the archive of this computer's workspace", () => {
     assert.equal(rig.local.routes.filter((r) => r.includes("export")).length, 2);
   });
 
+  it("reports no archive as kept when the export that replaces an unusable one is stopped", async () => {
+    await rig.machine.setKnobs({ queue: { part: Array.from({ length: 6 }, () => ({ drop: true as const })) } });
+    let stopOnExport = false;
+    const engine: ReturnType<Rig["make"]> = rig.make({
+      onState(state) {
+        rig.states.push(state);
+        if (stopOnExport && state.phase === "exporting") engine.cancel();
+      },
+    });
+    assert.equal((await engine.move(rig.target())).resumable, true);
+    const [directory] = rig.kept();
+    fs.truncateSync(`${rig.tempRoot}/${directory}/workspace.tavlorinbackup`, 100);
+    stopOnExport = true;
+    const stopped = await engine.move(rig.target());
+    assert.equal(stopped.error?.code, "cancelled");
+    assert.deepEqual(rig.kept(), []);
+    assert.equal(stopped.resumable, undefined, "the truncated archive was removed, so nothing is kept to continue");
+  });
+
   it("starts over for another origin", async () => {
     await rig.machine.setKnobs({ queue: { part: Array.from({ length: 6 }, () => ({ drop: true as const })) } });
     assert.equal((await rig.engine.move(rig.target())).resumable, true);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { CloudMoveState } from "./cloud-move-records.ts";
+import { until } from "./test-fixtures/cloud-fixtures.ts";
 import { MACHINE_ORIGIN, phases, startRig, type Rig } from "./test-fixtures/cloud-move-rig.ts";
 
 const KIB = 1024;
@@ -72,6 +73,16 @@ describe("a copy to the Cloud machine", () => {
     assert.equal(swap.action, "move");
     assert.equal((await first).phase, "done");
     assert.equal(await routesOf("pair"), 1);
+  });
+
+  it("answers a copy with its own final state when the next one starts while it signs out", async () => {
+    await rig.reset({ busy: true, queue: { logout: [{ pass: true, delayMs: 300 }] } });
+    const first = rig.engine.move(rig.target());
+    await until(() => rig.states.some((s) => s.phase === "failed"), "the first copy's failure");
+    await rig.machine.setKnobs({ busy: false });
+    const second = rig.engine.move(rig.target());
+    assert.deepEqual(failure(await first), ["cloud_busy", "My Cloud is busy. Try again in a minute."]);
+    assert.equal((await second).phase, "done");
   });
 
   it("refuses before anything is exported, then discards and signs out", async () => {

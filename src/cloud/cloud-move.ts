@@ -235,7 +235,11 @@ export function createCloudMove(options: CloudMoveOptions): CloudMove {
     }
     if (fit.fit === "grow") await restart.makeRoom(run, copy, target, fit);
 
-    const archive = await archiveSteps.archive(run, { kept: prepared, estimate, origin: target.origin });
+    // An archive that is not used again is removed there, so a failure from here on must not
+    // report it as kept for a later copy.
+    const kept = prepared;
+    prepared = null;
+    const archive = await archiveSteps.archive(run, { kept, estimate, origin: target.origin });
     prepared = archive;
     await session.upload(run, copy, archive);
     const preview = await restart.check(run, copy, archive);
@@ -306,11 +310,13 @@ export function createCloudMove(options: CloudMoveOptions): CloudMove {
       if (prepared) final.resumable = true;
       run.publish(final);
     }
+    // The answer is this run's final state: a copy started while the session signs out publishes its own.
+    const answer = copyOf(current);
     running = false;
     committing = false;
     if (controller === ownController) controller = null;
     if (copy) await session.closeSession(copy);
-    return copyOf(current);
+    return answer;
   }
 
   function start(action: MoveAction, target: MoveTarget, steps: (run: MoveRun, copy: CopySession) => Promise<CloudMoveState>) {
