@@ -43,6 +43,10 @@ const args = [
   "--test",
   "--test-reporter=spec",
   `--test-concurrency=${Math.max(2, availableParallelism())}`,
+  // A test that hangs fails instead of holding the run, and a file whose tests are over ends
+  // even when a child program it started lingers (its failure is what says so).
+  "--test-timeout=120000",
+  "--test-force-exit",
   ...files.map((f) => path.relative(root, f)),
 ];
 // Every temporary file and directory the tests make lands in one directory of this run, which

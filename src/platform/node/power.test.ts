@@ -105,12 +105,14 @@ describe("an idle-sleep hold on Linux", () => {
     assert.deepEqual(lines, []);
   });
 
-  test("a desktop that dies takes the hold with it", async () => {
+  test("a desktop that dies takes the hold with it", async (t) => {
     const pidFile = path.join(tmp, "orphan.json");
     const holder = createNodeChildren().fork(path.join(FIXTURES, "power-holder.ts"), { args: [pidFile], env: { PATH: process.env.PATH ?? "" } });
+    // Whatever fails below, the holder goes with the test.
+    t.after(() => void holder.kill("SIGKILL"));
     const held = new Promise<void>((resolve) => holder.onStdoutLine((line) => line === "held" && resolve()));
     await held;
-    await until("the inhibitor starts", () => fs.existsSync(pidFile));
+    await until("the inhibitor starts", () => fs.existsSync(pidFile), 15_000);
     const { inhibitor, cat } = pidsIn(pidFile);
     holder.kill("SIGKILL");
     await holder.exited;
