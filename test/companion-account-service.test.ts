@@ -98,6 +98,19 @@ test("a first sign-in sends a code, provisions one installation and endpoint, an
   }
 });
 
+test("a sign-out with nothing stored answers a state, not a failure, when the document cannot be changed", async () => {
+  const plane = await startControlPlane({ TAVLORIN_CONTROL_PLANE_OTP: OTP });
+  try {
+    const h = await harness(plane, () => true);
+    await h.service.state();
+    assert.deepEqual(await h.service.signOut(), { available: true, status: "error", message: FRIENDLY_MESSAGES.request_failed });
+    assert.ok(h.logs.includes("companion account: setup failed on this computer (not a control-plane answer)"));
+    assert.ok(!(await paths(plane)).some((p) => p.includes("/v1/") || p.includes("sign-out")));
+  } finally {
+    await plane.stop();
+  }
+});
+
 test("a sign-out that cannot reach the control plane stays pending and the next retry finishes it", async () => {
   const plane = await startControlPlane({ TAVLORIN_CONTROL_PLANE_OTP: OTP });
   try {

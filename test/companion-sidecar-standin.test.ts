@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { CompanionLifecycleEvent } from "../src/companion/companion-lifecycle.ts";
-import { EXITED_DURING_START, MISSING_FROM_CHECKOUT, NOT_UP_IN_TIME } from "../src/companion/companion-sidecar.ts";
+import { EXITED_DURING_START, MISSING_FROM_CHECKOUT, NOT_UP_IN_TIME, PROCESS_NOT_STARTED } from "../src/companion/companion-sidecar.ts";
 import { PUBLIC_KEY, rig, tempDir, TOKEN } from "./helpers/companion-rig.ts";
 
 describe("starting and stopping the sidecar", () => {
@@ -127,6 +127,16 @@ describe("starting and stopping the sidecar", () => {
     assert.equal(failed.error, EXITED_DURING_START);
     assert.equal(broken.sidecar.companionRunning(), false);
     assert.ok(broken.log.some((line) => line.startsWith("[companion err] ")), "its error output reaches the log");
+  });
+
+  test("a child that cannot be started fails with the start sentence and leaves no private origin", async () => {
+    // An environment value with a NUL byte makes the runtime refuse the fork before any process exists.
+    const r = await rig({ BROKEN: "a\u0000b" });
+    const state = await r.start();
+    assert.equal(state.error, PROCESS_NOT_STARTED);
+    assert.equal(r.sidecar.companionRunning(), false);
+    assert.equal(r.forks[0]!.pid, undefined);
+    assert.equal(fs.existsSync(r.origins.made[0]!.directory!), false);
   });
 
   test("a child whose owner capability cannot be posted is killed and the start fails", async () => {

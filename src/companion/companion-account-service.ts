@@ -531,9 +531,15 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
         resetAutoRetry();
         const account = storedAccount(await read());
         if (account === undefined) {
-          await update(withoutCompanionAccount);
-          await options.stopManagedEndpoint?.();
-          phase = undefined;
+          // Like every step after the sign-in, a refused document update becomes the answered
+          // state: the page always receives one.
+          try {
+            await update(withoutCompanionAccount);
+            await options.stopManagedEndpoint?.();
+            phase = undefined;
+          } catch (error) {
+            failAction(error, "");
+          }
           return settled();
         }
         phase = { status: "connecting", email: account.email };

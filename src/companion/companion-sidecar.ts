@@ -255,13 +255,17 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
       log(`companion exited code=${exit.code}`);
     });
 
-    if (await child.spawned) {
-      registry.register(child, COMPANION_PROCESS_LABEL);
-      // The capability travels only on the private port: never in arguments, environment or log.
-      if (!(await child.send({ type: COMPANION_MUTATION_TOKEN_MESSAGE, token: options.mutationToken }))) {
-        log(AUTHORIZATION_NOT_INITIALIZED);
-        child.kill("SIGKILL");
-      }
+    // The children port reports a start that threw as a child that never spawned, not as a
+    // throw: that is a child that could not be started, not one that exited while proved.
+    if (!(await child.spawned)) {
+      removeOrigin();
+      return fail(PROCESS_NOT_STARTED);
+    }
+    registry.register(child, COMPANION_PROCESS_LABEL);
+    // The capability travels only on the private port: never in arguments, environment or log.
+    if (!(await child.send({ type: COMPANION_MUTATION_TOKEN_MESSAGE, token: options.mutationToken }))) {
+      log(AUTHORIZATION_NOT_INITIALIZED);
+      child.kill("SIGKILL");
     }
 
     for (let attempt = 0; attempt < attempts; attempt++) {
