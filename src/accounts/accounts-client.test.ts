@@ -354,6 +354,26 @@ describe("keeping the session fresh", () => {
     assert.equal(h.states.filter((s) => s.status === "signed-out").length, 0);
   });
 
+  test("an account read that arrives after the person switched accounts never describes the new session", async () => {
+    const h = await clientHarness(service);
+    await h.signIn();
+    await h.mark();
+    const first = { id: h.userId, email: h.email, emailVerified: true };
+    await service.script({ route: "GET /v1/me", delayMs: 150, json: { user: first, beta: { member: true } } });
+    const recheck = h.client.refresh();
+    await waitForRequest(h, (r) => r.path === "/v1/me");
+    await h.client.signOut();
+    const signedOutAt = h.states.length;
+    const otherEmail = `other.${h.email}`;
+    const other = await service.addUser({ email: otherEmail, password: PASSWORD });
+    await h.client.signIn({ email: otherEmail, password: PASSWORD });
+    await recheck;
+    assert.equal(h.client.state().account?.id, other.id);
+    assert.equal(h.client.state().beta, false);
+    assert.equal(h.client.syncSession()?.accountId, other.id);
+    assert.deepEqual(h.states.slice(signedOutAt).map((s) => s.account?.id), [other.id, other.id]);
+  });
+
   test("a refresh answer that is not a session keeps the old session and record", async () => {
     const h = await clientHarness(service);
     await h.signIn();

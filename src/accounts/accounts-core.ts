@@ -129,6 +129,11 @@ function accountOf(user: unknown): AccountsAccount | null {
   };
 }
 
+/** The account a live session belongs to, as far as this computer knows it. */
+function accountIdOf(live: LiveSession | null): string | null {
+  return live !== null && isRecord(live.user) && typeof live.user["id"] === "string" ? live.user["id"] : null;
+}
+
 function copyOf<T>(value: T): T {
   return structuredClone(value);
 }
@@ -302,9 +307,14 @@ export function createAccountsCore(deps: AccountsCoreDeps) {
   }
 
   async function loadMe(): Promise<void> {
+    const askedIn = generation;
+    const askedFor = accountIdOf(session);
     const answer = await authed("/v1/me");
-    // A session that ended while the answer travelled must not leave its account behind.
-    if (session === null) return;
+    // The answer describes the account whose token asked. A session that ended while it
+    // travelled must not leave its account behind, and one that gave way to another account's
+    // session must not dress the new session in the old account: its id would reach the local
+    // server beside the new account's token. A refresh on the way keeps the account.
+    if (generation !== askedIn || (askedFor !== null && accountIdOf(session) !== askedFor)) return;
     const user = isRecord(answer) && answer["user"] !== undefined && answer["user"] !== null ? answer["user"] : (reading?.user ?? null);
     const beta = isRecord(answer) && answer["beta"] !== undefined ? answer["beta"] : null;
     reading = { user, beta };
