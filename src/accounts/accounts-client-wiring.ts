@@ -8,7 +8,7 @@ import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import { nodeHttp } from "../platform/node/http.ts";
 import { slog } from "../server_host/desktop-log.ts";
-import { ACCOUNTS_ORIGIN } from "../shell/service-origins.ts";
+import { ACCOUNTS_CONSOLE_ORIGIN, ACCOUNTS_ORIGIN } from "../shell/service-origins.ts";
 import { createAccountsClient, type AccountsClientOptions } from "./accounts-client.ts";
 import type { AccountsClient } from "./accounts-client-types.ts";
 import { createLocalCredentialEncryption, createQuarantineKeychainRecords, type CredentialEncryption } from "./credential-encryption.ts";
@@ -32,5 +32,5 @@ export type DesktopAccountsClientOptions = Omit<AccountsClientOptions, "http" | 
 
 /** The account client against the build's account service, over the Node HTTP client and clock. */
 export function createDesktopAccountsClient(options: DesktopAccountsClientOptions): AccountsClient {
-  return createAccountsClient({ ...options, serviceOrigin: ACCOUNTS_ORIGIN, http: nodeHttp, clock: nodeClock });
+  return createAccountsClient({ consoleOrigin: ACCOUNTS_CONSOLE_ORIGIN, ...options, serviceOrigin: ACCOUNTS_ORIGIN, http: nodeHttp, clock: nodeClock });
 }

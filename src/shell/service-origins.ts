@@ -10,3 +10,9 @@
  * connectivity verdict instead of reaching a service nobody chose.
  */
 export const ACCOUNTS_ORIGIN = "https://accounts.tavlorin.invalid";
+
+/**
+ * The operator console the account menu opens for staff accounts; a setting of the build like
+ * the account service, under `.invalid` until a deployment is decided.
+ */
+export const ACCOUNTS_CONSOLE_ORIGIN = "https://console.tavlorin.invalid";
