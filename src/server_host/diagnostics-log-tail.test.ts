@@ -19,7 +19,8 @@ test("a log of 300 KiB gives its last 256 KiB without the partial first line; a 
   const dir = logsDir(t);
   const line = (n: number) => `line ${String(n).padStart(6, "0")} ${"x".repeat(50)}\n`;
   let text = "";
-  for (let n = 0; Buffer.byteLength(text) < 300 * 1024; n++) text += line(n);
+  // The lines are ASCII, so the length in characters is the length in bytes.
+  for (let n = 0; text.length < 300 * 1024; n++) text += line(n);
   const big = path.join(dir, "server.log");
   fs.writeFileSync(big, text);
   const tail = readSafeLogTail(files, big);

@@ -37,7 +37,7 @@ import type { ShellState } from "./shell-state.ts";
 import { isKnownSkin, SKIN_CHROME } from "./skins.ts";
 import type { CreateStartupNeighbours, StartupNeighbours } from "./startup-order.ts";
 import { createSystemTray } from "./system-tray.ts";
-import { createUnreadBadge, normalizeUnreadCount, readableIcon } from "./unread-badge.ts";
+import { createUnreadBadge, normalizeUnreadCount, readableIcon, type UnreadBadge } from "./unread-badge.ts";
 
 export const APP_NAME = "Tavlorin";
 
@@ -95,6 +95,10 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
   let routing: PageRequestRouting | null = null;
   let shellState: ShellState | null = null;
   const contextMenu = createContextMenu({ nativeUi });
+  let badge: UnreadBadge | null = null;
+  /** One badge for the process: the Windows overlay image is read once. */
+  const unreadBadge = (shell: ShellState): UnreadBadge =>
+    (badge ??= createUnreadBadge({ platform, app, state: shell.read, overlayImage: () => readableIcon(files, deps.iconPath) }));
 
   const rendererOrigin = (): string => glue?.rendererOrigin() ?? "";
   const capabilityHost = () => ({ platform, env, packaged: deps.isPackaged, homeDir: app.paths().home });
@@ -205,12 +209,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
 
     mainWindowNeighbours(shell) {
       shellState = shell;
-      const badge = createUnreadBadge({
-        platform,
-        app,
-        state: shell.read,
-        overlayImage: () => readableIcon(files, deps.iconPath),
-      });
+      const badge = unreadBadge(shell);
       return {
         attachUpdaterWindow: (window) => theUpdater().attachUpdaterWindow(window),
         applyUnreadBadge: (window) => badge.applyUnreadBadge(window),
@@ -233,12 +232,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
         log: deps.log,
         neighbours: (context) => {
           const neighbours = others(context);
-          const badge = createUnreadBadge({
-            platform,
-            app,
-            state: context.shell.read,
-            overlayImage: () => readableIcon(files, deps.iconPath),
-          });
+          const badge = unreadBadge(context.shell);
           const local = (): LocalActions => actions(context.shell);
           return {
             ...neighbours,
