@@ -260,5 +260,8 @@ describe("a change of data scope", () => {
     assert.deepEqual(s.statuses(owner), [{ open: true, contextId: "A" }, { open: false, contextId: "A" }]);
     assert.equal(s.viewer.desktopViewerWindow(), null);
     assert.equal(s.viewer.desktopViewerContextId(), "A");
+    // The next change of scope finds no viewer open: the page hears nothing more.
+    s.viewer.closeForScopeChange();
+    assert.equal(s.statuses(owner).length, 2);
   });
 });

@@ -323,10 +323,13 @@ export function createDesktopViewer(deps: DesktopViewerDeps): DesktopViewer {
     desktopViewerContextId: () => contextId,
     notifyDesktopViewer,
     closeForScopeChange() {
-      const window = viewer;
+      const window = live(viewer);
+      // The owner page and context id outlive a scope change; with no viewer open, the page
+      // already knows it is closed.
+      if (!window) return;
       viewer = null;
       try {
-        if (window && !window.isDestroyed()) window.close();
+        window.close();
       } catch {
         // Gone already.
       }

@@ -147,6 +147,61 @@ describe("dictation sessions with a real launcher", () => {
     ]);
   });
 
+  describe("while the launcher is still starting", () => {
+    // The first launch is held between its start and the report that it started, which is
+    // where a page's quick cancel, a second start or the shutdown's stop can land.
+    function heldLaunch() {
+      const real = createNodeChildren();
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let launches = 0;
+      let firstLaunched!: () => void;
+      const launchedOnce = new Promise<void>((resolve) => (firstLaunched = resolve));
+      const children: DictationDeps["children"] = {
+        runTool: real.runTool,
+        spawn(file, options) {
+          const child = real.spawn(file, options);
+          if (++launches > 1) return child;
+          firstLaunched();
+          return new Proxy(child, { get: (target, key) => (key === "spawned" ? gate.then(() => target.spawned) : Reflect.get(target, key, target)) });
+        },
+      };
+      return { children, release, launchedOnce };
+    }
+
+    it("a stop reaches the recognizer: no line, no end, nothing left behind", async () => {
+      const held = heldLaunch();
+      const s = setup({ lines: [{ text: "one", partial: true }], afterStop: { text: "late", partial: false } }, { children: held.children });
+      const starting = s.dictation.startSpeech(s.window, {});
+      await held.launchedOnce;
+      s.dictation.stopSpeech();
+      held.release();
+      await starting;
+      const until = Date.now() + 10_000;
+      while (s.leftover().length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(s.leftover(), [], "the recognizer saw the stop and quit");
+      assert.deepEqual(s.pushed(), []);
+    });
+
+    it("a second start ends the first, which never reports", async () => {
+      const held = heldLaunch();
+      const s = setup({ lines: [], afterStop: { text: "from the first", partial: false } }, { children: held.children });
+      const first = s.dictation.startSpeech(s.window, {});
+      await held.launchedOnce;
+      const second = s.dictation.startSpeech(s.window, {});
+      held.release();
+      await Promise.all([first, second]);
+      s.dictation.finishSpeech();
+      assert.deepEqual(await s.ended(), [
+        ["line", { text: "", partial: false }],
+        ["end", { code: 0, reason: "completed" }],
+      ]);
+      const until = Date.now() + 10_000;
+      while (s.leftover().length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(s.leftover(), [], "both recognizers quit");
+    });
+  });
+
   it("a launcher that cannot start ends with helper-start-failed", async () => {
     const s = setup({}, { launcher: path.join(tmp, "no-such-launcher") });
     await s.dictation.startSpeech(s.window, {});

@@ -297,12 +297,16 @@ export function createDictation(deps: DictationDeps): Dictation {
       child, window, dir, stdout, stopFile, finishFile,
       seen: 0, buffer: "", error: null, completed: false, lastSize: -1, lastMtime: -1, watch: null, cleaned: false,
     };
+    // Current from the moment it is launched: a stop that comes while the launcher is still
+    // starting (the shutdown's, say) must reach this recognizer, and a start that overlapped
+    // this one and launched first is ended here, or it would record on with no way to stop it.
+    stopSpeech();
+    current = session;
     if (!(await child.spawned)) {
       await cleanUp(session);
-      push(window, PUSH_CHANNELS.speechEnd, { code: 1, reason: "helper-start-failed" });
+      end(session, { code: 1, reason: "helper-start-failed" });
       return;
     }
-    current = session;
     let polling = false;
     session.watch = deps.clock.setInterval(() => {
       if (polling || session.cleaned) return;

@@ -185,6 +185,25 @@ describe("the lent screen", () => {
     await until(() => l.rig.hostControl.released.includes(jobId(40)), "the release");
   });
 
+  test("a lease check still in flight when a screen job ends never takes the computer again", async (t) => {
+    const l = await lent(t);
+    const log = path.join(l.rig.dir, "driver.log");
+    l.rig.setCua({ mode: "embedded", mcpCommand: DRIVER, mcpArgs: ["mcp"], mcpEnv: { TAVLORIN_STANDIN_CUA_LOG: log, TAVLORIN_STANDIN_CUA_MODE: "silent-calls" } });
+    await connected(l);
+    await machine.queueJobs({ id: jobId(60), operation: op({ action: "computer_call", tool_name: "list_apps" }) });
+    await until(() => fs.existsSync(log) && fs.readFileSync(log, "utf8").includes("tools/call"), "the call to reach the driver");
+    await machine.setKnobs({ queue: { lease: [{ status: 200, json: { active: true }, delayMs: 300 }] } });
+    const leases = async () => (await machine.requests()).filter((request) => request.route === "lease").length;
+    await l.rig.clock.advance(1_000);
+    await until(async () => (await leases()) === 2, "the second lease check to be asked");
+    // The driver's 30 s pass while that check waits for its answer: the job ends.
+    await l.rig.clock.advance(29_000);
+    assert.equal((await resultOf(jobId(60))).isError, true);
+    await until(() => l.rig.hostControl.released.length === 1, "the release");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(l.rig.hostControl.log, ["acquire", "release"]);
+  });
+
   test("signing out while a screen job runs ends the job, its proxy and the grant", async (t) => {
     const l = await lent(t);
     const log = path.join(l.rig.dir, "driver.log");

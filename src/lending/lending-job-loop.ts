@@ -137,6 +137,11 @@ export async function runGrantLoop(host: LoopHost, environment: Workspace, initi
     let lease: HostControlLease | null = null;
     let checking = false;
     let checks: Timer | null = null;
+    // A check still in flight when the job ends must not take the computer again after its
+    // release: it renews only while the job runs, and a renewal already under way goes out
+    // before the release.
+    let finished = false;
+    let renewing: Promise<void> | null = null;
     async function leaseCheck(): Promise<void> {
       if (checking) return;
       checking = true;
@@ -147,7 +152,10 @@ export async function runGrantLoop(host: LoopHost, environment: Workspace, initi
           jobControl.abort(new LendingError(LOOP_MESSAGES.withdrawn));
           return;
         }
-        if (lease) await lease.renew();
+        if (lease && !finished) {
+          renewing = lease.renew();
+          await renewing;
+        }
       } catch (error) {
         jobControl.abort(error);
       } finally {
@@ -189,9 +197,16 @@ export async function runGrantLoop(host: LoopHost, environment: Workspace, initi
       result = sharedComputerError(error, host.writeStderr);
       closeClient();
     } finally {
+      finished = true;
       checks?.cancel();
       signal.removeEventListener("abort", onLoopAbort);
-      if (lease) void lease.release().catch(() => undefined);
+      const held = lease;
+      if (held) {
+        void Promise.resolve(renewing)
+          .catch(() => undefined)
+          .then(() => held.release())
+          .catch(() => undefined);
+      }
       host.setRunningJob(null);
       host.notice();
     }

@@ -26,7 +26,8 @@ export interface LendingRig {
   file: string;
   environment: Workspace;
   summaries: SharingSummary[];
-  hostControl: { acquired: string[]; renewed: number; released: string[]; refuse: boolean };
+  /** `log` holds "acquire", "renew" and "release" in the order the local server would see them. */
+  hostControl: { acquired: string[]; renewed: number; released: string[]; refuse: boolean; log: string[] };
   stderr: string[];
   encryption: CredentialEncryption;
   setCloud(snapshot: CloudSignInSnapshot | null): void;
@@ -50,7 +51,7 @@ export function createLendingRig(t: { after(fn: () => void | Promise<void>): voi
   const clock = createManualClock();
   const environment: Workspace = { id: "cloud", name: "My Cloud", origin };
   const summaries: SharingSummary[] = [];
-  const hostControl = { acquired: [] as string[], renewed: 0, released: [] as string[], refuse: false };
+  const hostControl = { acquired: [] as string[], renewed: 0, released: [] as string[], refuse: false, log: [] as string[] };
   const stderr: string[] = [];
   const encryption = createTestCredentialEncryption().encryption;
   let cloud: CloudSignInSnapshot | null = connected(origin);
@@ -66,9 +67,16 @@ export function createLendingRig(t: { after(fn: () => void | Promise<void>): voi
       async hostControl(jobId, cancel): Promise<HostControlLease> {
         if (hostControl.refuse || cancel.aborted) throw new Error("This computer is in use locally or held by a person. Wait, then observe it again before acting.");
         hostControl.acquired.push(jobId);
+        hostControl.log.push("acquire");
         return {
-          renew: async () => void (hostControl.renewed += 1),
-          release: async () => void hostControl.released.push(jobId),
+          renew: async () => {
+            hostControl.renewed += 1;
+            hostControl.log.push("renew");
+          },
+          release: async () => {
+            hostControl.released.push(jobId);
+            hostControl.log.push("release");
+          },
         };
       },
       protectedPaths: [path.join(home, ".tavlorin")],
