@@ -263,7 +263,9 @@ export function registerNeighbourRequestHandlers(deps: NeighbourRequestDeps): vo
     liveDesktops.openDesktopViewer(live(sender.window), url, title, contextId),
   );
   router.invoke("desktopViewer.close", local, ({ args: [contextId] }) => {
-    if (contextId !== liveDesktops.desktopViewerContextId()) return false;
+    // Anything but text names no viewer, which matches one opened without an id.
+    const named = typeof contextId === "string" ? contextId : null;
+    if (named !== liveDesktops.desktopViewerContextId()) return false;
     const viewer = live(liveDesktops.desktopViewerWindow());
     viewer?.close();
     return true;

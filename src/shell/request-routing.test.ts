@@ -539,7 +539,8 @@ describe("requests routed to the other parts", () => {
     assert.equal(await invoke("desktopViewer.close", ["ctx-1"]), true);
     contextId = null;
     assert.equal(await invoke("desktopViewer.close", [null]), true, "none equals none");
-    assert.deepEqual(closed, ["ctx-1", "null"]);
+    assert.equal(await invoke("desktopViewer.close", []), true, "no id at all is none too");
+    assert.deepEqual(closed, ["ctx-1", "null", "null"]);
     assert.equal(await invoke("desktopWorkspace.setInteractive"), true);
     assert.equal(await invoke("desktopWorkspace.setInteractive", ["ctx-1"]), false);
   });
