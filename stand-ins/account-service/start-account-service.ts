@@ -3,7 +3,7 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { nodeChildren } from "../../src/platform/node/children.ts";
+import { forkListeningStandin } from "../listening-standin.ts";
 import type { AccountServiceKnobs, LoggedRequest, ScriptedAnswer, SeedUser } from "./account-service.ts";
 
 export const ACCOUNT_SERVICE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -25,27 +25,14 @@ export interface StartedAccountService {
 }
 
 export async function startAccountService(env: Record<string, string> = {}, timeoutMs = 10_000): Promise<StartedAccountService> {
-  const child = nodeChildren.fork(ACCOUNT_SERVICE_MAIN, {
+  const standin = await forkListeningStandin({
+    main: ACCOUNT_SERVICE_MAIN,
     env: { PATH: process.env.PATH ?? "", TAVLORIN_ACCOUNT_SERVICE_PORT: "0", ...env },
+    prefix: "account-service",
+    label: "the account service",
+    timeoutMs,
   });
-  const stderr: string[] = [];
-  child.onStderrLine((line) => stderr.push(line));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`the account service did not listen within ${timeoutMs} ms: ${stderr.join(" | ")}`));
-    }, timeoutMs);
-    child.onStdoutLine((line) => {
-      const match = /^account-service: listening on 127\.0\.0\.1:(\d+)$/.exec(line);
-      if (!match) return;
-      clearTimeout(timer);
-      resolve(Number(match[1]));
-    });
-    void child.exited.then((exit) => {
-      clearTimeout(timer);
-      reject(new Error(`the account service exited (${exit.code ?? exit.signal}): ${stderr.join(" | ")}`));
-    });
-  });
+  const { child, port } = standin;
   const origin = `http://127.0.0.1:${port}`;
 
   async function control(method: string, path: string, body?: unknown): Promise<unknown> {
@@ -76,15 +63,6 @@ export async function startAccountService(env: Record<string, string> = {}, time
     async clearRequests() {
       await control("DELETE", "/standin/requests");
     },
-    async stop() {
-      if (child.hasExited) return;
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-      try {
-        await child.exited;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    stop: () => standin.stop(),
   };
 }

@@ -3,7 +3,7 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { nodeChildren } from "../../src/platform/node/children.ts";
+import { forkListeningStandin } from "../listening-standin.ts";
 import type { LoggedMachineRequest, MachineKnobsPatch } from "./cloud-machine.ts";
 
 export const CLOUD_MACHINE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -24,27 +24,14 @@ export interface StartedCloudMachine {
 }
 
 export async function startCloudMachine(knobs: MachineKnobsPatch = {}, timeoutMs = 10_000): Promise<StartedCloudMachine> {
-  const child = nodeChildren.fork(CLOUD_MACHINE_MAIN, {
+  const standin = await forkListeningStandin({
+    main: CLOUD_MACHINE_MAIN,
     env: { PATH: process.env.PATH ?? "", TAVLORIN_CLOUD_MACHINE_PORT: "0", TAVLORIN_CLOUD_MACHINE_KNOBS: JSON.stringify(knobs) },
+    prefix: "cloud-machine",
+    label: "the Cloud machine",
+    timeoutMs,
   });
-  const stderr: string[] = [];
-  child.onStderrLine((line) => stderr.push(line));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`the Cloud machine did not listen within ${timeoutMs} ms: ${stderr.join(" | ")}`));
-    }, timeoutMs);
-    child.onStdoutLine((line) => {
-      const match = /^cloud-machine: listening on 127\.0\.0\.1:(\d+)$/.exec(line);
-      if (!match) return;
-      clearTimeout(timer);
-      resolve(Number(match[1]));
-    });
-    void child.exited.then((exit) => {
-      clearTimeout(timer);
-      reject(new Error(`the Cloud machine exited (${exit.code ?? exit.signal}): ${stderr.join(" | ")}`));
-    });
-  });
+  const { child, port } = standin;
   const url = `http://127.0.0.1:${port}`;
   async function control(method: string, path: string, body?: unknown): Promise<Response> {
     const response = await fetch(`${url}/standin/${path}`, {
@@ -70,15 +57,6 @@ export async function startCloudMachine(knobs: MachineKnobsPatch = {}, timeoutMs
     async state() {
       return (await (await control("GET", "state")).json()) as Awaited<ReturnType<StartedCloudMachine["state"]>>;
     },
-    async stop() {
-      if (child.hasExited) return;
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-      try {
-        await child.exited;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    stop: () => standin.stop(),
   };
 }

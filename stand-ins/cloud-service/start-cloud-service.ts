@@ -3,7 +3,7 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { nodeChildren } from "../../src/platform/node/children.ts";
+import { forkListeningStandin } from "../listening-standin.ts";
 import type { CloudKnobsPatch, LoggedRequest } from "./cloud-service.ts";
 
 export const CLOUD_SERVICE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -28,27 +28,14 @@ export interface StartedCloudService {
 }
 
 export async function startCloudService(knobs: CloudKnobsPatch = {}, timeoutMs = 10_000): Promise<StartedCloudService> {
-  const child = nodeChildren.fork(CLOUD_SERVICE_MAIN, {
+  const standin = await forkListeningStandin({
+    main: CLOUD_SERVICE_MAIN,
     env: { PATH: process.env.PATH ?? "", TAVLORIN_CLOUD_SERVICE_PORT: "0", TAVLORIN_CLOUD_SERVICE_KNOBS: JSON.stringify(knobs) },
+    prefix: "cloud-service",
+    label: "the Cloud service",
+    timeoutMs,
   });
-  const stderr: string[] = [];
-  child.onStderrLine((line) => stderr.push(line));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`the Cloud service did not listen within ${timeoutMs} ms: ${stderr.join(" | ")}`));
-    }, timeoutMs);
-    child.onStdoutLine((line) => {
-      const match = /^cloud-service: listening on 127\.0\.0\.1:(\d+)$/.exec(line);
-      if (!match) return;
-      clearTimeout(timer);
-      resolve(Number(match[1]));
-    });
-    void child.exited.then((exit) => {
-      clearTimeout(timer);
-      reject(new Error(`the Cloud service exited (${exit.code ?? exit.signal}): ${stderr.join(" | ")}`));
-    });
-  });
+  const { child, port } = standin;
   const url = `http://127.0.0.1:${port}`;
   async function control(method: string, path: string, body?: unknown): Promise<Response> {
     const response = await fetch(`${url}/standin/${path}`, {
@@ -83,15 +70,6 @@ export async function startCloudService(knobs: CloudKnobsPatch = {}, timeoutMs =
     async grants() {
       return (await (await control("GET", "grants")).json()) as { live: number; revoked: number };
     },
-    async stop() {
-      if (child.hasExited) return;
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-      try {
-        await child.exited;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    stop: () => standin.stop(),
   };
 }

@@ -3,7 +3,7 @@
 // running.
 
 import { fileURLToPath } from "node:url";
-import { nodeChildren } from "../../src/platform/node/children.ts";
+import { forkListeningStandin } from "../listening-standin.ts";
 
 export const CUA_RELEASE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -22,27 +22,14 @@ export interface StartedCuaRelease {
 }
 
 export async function startCuaRelease(dir: string, timeoutMs = 10_000): Promise<StartedCuaRelease> {
-  const child = nodeChildren.fork(CUA_RELEASE_MAIN, {
+  const standin = await forkListeningStandin({
+    main: CUA_RELEASE_MAIN,
     env: { PATH: process.env.PATH ?? "", TAVLORIN_CUA_RELEASE_PORT: "0", TAVLORIN_CUA_RELEASE_DIR: dir },
+    prefix: "cua-release",
+    label: "the release server",
+    timeoutMs,
   });
-  const stderr: string[] = [];
-  child.onStderrLine((line) => stderr.push(line));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`the release server did not listen within ${timeoutMs} ms: ${stderr.join(" | ")}`));
-    }, timeoutMs);
-    child.onStdoutLine((line) => {
-      const match = /^cua-release: listening on 127\.0\.0\.1:(\d+)$/.exec(line);
-      if (!match) return;
-      clearTimeout(timer);
-      resolve(Number(match[1]));
-    });
-    void child.exited.then((exit) => {
-      clearTimeout(timer);
-      reject(new Error(`the release server exited (${exit.code ?? exit.signal}): ${stderr.join(" | ")}`));
-    });
-  });
+  const { port } = standin;
   const origin = `http://127.0.0.1:${port}`;
   return {
     origin,
@@ -54,15 +41,6 @@ export async function startCuaRelease(dir: string, timeoutMs = 10_000): Promise<
       const response = await fetch(`${origin}/standin/requests`);
       return (await response.json()) as { path: string; userAgent: string | null }[];
     },
-    async stop() {
-      if (child.hasExited) return;
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-      try {
-        await child.exited;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    stop: () => standin.stop(),
   };
 }

@@ -4,7 +4,7 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { nodeChildren } from "../../src/platform/node/children.ts";
+import { forkListeningStandin } from "../listening-standin.ts";
 import type { LoggedRequest, MachineKnobsPatch } from "./lending-machine.ts";
 
 export const LENDING_MACHINE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -23,27 +23,14 @@ export interface StartedLendingMachine {
 }
 
 export async function startLendingMachine(knobs: MachineKnobsPatch = {}, timeoutMs = 10_000): Promise<StartedLendingMachine> {
-  const child = nodeChildren.fork(LENDING_MACHINE_MAIN, {
+  const standin = await forkListeningStandin({
+    main: LENDING_MACHINE_MAIN,
     env: { PATH: process.env.PATH ?? "", TAVLORIN_LENDING_MACHINE_PORT: "0", TAVLORIN_LENDING_MACHINE_KNOBS: JSON.stringify(knobs) },
+    prefix: "lending-machine",
+    label: "the lending machine",
+    timeoutMs,
   });
-  const stderr: string[] = [];
-  child.onStderrLine((line) => stderr.push(line));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`the lending machine did not listen within ${timeoutMs} ms: ${stderr.join(" | ")}`));
-    }, timeoutMs);
-    child.onStdoutLine((line) => {
-      const match = /^lending-machine: listening on 127\.0\.0\.1:(\d+)$/.exec(line);
-      if (!match) return;
-      clearTimeout(timer);
-      resolve(Number(match[1]));
-    });
-    void child.exited.then((exit) => {
-      clearTimeout(timer);
-      reject(new Error(`the lending machine exited (${exit.code ?? exit.signal}): ${stderr.join(" | ")}`));
-    });
-  });
+  const { child, port } = standin;
   const origin = `http://127.0.0.1:${port}`;
   async function control(method: string, name: string, body?: unknown): Promise<unknown> {
     const response = await fetch(`${origin}/standin/${name}`, {
@@ -61,15 +48,6 @@ export async function startLendingMachine(knobs: MachineKnobsPatch = {}, timeout
     queueJobs: async (...jobs) => void (await control("POST", "jobs", jobs)),
     requests: async () => (await control("GET", "requests")) as LoggedRequest[],
     results: async () => (await control("GET", "results")) as { computer: string; jobId: unknown; result: unknown }[],
-    async stop() {
-      if (child.hasExited) return;
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-      try {
-        await child.exited;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    stop: () => standin.stop(),
   };
 }

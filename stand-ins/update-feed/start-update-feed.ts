@@ -3,7 +3,7 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { nodeChildren } from "../../src/platform/node/children.ts";
+import { forkListeningStandin } from "../listening-standin.ts";
 import { CONTROL_KNOBS_PATH, CONTROL_REQUESTS_PATH } from "./feed-server.ts";
 import { KNOB_PREFIX, type FeedKnobsPatch } from "./feed-knobs.ts";
 
@@ -21,27 +21,14 @@ export interface StartedUpdateFeed {
 }
 
 export async function startUpdateFeed(env: Record<string, string> = {}, timeoutMs = 10_000): Promise<StartedUpdateFeed> {
-  const child = nodeChildren.fork(UPDATE_FEED_MAIN, {
+  const standin = await forkListeningStandin({
+    main: UPDATE_FEED_MAIN,
     env: { PATH: process.env.PATH ?? "", [`${KNOB_PREFIX}PORT`]: "0", ...env },
+    prefix: "update-feed",
+    label: "the update feed",
+    timeoutMs,
   });
-  const stderr: string[] = [];
-  child.onStderrLine((line) => stderr.push(line));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`the update feed did not listen within ${timeoutMs} ms: ${stderr.join(" | ")}`));
-    }, timeoutMs);
-    child.onStdoutLine((line) => {
-      const match = /^update-feed: listening on 127\.0\.0\.1:(\d+)$/.exec(line);
-      if (!match) return;
-      clearTimeout(timer);
-      resolve(Number(match[1]));
-    });
-    void child.exited.then((exit) => {
-      clearTimeout(timer);
-      reject(new Error(`the update feed exited (${exit.code ?? exit.signal}): ${stderr.join(" | ")}`));
-    });
-  });
+  const { child, port } = standin;
   const url = `http://127.0.0.1:${port}/`;
   return {
     child,
@@ -55,15 +42,6 @@ export async function startUpdateFeed(env: Record<string, string> = {}, timeoutM
       const response = await fetch(new URL(CONTROL_REQUESTS_PATH, url));
       return (await response.json()) as string[];
     },
-    async stop() {
-      if (child.hasExited) return;
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-      try {
-        await child.exited;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    stop: () => standin.stop(),
   };
 }
