@@ -2,6 +2,7 @@
 // the page agree on them. The parts that make them own their exact content; the bridge hands
 // them on without looking inside, so fields a part adds later pass through unchanged.
 
+import type { CloudMovePhase } from "../cloud/cloud-move-records.ts";
 import type { DoctorProbe } from "../computer_use/cua-connection.ts";
 import type { CuaConnection } from "../computer_use/cua-connection.ts";
 import type { Rect } from "../platform/events.ts";
@@ -179,17 +180,7 @@ export interface CloudAccountState {
   [field: string]: unknown;
 }
 
-export type CloudMovePhase =
-  | "idle"
-  | "preparing"
-  | "growing"
-  | "exporting"
-  | "uploading"
-  | "checking"
-  | "replacing"
-  | "restarting"
-  | "done"
-  | "failed";
+export type { CloudMovePhase };
 
 export interface CloudMoveState {
   phase: CloudMovePhase;
