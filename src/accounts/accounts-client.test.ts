@@ -374,6 +374,21 @@ describe("keeping the session fresh", () => {
     assert.deepEqual(h.states.slice(signedOutAt).map((s) => s.account?.id), [other.id, other.id]);
   });
 
+  test("a re-check whose session ended while it read publishes nothing over the ending", async () => {
+    const h = await clientHarness(service);
+    await h.signIn();
+    await h.mark();
+    await service.script({ route: "GET /v1/me", delayMs: 150, json: { user: { id: h.userId, email: h.email, emailVerified: true } } });
+    const recheck = h.client.refresh();
+    await waitForRequest(h, (r) => r.path === "/v1/me");
+    await h.client.signOut();
+    const endedWith = h.states.at(-1);
+    const published = h.states.length;
+    await recheck;
+    assert.equal(h.states.length, published, "the ending stays the last word");
+    assert.deepEqual(h.client.state(), endedWith);
+  });
+
   test("a refresh answer that is not a session keeps the old session and record", async () => {
     const h = await clientHarness(service);
     await h.signIn();

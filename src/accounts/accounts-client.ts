@@ -97,6 +97,9 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
     if (core.isClosed() || !core.signedIn()) return core.state();
     try {
       await core.loadMe();
+      // The session ended while the account was read: its ending (and its reason) was published
+      // by the call that ended it and stays the last word.
+      if (!core.signedIn()) return core.state();
     } catch (error) {
       if (error instanceof AccountsError && error.sessionEnded) return core.state();
       core.schedule();
