@@ -438,6 +438,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       });
       const host = createDesktopServerHost({
         isPackaged: IS_PACKAGED,
+        platform: app.platform,
         children: nodeChildren,
         http: nodeHttp,
         net: nodeNet,
@@ -472,6 +473,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     localOrigin: { setLocalOrigin, getLocalOrigin, isLocalSender, localOnly, localOnlySync },
     createShellGlue: ({ shell }) =>
       shellWiring.glueMade(createShellGlue({
+        platform: app.platform,
         state: shell.read,
         writers: shell.writers.shellGlue,
         isPackaged: IS_PACKAGED,

@@ -21,7 +21,7 @@ import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
 import type { Clock } from "../platform/clock.ts";
 import { slog } from "../server_host/desktop-log.ts";
 import { SERVER_PORT_CANDIDATES } from "../server_host/server-boot-probe.ts";
-import { pageLaunchArguments } from "../shell/main-window-options.ts";
+import { currentPageLaunchArguments } from "../shell/main-window-options.ts";
 import type { DataScope } from "./data-scope.ts";
 
 export const RENDERER_SCOPE_FILE = "tavlorin-renderer-scope.json";
@@ -215,16 +215,6 @@ export function createPageStateReset(deps: PageStateResetDeps): PageStateReset {
     });
   }
 
-  /** The main window's launch arguments for the local origin in force now. */
-  function mainWindowLaunchArgs(): string[] {
-    return pageLaunchArguments({
-      localOrigin: deps.rendererOrigin(),
-      remoteClient: deps.remoteClient(),
-      platform: deps.platform,
-      isPackaged: deps.isPackaged,
-    });
-  }
-
   async function reloadLocalWindowsAndWait(): Promise<boolean> {
     if (deps.cloudPageShown()) return true;
     const main = deps.mainWindow();
@@ -232,7 +222,7 @@ export function createPageStateReset(deps: PageStateResetDeps): PageStateReset {
     for (const window of deps.windows.all()) {
       const address = addressOf(window);
       if (address === null) continue;
-      const launchArgs = window === main ? mainWindowLaunchArgs() : null;
+      const launchArgs = window === main ? currentPageLaunchArguments(deps) : null;
       if (deps.localRendererOrigin(address)) {
         loads.push(loadAndWait(window, null, launchArgs));
       } else if (window === main || LOOPBACK_PORT_ADDRESS.test(address)) {

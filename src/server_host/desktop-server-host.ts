@@ -18,7 +18,10 @@ import type { ServerSupervisor } from "./server-supervisor.ts";
 
 export interface DesktopServerHostDeps
   extends Omit<ServerStartDeps, "exits" | "stop" | "read" | "writers" | "hooks" | "clock">,
-    Pick<DesktopServerSupervisorDeps, "isPackaged" | "nativeUi" | "logPath" | "unavailableWindows" | "retryDelaysMs" | "stableUptimeMs"> {
+    Pick<
+      DesktopServerSupervisorDeps,
+      "isPackaged" | "platform" | "nativeUi" | "logPath" | "unavailableWindows" | "retryDelaysMs" | "stableUptimeMs"
+    > {
   clock: Pick<Clock, "now" | "monotonic" | "sleep" | "setTimeout">;
   read: ShellStateReader;
   writers: Pick<ShellStateWriters, "serverStart" | "serverSupervisor">;
@@ -64,6 +67,7 @@ export function createDesktopServerHost(deps: DesktopServerHostDeps): DesktopSer
     clock,
     logPath: deps.logPath,
     log,
+    ...(deps.platform ? { platform: deps.platform } : {}),
     ...(deps.unavailableWindows ? { unavailableWindows: deps.unavailableWindows } : {}),
     ...(deps.hooks ? { hooks: deps.hooks } : {}),
     ...(deps.retryDelaysMs ? { retryDelaysMs: deps.retryDelaysMs } : {}),

@@ -4,6 +4,12 @@ import type { ChildExit, ChildHandle } from "../platform/children.ts";
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import type { WindowHandle } from "../platform/windows.ts";
+import {
+  COMPANY_DESKTOP_ARGUMENT,
+  LOCAL_ORIGIN_ARGUMENT_PREFIX,
+  REMOTE_CLIENT_ARGUMENT,
+  SOFTWARE_RENDERING_ARGUMENT,
+} from "../shell/main-window-options.ts";
 import { createShellState } from "../shell/shell-state.ts";
 import { createDesktopServerSupervisorFactory, SERVER_STOPPED_TITLE, serverStoppedText } from "./desktop-server-supervisor.ts";
 import type { ServerStartResult } from "./server-supervisor.ts";
@@ -16,7 +22,7 @@ function fakeChild(pid: number) {
   return { child, exit: () => listeners.forEach((l) => l({ code: 1, signal: null })) };
 }
 
-function setup(isPackaged = true) {
+function setup(isPackaged = true, options: { platform?: NodeJS.Platform } = {}) {
   const fake = createFakeRuntime({ app: { ready: true } });
   const clock = createManualClock();
   const state = createShellState({ isPackaged, nativeActions: NO_MAC_ACTIONS });
@@ -37,6 +43,7 @@ function setup(isPackaged = true) {
   };
   const make = createDesktopServerSupervisorFactory({
     isPackaged,
+    platform: options.platform ?? "linux",
     start: { startServerOn: startOn("packaged"), startServerDevOn: startOn("dev") },
     stop: async () => true,
     read: state.read,
@@ -56,14 +63,14 @@ function setup(isPackaged = true) {
     },
   });
   supervisor = make();
-  const window = () =>
+  const window = (launchArgs: string[] = []) =>
     fake.runtime.windows.create({
       width: 800,
       height: 600,
       show: true,
       backgroundColor: "#070707",
       chrome: "native",
-      page: { bridge: "main", launchArgs: [] },
+      page: { bridge: "main", launchArgs },
     });
   return { fake, clock, state, lines, calls, waiting, starts, supervisor, window, crashLatest: () => crashes.at(-1)?.() };
 }
@@ -144,5 +151,82 @@ describe("the desktop's server supervisor", () => {
     ]);
     assert.match(serverStoppedText("/l/server.log"), /Interrupted chat turns were not resent\.\n\nServer log: \/l\/server\.log$/);
     assert.equal(s.lines.at(-1), "server recovery paused after repeated failures; quit and reopen to retry");
+  });
+});
+
+describe("a window brought off the start failure page onto a child on another port", () => {
+  const EXPECTED = "http://127.0.0.1:8799";
+  const SETTLED = "http://127.0.0.1:18799";
+  const REMOTE = { endpoint: "http://studio.tail.ts.net:8810", token: "t", deviceId: "d1", serverName: "Studio" };
+  const originArgument = (origin: string) => `${LOCAL_ORIGIN_ARGUMENT_PREFIX}${origin}`;
+
+  it("gets launch arguments naming the child's origin before it loads it, keeping the other arguments of the mode", async () => {
+    const cases: { name: string; platform: NodeJS.Platform; remote: boolean; made: string[]; fresh: string[] }[] = [
+      {
+        name: "a packaged build on Linux",
+        platform: "linux",
+        remote: false,
+        made: [originArgument(EXPECTED), SOFTWARE_RENDERING_ARGUMENT, COMPANY_DESKTOP_ARGUMENT],
+        fresh: [originArgument(SETTLED), SOFTWARE_RENDERING_ARGUMENT, COMPANY_DESKTOP_ARGUMENT],
+      },
+      {
+        name: "client mode on Windows",
+        platform: "win32",
+        remote: true,
+        made: [originArgument(EXPECTED), REMOTE_CLIENT_ARGUMENT],
+        fresh: [originArgument(SETTLED), REMOTE_CLIENT_ARGUMENT],
+      },
+    ];
+    for (const c of cases) {
+      const s = setup(true, { platform: c.platform });
+      if (c.remote) s.state.writers.startup.setDesktopRemoteAccess(REMOTE);
+      const waiting = s.window(c.made);
+      s.waiting.add(waiting);
+      s.state.writers.serverStart.setServerPort(18799);
+      const { child } = fakeChild(90);
+      s.supervisor.watch(child);
+      s.supervisor.ready(child);
+      await s.clock.flush();
+
+      const page = s.fake.windows.of(waiting).page;
+      assert.deepEqual(page.calls.methods().filter((m) => m === "setLaunchArgs" || m === "load"), ["setLaunchArgs", "load"], c.name);
+      assert.deepEqual(page.calls.of("setLaunchArgs"), [[c.fresh]], c.name);
+      assert.deepEqual(page.loads(), [SETTLED], c.name);
+      assert.deepEqual(page.options.launchArgs, c.fresh, c.name);
+      assert.deepEqual([...s.waiting], [], c.name);
+      s.fake.assertNoMisuse();
+    }
+  });
+
+  it("loads nothing until the arguments are set; refused arguments or a Cloud page opened meanwhile leave it waiting", async () => {
+    for (const outcome of ["set", "refused", "cloud opened"] as const) {
+      const s = setup();
+      const waiting = s.window([originArgument(EXPECTED)]);
+      s.waiting.add(waiting);
+      s.state.writers.serverStart.setServerPort(18799);
+      const page = s.fake.windows.of(waiting).page;
+      const held = page.holdNextLaunchArgs();
+      const { child } = fakeChild(91);
+      s.supervisor.watch(child);
+      s.supervisor.ready(child);
+      await s.clock.flush();
+      assert.deepEqual(page.loads(), [], `${outcome}: nothing loads while the arguments are being set`);
+
+      if (outcome === "refused") held.refuse(new Error("the page's session went away"));
+      else {
+        if (outcome === "cloud opened") s.state.writers.cloud.setActiveCloud({ name: "My Cloud", origin: "https://cloud.example" });
+        held.set();
+      }
+      await s.clock.flush();
+      assert.deepEqual(page.loads(), outcome === "set" ? [SETTLED] : [], outcome);
+      assert.deepEqual([...s.waiting], outcome === "set" ? [] : [waiting], outcome);
+      const refusals = s.lines.filter((line) => line.startsWith("recovered server window"));
+      assert.deepEqual(
+        refusals,
+        outcome === "refused" ? ["recovered server window launch arguments could not be set: the page's session went away"] : [],
+        outcome,
+      );
+      s.fake.assertNoMisuse();
+    }
   });
 });

@@ -3,11 +3,17 @@
 // readiness updates the shell's state, sends the child what it missed while it booted and
 // brings windows off the start failure page; after repeated failures one box tells the person
 // to quit and reopen.
+//
+// A window waiting on the start failure page was made before any child was ready, with launch
+// arguments naming the port it expected; the child can have settled on another port of the
+// ladder. Its page gets arguments naming the origin it is about to load first, or the page's
+// bridge would count it as a foreign page.
 
 import type { ChildHandle } from "../platform/children.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { NativeUiPort } from "../platform/native-ui.ts";
 import type { WindowHandle } from "../platform/windows.ts";
+import { currentPageLaunchArguments } from "../shell/main-window-options.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell/shell-state.ts";
 import { slog } from "./desktop-log.ts";
 import type { ServerStart } from "./server-start.ts";
@@ -38,7 +44,9 @@ export interface DesktopServerSupervisorDeps {
   isPackaged: boolean;
   start: Pick<ServerStart, "startServerOn" | "startServerDevOn">;
   stop: (child: ChildHandle) => Promise<boolean>;
-  read: Pick<ShellStateReader, "serverPort" | "activeCloud" | "serverChildIsDesktopPrivate">;
+  read: Pick<ShellStateReader, "serverPort" | "activeCloud" | "serverChildIsDesktopPrivate" | "desktopRemoteAccess">;
+  /** The platform the waiting windows' launch arguments are made for; this process's by default. */
+  platform?: NodeJS.Platform;
   writers: ShellStateWriters["serverSupervisor"];
   nativeUi: Pick<NativeUiPort, "showErrorBox">;
   clock: Pick<Clock, "setTimeout" | "monotonic">;
@@ -62,6 +70,7 @@ export function serverStoppedText(logPath: string): string {
 /** Makes a supervisor for the desktop; every data-scope switch makes a new one the same way. */
 export function createDesktopServerSupervisorFactory(deps: DesktopServerSupervisorDeps): () => ServerSupervisor {
   const { isPackaged, start, stop, read, writers, nativeUi, clock } = deps;
+  const platform = deps.platform ?? process.platform;
   const log = deps.log ?? slog;
   const hooks = deps.hooks ?? {};
 
@@ -77,15 +86,47 @@ export function createDesktopServerSupervisorFactory(deps: DesktopServerSupervis
     const windows = deps.unavailableWindows;
     if (!windows || read.activeCloud) return;
     const url = `http://127.0.0.1:${read.serverPort}`;
+    // Only windows of a packaged build or of client mode wait for a server, so the origin loaded
+    // here is the local origin in force.
+    const launchArgs = currentPageLaunchArguments({
+      rendererOrigin: () => new URL(url).origin,
+      remoteClient: () => read.desktopRemoteAccess !== null,
+      platform,
+      isPackaged,
+    });
     for (const window of [...windows.values()]) {
       if (window.isDestroyed()) {
         windows.delete(window);
         continue;
       }
       // Windows already on the local page are not in the set: they reconnect in place and keep their drafts.
-      void window.page.load(url).then(
-        () => void windows.delete(window),
-        (error: unknown) => log(`recovered server window failed to load: ${messageOf(error)}`),
+      let renewed: Promise<void>;
+      try {
+        renewed = window.page.setLaunchArgs(launchArgs);
+      } catch (error) {
+        renewed = Promise.reject(error);
+      }
+      void renewed.then(
+        () => {
+          // The Cloud page opened meanwhile keeps the window; the window stays for a later ready.
+          if (read.activeCloud) return;
+          if (window.isDestroyed()) {
+            windows.delete(window);
+            return;
+          }
+          let loading: Promise<void>;
+          try {
+            loading = window.page.load(url);
+          } catch (error) {
+            loading = Promise.reject(error);
+          }
+          loading.then(
+            () => void windows.delete(window),
+            (error: unknown) => log(`recovered server window failed to load: ${messageOf(error)}`),
+          );
+        },
+        // Loaded with stale arguments, the page would come up as a foreign one; it keeps waiting instead.
+        (error: unknown) => log(`recovered server window launch arguments could not be set: ${messageOf(error)}`),
       );
     }
   }

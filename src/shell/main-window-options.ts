@@ -1,9 +1,10 @@
 // How the main window is made: its title bar per platform, its placement and size limits, and
 // the launch arguments its page process gets. The page bridge reads those arguments from the
 // page's command line: the three flags are matched exactly, the origin by its prefix. They are
-// computed when the window is made; when the local server moves to another port, the reload
-// onto the new origin gives the page fresh ones first (page-state-reset.ts), so that it still
-// counts as the local page there.
+// computed when the window is made; when the local server moves to another port, every load of
+// the local origin into a window made earlier gives its page fresh ones first (the page-state
+// reset, the supervisor's reload off the start failure page, the return from the Cloud page),
+// so that it still counts as the local page there.
 
 import type { WindowChrome, WindowOptions } from "../platform/windows.ts";
 import { softwareRendering } from "./desktop-entry-constants.ts";
@@ -35,6 +36,30 @@ export function pageLaunchArguments(input: PageLaunchArgumentsInput): string[] {
   // The Cloud members need this computer's own packaged server, which client mode does not have.
   if (input.isPackaged && !input.remoteClient) args.push(COMPANY_DESKTOP_ARGUMENT);
   return args;
+}
+
+/** What a page's launch arguments are made of, read when the page is (re)loaded onto the local origin. */
+export interface LaunchArgumentsSource {
+  /** The local page's origin in force now. */
+  rendererOrigin(): string;
+  /** Client mode now. */
+  remoteClient(): boolean;
+  platform: NodeJS.Platform;
+  isPackaged: boolean;
+}
+
+/**
+ * The launch arguments for the local origin in force now. A window keeps the arguments it was
+ * made with; once the server child has moved to another port, a page loaded onto the new origin
+ * without these first would count as a foreign page there.
+ */
+export function currentPageLaunchArguments(source: LaunchArgumentsSource): string[] {
+  return pageLaunchArguments({
+    localOrigin: source.rendererOrigin(),
+    remoteClient: source.remoteClient(),
+    platform: source.platform,
+    isPackaged: source.isPackaged,
+  });
 }
 
 /**

@@ -5,6 +5,12 @@ import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import type { MenuItem } from "../platform/native-ui.ts";
 import { DEFAULT_DEV_URL } from "./dev-profile.ts";
+import {
+  COMPANY_DESKTOP_ARGUMENT,
+  LOCAL_ORIGIN_ARGUMENT_PREFIX,
+  REMOTE_CLIENT_ARGUMENT,
+  SOFTWARE_RENDERING_ARGUMENT,
+} from "./main-window-options.ts";
 import { PUSH_CHANNELS } from "./push-channels.ts";
 import { createShellGlue, installationDisplayNameOf, type ShellGlueDeps } from "./shell-glue.ts";
 import { createShellState } from "./shell-state.ts";
@@ -14,7 +20,7 @@ const REMOTE = { endpoint: "http://studio.tail.ts.net:8810", token: "t", deviceI
 const title: CloudOriginTitle = (cloud, remote) =>
   remote ? `Tavlorin — Connected to: ${remote.serverName}` : cloud ? `Tavlorin — Hosted: ${cloud.name}` : "Tavlorin";
 
-function glue(options: { isPackaged?: boolean; hostname?: string; loads?: "finish" | "fail" } = {}) {
+function glue(options: { isPackaged?: boolean; hostname?: string; loads?: "finish" | "fail"; platform?: NodeJS.Platform } = {}) {
   const fake = createFakeRuntime({
     app: { ready: true, isPackaged: options.isPackaged ?? true },
     loads: options.loads === "fail" ? () => ({ outcome: "fail", code: -102, description: "ERR_CONNECTION_REFUSED" }) : undefined,
@@ -22,6 +28,7 @@ function glue(options: { isPackaged?: boolean; hostname?: string; loads?: "finis
   const shell = createShellState({ isPackaged: options.isPackaged ?? true, nativeActions: NO_MAC_ACTIONS });
   const clock = createManualClock();
   const menus: { onOpenSettings: () => void }[] = [];
+  const lines: string[] = [];
   const deps: ShellGlueDeps = {
     state: shell.read,
     writers: shell.writers.shellGlue,
@@ -36,18 +43,24 @@ function glue(options: { isPackaged?: boolean; hostname?: string; loads?: "finis
       return [{ kind: "action", label: `Settings… (${menus.length})`, click: actions.onOpenSettings }];
     },
     cloudOriginTitle: title,
+    platform: options.platform ?? "linux",
+    log: (line) => void lines.push(line),
   };
-  return { fake, shell, clock, menus, glue: createShellGlue(deps) };
+  return { fake, shell, clock, menus, lines, glue: createShellGlue(deps) };
 }
 
-function openMainWindow(fake: ReturnType<typeof createFakeRuntime>, shell: ReturnType<typeof createShellState>) {
+function openMainWindow(
+  fake: ReturnType<typeof createFakeRuntime>,
+  shell: ReturnType<typeof createShellState>,
+  launchArgs: string[] = [],
+) {
   const window = fake.runtime.windows.create({
     width: 1100,
     height: 780,
     show: true,
     backgroundColor: "#070707",
     chrome: "native",
-    page: { bridge: "main", launchArgs: [] },
+    page: { bridge: "main", launchArgs },
   });
   shell.writers.mainWindow.setMainWindow(window);
   return { window, control: fake.windows.of(window) };
@@ -107,7 +120,7 @@ describe("navigateMainWindow and showLocalPage", () => {
     assert.deepEqual(control.page.loads(), []);
   });
 
-  it("returns the main window from the Cloud page to this computer", () => {
+  it("returns the main window from the Cloud page to this computer", async () => {
     const { fake, shell, glue: g, menus } = glue();
     const { control } = openMainWindow(fake, shell);
     shell.writers.serverStart.setServerPort(18799);
@@ -117,7 +130,80 @@ describe("navigateMainWindow and showLocalPage", () => {
     assert.equal(menus.length, 1);
     assert.ok(fake.nativeUi.applicationMenu());
     assert.equal(control.state().title, "Tavlorin");
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(control.page.loads(), ["http://127.0.0.1:18799"]);
+  });
+});
+
+describe("the way back from the Cloud page after the server child moved", () => {
+  const OLD_ORIGIN = "http://127.0.0.1:8799";
+  const NEW_ORIGIN = "http://127.0.0.1:18799";
+  const CLOUD = { name: "My Cloud", origin: "https://me.cloud.example" };
+  const originArgument = (origin: string) => `${LOCAL_ORIGIN_ARGUMENT_PREFIX}${origin}`;
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("names the origin in force before this computer's page is loaded, keeping the other arguments of the mode", async () => {
+    const cases: { name: string; platform: NodeJS.Platform; remote: boolean; made: string[]; fresh: string[] }[] = [
+      {
+        name: "a packaged build on Linux",
+        platform: "linux",
+        remote: false,
+        made: [originArgument(OLD_ORIGIN), SOFTWARE_RENDERING_ARGUMENT, COMPANY_DESKTOP_ARGUMENT],
+        fresh: [originArgument(NEW_ORIGIN), SOFTWARE_RENDERING_ARGUMENT, COMPANY_DESKTOP_ARGUMENT],
+      },
+      {
+        name: "client mode on macOS",
+        platform: "darwin",
+        remote: true,
+        made: [originArgument(OLD_ORIGIN), REMOTE_CLIENT_ARGUMENT],
+        fresh: [originArgument(NEW_ORIGIN), REMOTE_CLIENT_ARGUMENT],
+      },
+    ];
+    for (const c of cases) {
+      const { fake, shell, glue: g } = glue({ platform: c.platform });
+      if (c.remote) shell.writers.startup.setDesktopRemoteAccess(REMOTE);
+      const { control } = openMainWindow(fake, shell, c.made);
+      shell.writers.cloud.setActiveCloud(CLOUD);
+      await control.handle.page.load(`${CLOUD.origin}/`);
+      shell.writers.serverStart.setServerPort(18799);
+
+      g.showLocalPage();
+      await settle();
+      const page = control.page;
+      assert.deepEqual(page.calls.methods().filter((m) => m === "setLaunchArgs" || m === "load"), ["load", "setLaunchArgs", "load"], c.name);
+      assert.deepEqual(page.calls.of("setLaunchArgs"), [[c.fresh]], c.name);
+      assert.deepEqual(page.loads(), [`${CLOUD.origin}/`, NEW_ORIGIN], c.name);
+      assert.deepEqual(page.options.launchArgs, c.fresh, c.name);
+      fake.assertNoMisuse();
+    }
+  });
+
+  it("loads nothing until the arguments are set, nothing when they are refused, and nothing over a Cloud page opened meanwhile", async () => {
+    for (const outcome of ["set", "refused", "cloud reopened"] as const) {
+      const { fake, shell, glue: g, lines } = glue();
+      const { control } = openMainWindow(fake, shell, [originArgument(OLD_ORIGIN)]);
+      shell.writers.cloud.setActiveCloud(CLOUD);
+      shell.writers.serverStart.setServerPort(18799);
+      const held = control.page.holdNextLaunchArgs();
+
+      g.showLocalPage();
+      await settle();
+      assert.deepEqual(control.page.loads(), [], `${outcome}: nothing loads while the arguments are being set`);
+      assert.equal(control.state().title, "Tavlorin", outcome);
+      if (outcome === "refused") held.refuse(new Error("the page's session went away"));
+      else {
+        if (outcome === "cloud reopened") shell.writers.cloud.setActiveCloud(CLOUD);
+        held.set();
+      }
+      await settle();
+      assert.deepEqual(control.page.loads(), outcome === "set" ? [NEW_ORIGIN] : [], outcome);
+      assert.deepEqual(
+        lines,
+        outcome === "refused" ? ["main window launch arguments could not be set: the page's session went away"] : [],
+        outcome,
+      );
+      fake.assertNoMisuse();
+    }
   });
 });
 

@@ -4,6 +4,11 @@
 // the name this computer gives itself to outside services, and whether the browsing profile is
 // already signed in on the person's Cloud machine. They keep no state of their own: they read
 // and write the process-wide state.
+//
+// The main window keeps the launch arguments it was made with, and the server child can move to
+// another port while the Cloud page is on screen (an account switch there reloads nothing). The
+// way back to this computer therefore gives the page arguments naming the origin in force
+// before it loads it; otherwise the page's bridge would count this computer's page as foreign.
 
 import { z } from "zod";
 import type { CloudOriginTitle } from "../cloud/cloud-page.ts";
@@ -12,7 +17,10 @@ import type { Rect } from "../platform/events.ts";
 import type { MenuItem, NativeUiPort } from "../platform/native-ui.ts";
 import type { ProcessesPort } from "../platform/processes.ts";
 import type { ProfilePort } from "../platform/profile.ts";
+import type { WindowHandle } from "../platform/windows.ts";
+import { slog } from "../server_host/desktop-log.ts";
 import { originOfUrl } from "./local-origin.ts";
+import { currentPageLaunchArguments } from "./main-window-options.ts";
 import { PUSH_CHANNELS } from "./push-channels.ts";
 import type { ShellStateReader, ShellStateWriters } from "./shell-state.ts";
 
@@ -36,6 +44,9 @@ export interface ShellGlueDeps {
   clock: Pick<Clock, "setTimeout">;
   buildApplicationMenu: BuildApplicationMenu;
   cloudOriginTitle: CloudOriginTitle;
+  /** The platform the main window's launch arguments are made for; this process's by default. */
+  platform?: NodeJS.Platform;
+  log?: (line: string) => void;
 }
 
 export interface ShellGlue {
@@ -79,8 +90,14 @@ export function installationDisplayNameOf(hostname: string): string {
   return name === "" ? INSTALLATION_NAME_FALLBACK : name;
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function createShellGlue(deps: ShellGlueDeps): ShellGlue {
   const { state } = deps;
+  const platform = deps.platform ?? process.platform;
+  const log = deps.log ?? slog;
 
   function liveMainWindow() {
     const window = state.mainWindow;
@@ -93,11 +110,43 @@ export function createShellGlue(deps: ShellGlueDeps): ShellGlue {
     return tupleOriginOf(address) ?? "";
   }
 
+  function startLoad(window: WindowHandle, url: string): void {
+    try {
+      // The window's load-failure handler shows a failed load; nothing to report here.
+      window.page.load(url).catch(() => undefined);
+    } catch {
+      // A page that went away loads nothing.
+    }
+  }
+
   function navigateMainWindow(url: string): void {
     const window = liveMainWindow();
-    if (!window) return;
-    // The window's load-failure handler shows a failed load; nothing to report here.
-    window.page.load(url).catch(() => undefined);
+    if (window) startLoad(window, url);
+  }
+
+  /** Loads this computer's page once the page's launch arguments name its origin; never fails. */
+  function loadLocalPage(window: WindowHandle): void {
+    const origin = rendererOrigin();
+    const launchArgs = currentPageLaunchArguments({
+      rendererOrigin: () => origin,
+      remoteClient: () => state.desktopRemoteAccess !== null,
+      platform,
+      isPackaged: deps.isPackaged,
+    });
+    let renewed: Promise<void>;
+    try {
+      renewed = window.page.setLaunchArgs(launchArgs);
+    } catch (error) {
+      renewed = Promise.reject(error);
+    }
+    renewed.then(
+      () => {
+        // A Cloud page opened meanwhile keeps the window, and a window that went away loads nothing.
+        if (state.activeCloud !== null || window.isDestroyed()) return;
+        startLoad(window, origin);
+      },
+      (error: unknown) => log(`main window launch arguments could not be set: ${messageOf(error)}`),
+    );
   }
 
   function refreshApplicationMenu(): void {
@@ -129,8 +178,10 @@ export function createShellGlue(deps: ShellGlueDeps): ShellGlue {
       // computer's page again.
       deps.writers.clearActiveCloud();
       refreshApplicationMenu();
-      liveMainWindow()?.setTitle(deps.cloudOriginTitle(null, state.desktopRemoteAccess));
-      navigateMainWindow(rendererOrigin());
+      const window = liveMainWindow();
+      if (!window) return;
+      window.setTitle(deps.cloudOriginTitle(null, state.desktopRemoteAccess));
+      loadLocalPage(window);
     },
     refreshApplicationMenu,
     displayWorkAreas() {

@@ -73,6 +73,13 @@ export interface FakePageControl {
   contextMenu(params?: Partial<ContextMenuParams>): void;
   /** How runScript answers; the default resolves with undefined. */
   answerScripts(handler: (source: string) => unknown): void;
+  /** The next setLaunchArgs() stays pending until the test settles it: the arguments set, or refused. */
+  holdNextLaunchArgs(): HeldLaunchArgs;
+}
+
+export interface HeldLaunchArgs {
+  set(): void;
+  refuse(error: Error): void;
 }
 
 export interface FakePageDeps {
@@ -112,6 +119,7 @@ export function createFakePage(deps: FakePageDeps): FakePage {
   let frameCount = 0;
   let nav: TopNavigation | null = null;
   let scriptHandler: (source: string) => unknown = () => undefined;
+  const heldLaunchArgs: ((args: readonly string[]) => Promise<void>)[] = [];
   // A copy: windows made from one options object must not share a later replacement.
   let options: WindowPageOptions = { ...deps.options, launchArgs: [...deps.options.launchArgs] };
 
@@ -242,6 +250,8 @@ export function createFakePage(deps: FakePageDeps): FakePage {
     setLaunchArgs(args) {
       alive("setLaunchArgs");
       calls.record("setLaunchArgs", [...args]);
+      const held = heldLaunchArgs.shift();
+      if (held) return held([...args]);
       options = { ...options, launchArgs: [...args] };
       return Promise.resolve();
     },
@@ -411,6 +421,26 @@ export function createFakePage(deps: FakePageDeps): FakePage {
     },
     answerScripts(handler) {
       scriptHandler = handler;
+    },
+    holdNextLaunchArgs() {
+      let settle: HeldLaunchArgs | null = null;
+      heldLaunchArgs.push(
+        (args) =>
+          new Promise<void>((resolve, reject) => {
+            settle = {
+              set() {
+                options = { ...options, launchArgs: [...args] };
+                resolve();
+              },
+              refuse: reject,
+            };
+          }),
+      );
+      const pending = (): HeldLaunchArgs => settle ?? strict.fail(`page ${id}: held launch arguments settled before setLaunchArgs()`);
+      return {
+        set: () => pending().set(),
+        refuse: (error) => pending().refuse(error),
+      };
     },
   };
 
