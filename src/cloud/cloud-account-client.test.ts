@@ -133,7 +133,8 @@ describe("device-code sign-in", () => {
 
     // Not approved yet: the first poll keeps the attempt.
     await s.clock.advance(5_000);
-    await until(() => s.urls.filter((u) => u.endsWith("/token")).length === 1, "the first poll");
+    // Approved only once the first poll's answer is in: the next poll is then scheduled.
+    await until(() => s.urls.filter((u) => u.endsWith("/token")).length === 1 && s.clock.pendingTimers() === 1, "the first poll");
     await s.clock.flush();
     assert.equal(s.client.state().status, "connecting");
 
