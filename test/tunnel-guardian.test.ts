@@ -108,7 +108,8 @@ test("the guardian forwards the hosted route to its sidecar and, when its owner'
 
 test("a connector that ignores its terminate signal is killed after the grace, and the port is released only after its exit", async () => {
   const sidecar = await startOriginSidecar();
-  const run = await startGuardian({ socketPath: sidecar.socketPath, knobs: { ignoreTerm: true } });
+  // No public listener: this connector only has to outlast its terminate signal.
+  const run = await startGuardian({ socketPath: sidecar.socketPath, knobs: { ignoreTerm: true, publicPort: undefined } });
   try {
     const start = await waitForConnectorEvent(run.report, (e) => e.event === "start");
     run.guardian.kill("SIGINT");

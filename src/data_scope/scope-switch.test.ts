@@ -541,6 +541,15 @@ describe("applying account states", () => {
   });
 });
 
+/** Until the code under test has armed a timer of the manual clock (it may first wait on real files). */
+async function waitForTimer(clock: { pendingTimers(): number }): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (clock.pendingTimers() === 0) {
+    if (Date.now() > until) assert.fail("no timer was armed within 10 s");
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
 describe("the initial scope at launch", () => {
   function client(states: AccountsState[], restore: () => Promise<unknown>): ScopeSwitchAccountsClient & { starts: number } {
     const c = {
@@ -571,6 +580,7 @@ describe("the initial scope at launch", () => {
     const h = harness(t, { phase: "before-boot", client: accounts });
     fs.writeFileSync(path.join(h.profileDir, ACCOUNT_SESSION_RECORD), "sealed");
     const settled = h.scopeSwitch.settleInitialAccountScope();
+    await waitForTimer(h.clock);
     await h.clock.advance(INITIAL_RESTORE_WAIT_MS - 1);
     states[0] = signedIn("A");
     restored.resolve();
@@ -588,6 +598,8 @@ describe("the initial scope at launch", () => {
       done = true;
       return scope;
     });
+    // The wait starts once the session record was found on disk: time moves only after that.
+    await waitForTimer(h.clock);
     await h.clock.advance(INITIAL_RESTORE_WAIT_MS - 1);
     assert.equal(done, false);
     await h.clock.advance(1);
