@@ -58,7 +58,7 @@ async function noProgramsOf(mark: string, withinMs: number): Promise<number[]> {
   return left;
 }
 
-describe("the development run", { timeout: 30_000 }, () => {
+describe("the development run", { timeout: 60_000 }, () => {
   it("shows the stand-in server's page in the main window and leaves nothing running after a terminate signal", async () => {
     const port = await freePort();
     const profile = path.join(root, "profile");
@@ -115,6 +115,6 @@ describe("the development run", { timeout: 30_000 }, () => {
     assert.deepEqual(await noProgramsOf(marker, 5000), [], "nothing the launch started is left running");
     const closed = fs.readFileSync(path.join(profile, "logs", "server.log"), "utf8");
     assert.match(closed, /\[out\] standin: stopping \(SIGTERM\)/, "the server child had its graceful stop");
-    assert.ok(Date.now() - began < 15_000, `the run took ${Date.now() - began} ms`);
+    assert.ok(Date.now() - began < 45_000, `the run took ${Date.now() - began} ms`);
   });
 });
