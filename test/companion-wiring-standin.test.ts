@@ -146,6 +146,8 @@ async function wiringRig() {
     sidecarTuning: {
       ports: { companion: await freePort(), control: controlPort },
       registry: { register: (child, label) => registry.register(child, label), unregister: (child) => registry.unregister(child) },
+      // A loaded machine starts the stand-in slowly; no test here is about that limit.
+      readinessAttempts: 200,
     },
     tunnelTuning: { originPort: gatewayPort, firstRetryMs: 100 },
     accountClock: createManualClock(),

@@ -126,7 +126,9 @@ describe("one socket request", () => {
     return socketPath;
   }
 
-  const request = createSocketRequest(nodeUnixLine, { timeoutMs: 300 });
+  // A short limit where the limit is what is tested, a roomy one where an answer is expected.
+  const quick = createSocketRequest(nodeUnixLine, { timeoutMs: 300 });
+  const request = createSocketRequest(nodeUnixLine, { timeoutMs: 10_000 });
 
   test("one compact request line goes out and the reply may come in pieces, ending at the first line feed", async () => {
     let seen = "";
@@ -151,7 +153,7 @@ describe("one socket request", () => {
     for (const [name, answer, code, message] of cases) {
       const socketPath = await serve(`${code}-${name.length}.sock`, answer);
       const began = Date.now();
-      await assert.rejects(request(socketPath, { method: "list" }), { code, message }, name);
+      await assert.rejects((code === "handshake-timeout" ? quick : request)(socketPath, { method: "list" }), { code, message }, name);
       if (code === "handshake-timeout") assert.ok(Date.now() - began >= 250, `${name}: fails only at the time limit`);
     }
     const exact = await serve("exact.sock", (socket) => socket.end(body(262_144)));

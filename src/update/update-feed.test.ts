@@ -37,8 +37,11 @@ describe("feedIsDecided", () => {
     ["comment after a placeholder", "url: http://127.0.0.1:1 # no feed decided yet\n", false],
     ["byte-order mark", "\uFEFFurl: https://updates.example\n", true],
     ["CRLF line ends", "provider: generic\r\nurl: https://updates.example\r\n", true],
-    ["malformed YAML", "url: https://updates.example\n  - broken: [\n", false],
-    ["duplicate keys", "url: https://updates.example\nurl: http://127.0.0.1:1\n", false],
+    // Not valid YAML: read line by line, so a stray error cannot ungate a build with a real feed.
+    ["malformed YAML with a real feed", "url: https://updates.example\n  - broken: [\n", true],
+    ["malformed YAML with a placeholder", "url: http://127.0.0.1:1\nowner: [unclosed\n", false],
+    ["duplicate keys: the first line decides", "url: https://updates.example\nurl: http://127.0.0.1:1\n", true],
+    ["malformed YAML, the value on the line after its key", "url:\n  https://updates.example\nbad: [\n", true],
     ["not a mapping", "- https://updates.example\n", false],
   ];
 
@@ -72,7 +75,7 @@ describe("updateFeedEnforced", () => {
   it("never locks a build whose description is a placeholder, missing, unreadable or malformed", async () => {
     const placeholder = await resourcesWith("provider: generic\nurl: http://127.0.0.1:1\n");
     const missing = await resourcesWith(null);
-    const malformed = await resourcesWith("url: https://updates.example\nowner: [unclosed\n");
+    const malformed = await resourcesWith("url: http://127.0.0.1:1\nowner: [unclosed\n");
     // A directory where the file should be cannot be read as text.
     const unreadable = await resourcesWith(null);
     await files.mkdir(path.join(unreadable, UPDATE_FEED_FILE));

@@ -14,10 +14,40 @@ export const UPDATE_FEED_FILE = "app-update.yml";
 
 const FeedValue = z.union([z.string(), z.number(), z.boolean()]);
 
+/**
+ * The plain reading of one key: the first line that begins with `name:`; after the colon white
+ * space is skipped (line ends too) and the value runs to the end of the line so reached.
+ */
+function lineValue(source: string, name: string): string | undefined {
+  const lines = source.split(/\r?\n|\r/);
+  const at = lines.findIndex((line) => line.startsWith(`${name}:`));
+  if (at < 0) return undefined;
+  let rest = lines.slice(at).join("\n").slice(name.length + 1);
+  rest = rest.replace(/^\s+/, "");
+  const end = rest.search(/\r?\n|\r/);
+  let value = (end < 0 ? rest : rest.slice(0, end)).trim();
+  if (value.startsWith("'") || value.startsWith('"')) value = value.slice(1);
+  if (value.endsWith("'") || value.endsWith('"')) value = value.slice(0, -1);
+  return value === "" ? undefined : value;
+}
+
+/** The three keys by the plain line rule, for a description that is not valid YAML. */
+function readKeysByLines(source: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const name of ["url", "owner", "repo"]) {
+    const value = lineValue(source, name);
+    if (value !== undefined) values.set(name, value);
+  }
+  return values;
+}
+
 function readKeys(source: string): Map<string, string> {
   const values = new Map<string, string>();
   const doc = parseDocument(source, { uniqueKeys: true });
-  if (doc.errors.length > 0 || !isMap(doc.contents)) return values;
+  // A description that is not valid YAML is still read line by line: a stray error elsewhere in
+  // the file must not turn a build with a real feed into one that nothing gates.
+  if (doc.errors.length > 0) return readKeysByLines(source);
+  if (!isMap(doc.contents)) return values;
   for (const pair of doc.contents.items) {
     const key = pair.key;
     if (!isScalar(key) || typeof key.value !== "string" || values.has(key.value)) continue;

@@ -141,7 +141,8 @@ export async function rig(knobs: Record<string, string> = {}, options: { appDir?
     registry: { register: (child, label) => registry.register(child, label), unregister: (child) => registry.unregister(child) },
     ports: { companion: companionPort, control: controlPort },
     ...(options.stopWaitMs !== undefined ? { stopWaitMs: options.stopWaitMs } : {}),
-    ...(options.attempts !== undefined ? { readinessAttempts: options.attempts } : {}),
+    // Roomy unless a test is about the limit: a loaded machine starts the stand-in slowly.
+    readinessAttempts: options.attempts ?? 200,
     ...(options.controlTimeoutMs !== undefined ? { controlTimeoutMs: options.controlTimeoutMs, tailscaleTimeoutMs: options.controlTimeoutMs } : {}),
   });
   const made: Rig = {

@@ -88,7 +88,7 @@ export async function startStandin(
     dataDir,
     stdout,
     stderr,
-    waitForLine(pattern, timeoutMs = 10_000) {
+    waitForLine(pattern, timeoutMs = 30_000) {
       const seen = stdout.find((line) => pattern.test(line));
       if (seen !== undefined) return Promise.resolve(seen);
       const line = new Promise<string>((resolve, reject) => {
@@ -99,10 +99,10 @@ export async function startStandin(
       });
       return withTimeout(line, timeoutMs, `no line ${pattern}`);
     },
-    async listening(timeoutMs = 10_000) {
+    async listening(timeoutMs = 30_000) {
       await started.waitForLine(/^standin: listening on /, timeoutMs);
     },
-    exited(timeoutMs = 10_000) {
+    exited(timeoutMs = 30_000) {
       return withTimeout(child.exited, timeoutMs, "stand-in did not exit");
     },
     async stop(graceMs = 3000) {
