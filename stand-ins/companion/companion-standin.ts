@@ -182,17 +182,7 @@ export async function runCompanionStandin(start: { heldMessages: unknown[]; stop
   });
   const phones = http.createServer((_req, res) => answer(res, 404, { error: "no route" }));
 
-  await new Promise((r) => setTimeout(r, k.LISTEN_DELAY_MS));
-  try {
-    await listen(origin, { path: socketPath });
-    await listen(control, { host: "127.0.0.1", port: controlPort });
-    await listen(phones, { host: "127.0.0.1", port: phonePort });
-  } catch (error) {
-    process.stderr.write(`companion-standin: could not listen: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(4);
-  }
-  say(`listening control=${controlPort} pid=${process.pid}`);
-
+  // In place before anything listens: the desktop may ask it to stop as soon as it answers.
   const stop = (): void => {
     if (k.IGNORE_SIGTERM === "1") {
       say("ignoring termination");
@@ -205,6 +195,18 @@ export async function runCompanionStandin(start: { heldMessages: unknown[]; stop
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+
+  await new Promise((r) => setTimeout(r, k.LISTEN_DELAY_MS));
+  try {
+    await listen(origin, { path: socketPath });
+    await listen(control, { host: "127.0.0.1", port: controlPort });
+    await listen(phones, { host: "127.0.0.1", port: phonePort });
+  } catch (error) {
+    process.stderr.write(`companion-standin: could not listen: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(4);
+  }
+  say(`listening control=${controlPort} pid=${process.pid}`);
+
   if (k.EXIT_AFTER_MS !== undefined) {
     setTimeout(() => {
       say("exiting by itself");
