@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every *.test.ts under the given folders (default: the whole tree) with Node's own
 // test runner over the TypeScript sources, through the tsx loader. Each file runs in its own
-// process; the spec reporter prints the summary at the end.
+// process; Node's own reporter prints the summary at the end.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";

@@ -58,3 +58,16 @@ export async function forkListeningStandin(options: ListeningStandinOptions): Pr
     },
   };
 }
+
+/**
+ * A request to a stand-in's control routes under `/standin/`; an answer of 300 or more fails
+ * with its status and text.
+ */
+export async function standinControl(origin: string, method: string, name: string, body?: unknown): Promise<Response> {
+  const response = await fetch(`${origin}/standin/${name}`, {
+    method,
+    ...(body !== undefined ? { body: JSON.stringify(body), headers: { "content-type": "application/json" } } : {}),
+  });
+  if (response.status >= 300) throw new Error(`control ${name} refused: ${response.status} ${await response.text()}`);
+  return response;
+}

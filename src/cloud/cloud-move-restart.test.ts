@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { CloudMoveState } from "./cloud-move-records.ts";
-import { phases, startRig, type Rig } from "./test-fixtures/cloud-move-rig.ts";
+import { failure, phases, routesOf, startRig, type Rig } from "./test-fixtures/cloud-move-rig.ts";
 
 const MIB = 2 ** 20;
 const GIB = 2 ** 30;
@@ -14,13 +14,6 @@ after(async () => {
   await rig?.close();
 });
 
-function failure(state: CloudMoveState): [string | undefined, string | undefined] {
-  return [state.error?.code, state.error?.message];
-}
-
-async function routesOf(route: string): Promise<number> {
-  return (await rig.machine.requests()).filter((r) => r.route === route).length;
-}
 
 describe("making room on a larger disk", () => {
   const disk = async () => ({ volumeBytes: 200 * GIB, maxBytes: 500 * GIB });
@@ -77,7 +70,7 @@ describe("the check and the install", () => {
       await rig.reset(c.machine);
       const final = await rig.engine.move(rig.target());
       assert.deepEqual(failure(final), [c.code, c.message], JSON.stringify(c.machine));
-      assert.equal(await routesOf("restore"), 0);
+      assert.equal(await routesOf(rig, "restore"), 0);
     }
   });
 
@@ -98,7 +91,7 @@ describe("the check and the install", () => {
     assert.deepEqual(failure(final), ["network", "My Cloud did not start replacing its workspace. Try again."]);
     assert.equal(final.resumable, undefined, "past the commit point nothing is kept");
     assert.deepEqual(rig.kept(), []);
-    assert.equal(await routesOf("discard"), 0);
+    assert.equal(await routesOf(rig, "discard"), 0);
   });
 
   it("reads how the install ended", async () => {
@@ -166,6 +159,6 @@ describe("the swap back", () => {
     assert.deepEqual(failure(await rig.engine.restorePrevious(rig.target())), ["no_previous", "There is nothing on My Cloud to swap back to."]);
     await rig.reset({ previous, busy: true });
     assert.deepEqual(failure(await rig.engine.restorePrevious(rig.target())), ["cloud_busy", "My Cloud is busy. Try again in a minute."]);
-    assert.equal(await routesOf("undo"), 0);
+    assert.equal(await routesOf(rig, "undo"), 0);
   });
 });

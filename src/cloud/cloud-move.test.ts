@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
-import type { CloudMoveState } from "./cloud-move-records.ts";
 import { until } from "./test-fixtures/cloud-fixtures.ts";
-import { MACHINE_ORIGIN, phases, startRig, type Rig } from "./test-fixtures/cloud-move-rig.ts";
+import { MACHINE_ORIGIN, failure, phases, routesOf, startRig, type Rig } from "./test-fixtures/cloud-move-rig.ts";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -16,13 +15,6 @@ after(async () => {
   await rig?.close();
 });
 
-function failure(state: CloudMoveState): [string | undefined, string | undefined] {
-  return [state.error?.code, state.error?.message];
-}
-
-async function routesOf(route: string): Promise<number> {
-  return (await rig.machine.requests()).filter((r) => r.route === route).length;
-}
 
 describe("a copy to the Cloud machine", () => {
   beforeEach(() => rig.reset());
@@ -72,7 +64,7 @@ describe("a copy to the Cloud machine", () => {
     assert.equal(second.phase, "preparing");
     assert.equal(swap.action, "move");
     assert.equal((await first).phase, "done");
-    assert.equal(await routesOf("pair"), 1);
+    assert.equal(await routesOf(rig, "pair"), 1);
   });
 
   it("answers a copy with its own final state when the next one starts while it signs out", async () => {
@@ -100,7 +92,7 @@ describe("a copy to the Cloud machine", () => {
       assert.equal(final.error?.code, c.code, c.name);
       if (c.message) assert.match(final.error?.message ?? "", c.message);
       assert.ok(!rig.local.routes.some((r) => r.includes("export")), `${c.name}: nothing exported`);
-      assert.equal(await routesOf("discard"), 1, `${c.name}: discarded`);
+      assert.equal(await routesOf(rig, "discard"), 1, `${c.name}: discarded`);
       assert.equal((await rig.machine.state()).sessions, 0, `${c.name}: signed out`);
       assert.equal(final.resumable, undefined);
     }
@@ -189,7 +181,7 @@ describe("the upload", () => {
     await rig.machine.setKnobs({ keepPartBytes: 0 });
     const final = await rig.engine.move(rig.target());
     assert.equal(final.error?.code, "upload_failed");
-    assert.equal(await routesOf("part"), 6);
+    assert.equal(await routesOf(rig, "part"), 6);
   });
 
   it("moves to where the machine stands after a 409, even backwards", async () => {
@@ -225,6 +217,6 @@ describe("the upload", () => {
     assert.deepEqual(failure(elsewhere), ["cloud_unavailable", "My Cloud is not ready for the copy. Check it, then try again."]);
     const broken = await rig.engine.move(rig.target({ grant: async () => Promise.reject(new Error("no machine")) }));
     assert.equal(broken.error?.code, "cloud_unavailable");
-    assert.equal(await routesOf("pair"), 0);
+    assert.equal(await routesOf(rig, "pair"), 0);
   });
 });

@@ -211,10 +211,12 @@ export function createDesktopViewer(deps: DesktopViewerDeps): DesktopViewer {
     window.page.load(desktopViewerErrorPage(message === "" ? VIEWER_NO_RESPONSE : message, retry)).catch(() => undefined);
   }
 
-  /** Whether the engine reported a failed load of the viewer's page (which its own handler answers). */
-  let loadFailureSeen = false;
-
-  function installHandlers(window: WindowHandle, owner: WindowHandle, origin: string, address: string, plan: DesktopViewerPlan, title: string): void {
+  /**
+   * Installs the viewer window's handlers; the answer tells whether the engine reported a failed
+   * load of its page, which the failure handler answers itself.
+   */
+  function installHandlers(window: WindowHandle, owner: WindowHandle, origin: string, address: string, plan: DesktopViewerPlan, title: string): () => boolean {
+    let loadFailureSeen = false;
     const page = window.page;
     window.onReadyToShow(() => {
       if (window.isDestroyed()) return;
@@ -262,6 +264,7 @@ export function createDesktopViewer(deps: DesktopViewerDeps): DesktopViewer {
       showError(window, failure.description, address);
     });
     window.setTitle(title);
+    return () => loadFailureSeen;
   }
 
   function openDesktopViewer(owner: WindowHandle | null, address: unknown, rawTitle: unknown, rawContext: unknown): true {
@@ -305,13 +308,12 @@ export function createDesktopViewer(deps: DesktopViewerDeps): DesktopViewer {
     };
     partition.setPermissionRequestHandler((request: PermissionRequest) => judge(request.requestingUrl, request.page, request.permission));
     partition.setPermissionCheckHandler((check: PermissionCheck) => judge(check.requestingOrigin, check.page, check.permission));
-    installHandlers(window, ownerWindow, origin, url.href, plan, title);
+    const loadFailed = installHandlers(window, ownerWindow, origin, url.href, plan, title);
     notifyDesktopViewer(true);
-    loadFailureSeen = false;
     window.page.load(url.href).catch((error: unknown) => {
       // A load that failed as a load was answered by the failure handler (or was cut short by
       // a newer one); only a request that failed without one gets the error page here.
-      if (window.isDestroyed() || viewer !== window || loadFailureSeen) return;
+      if (window.isDestroyed() || viewer !== window || loadFailed()) return;
       showError(window, error instanceof Error ? error.message : "", url.href);
     });
     return true;

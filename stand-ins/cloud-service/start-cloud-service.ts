@@ -3,7 +3,7 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { forkListeningStandin } from "../listening-standin.ts";
+import { forkListeningStandin, standinControl } from "../listening-standin.ts";
 import type { CloudKnobsPatch, LoggedRequest } from "./cloud-service.ts";
 
 export const CLOUD_SERVICE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -37,14 +37,7 @@ export async function startCloudService(knobs: CloudKnobsPatch = {}, timeoutMs =
   });
   const { child, port } = standin;
   const url = `http://127.0.0.1:${port}`;
-  async function control(method: string, path: string, body?: unknown): Promise<Response> {
-    const response = await fetch(`${url}/standin/${path}`, {
-      method,
-      ...(body !== undefined ? { body: JSON.stringify(body), headers: { "content-type": "application/json" } } : {}),
-    });
-    if (response.status >= 300) throw new Error(`control ${path} refused: ${response.status} ${await response.text()}`);
-    return response;
-  }
+  const control = (method: string, name: string, body?: unknown): Promise<Response> => standinControl(url, method, name, body);
   return {
     child,
     port,

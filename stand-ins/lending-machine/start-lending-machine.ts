@@ -4,7 +4,7 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { forkListeningStandin } from "../listening-standin.ts";
+import { forkListeningStandin, standinControl } from "../listening-standin.ts";
 import type { LoggedRequest, MachineKnobsPatch } from "./lending-machine.ts";
 
 export const LENDING_MACHINE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -32,14 +32,8 @@ export async function startLendingMachine(knobs: MachineKnobsPatch = {}, timeout
   });
   const { child, port } = standin;
   const origin = `http://127.0.0.1:${port}`;
-  async function control(method: string, name: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(`${origin}/standin/${name}`, {
-      method,
-      ...(body !== undefined ? { body: JSON.stringify(body), headers: { "content-type": "application/json" } } : {}),
-    });
-    if (response.status >= 300) throw new Error(`control ${name} refused: ${response.status} ${await response.text()}`);
-    return response.json();
-  }
+  const control = async (method: string, name: string, body?: unknown): Promise<unknown> =>
+    (await standinControl(origin, method, name, body)).json();
   return {
     child,
     origin,

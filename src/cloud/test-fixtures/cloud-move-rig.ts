@@ -126,6 +126,16 @@ export async function startRig(): Promise<Rig> {
   return rig;
 }
 
+/** A failed state's code and sentence. */
+export function failure(state: CloudMoveState): [string | undefined, string | undefined] {
+  return [state.error?.code, state.error?.message];
+}
+
+/** How many requests of one route the stand-in machine has had. */
+export async function routesOf(rig: Pick<Rig, "machine">, route: string): Promise<number> {
+  return (await rig.machine.requests()).filter((r) => r.route === route).length;
+}
+
 export function phases(states: CloudMoveState[]): string[] {
   const out: string[] = [];
   for (const state of states) if (out.at(-1) !== state.phase) out.push(state.phase);
