@@ -5,7 +5,8 @@
 // per thing it starts; `begin()` ends the run before it and hands out a `Run`, and `end()` (the stop,
 // the shutdown) ends the current one. After every await the start asks its run whether it still
 // holds: `run.step(promise)` awaits and then throws `RunEndedError` when the run ended meanwhile,
-// so that the rest of the start is skipped by the one `catch` that cleans up what it made.
+// so that the rest of the start is skipped by the one `catch` that cleans up what it made; what the
+// last step itself made is handed to that step's `undo`.
 //
 // `step` always lets the awaited work finish first: what that work created (a process, a listener,
 // a file) is then known to the start, which undoes it before it gives up. `race` is for waits that
@@ -30,8 +31,11 @@ export interface Run {
   readonly reason: string | undefined;
   /** Throws `RunEndedError` when the run has ended. */
   check(): void;
-  /** Awaits `work`, then throws `RunEndedError` when the run ended meanwhile. */
-  step<T>(work: Promise<T> | T): Promise<T>;
+  /**
+   * Awaits `work`, then throws `RunEndedError` when the run ended meanwhile; `undo` is first given
+   * what the work made, since the caller never receives it.
+   */
+  step<T>(work: Promise<T> | T, undo?: (made: T) => unknown): Promise<T>;
   /** Settles with `work`, or throws `RunEndedError` as soon as the run ends, whichever comes first. */
   race<T>(work: Promise<T>): Promise<T>;
 }
@@ -62,9 +66,12 @@ export function createRun(): { run: Run; end(reason: string): void } {
       return reason;
     },
     check,
-    async step<T>(work: Promise<T> | T): Promise<T> {
+    async step<T>(work: Promise<T> | T, undo?: (made: T) => unknown): Promise<T> {
       const value = await work;
-      check();
+      if (reason !== undefined) {
+        await undo?.(value);
+        throw new RunEndedError(reason);
+      }
       return value;
     },
     race<T>(work: Promise<T>): Promise<T> {
