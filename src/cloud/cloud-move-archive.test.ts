@@ -76,6 +76,12 @@ describe("the archive of this computer's workspace", () => {
         message: "This computer's workspace could not be prepared for the copy.",
       },
       {
+        name: "a download whose connection breaks off mid-way",
+        local: { download: { dropAfter: 2048 } },
+        code: "export_failed",
+        message: "This computer's workspace could not be prepared for the copy.",
+      },
+      {
         name: "an estimate without its counts",
         local: { estimate: { status: 200, json: { bots: 1 } } },
         code: "export_failed",

@@ -145,6 +145,21 @@ export function createArchiveSteps(deps: ArchiveDeps) {
     if (!fine) throw new CloudMoveError("local_failed", MOVE_SENTENCES.notPrivate);
   }
 
+  /**
+   * The local server's download of an export. Its transport failing (the connection refused,
+   * dropped mid-way or timed out) is this computer's workspace not arriving: "export_failed",
+   * never a failure to reach My Cloud. A cancel and this computer's own refusal to send stay
+   * as they are.
+   */
+  async function requestDownload(run: MoveRun, route: string, request: Omit<HttpRequest, "url">): Promise<void> {
+    try {
+      await deps.localRequest(route, request);
+    } catch (error) {
+      if (error instanceof HttpError && !run.signal.aborted) throw new CloudMoveError("export_failed", MOVE_SENTENCES.exportFailed);
+      throw error;
+    }
+  }
+
   /** Streams the export's download into `file`, hashing it; answers its SHA-256. */
   async function download(run: MoveRun, id: string, bytes: number, file: string): Promise<string> {
     const hash = deps.crypto.createSha256();
@@ -153,7 +168,7 @@ export function createArchiveSteps(deps: ArchiveDeps) {
     let fd: number | null = null;
     const exportFailed = () => new CloudMoveError("export_failed", MOVE_SENTENCES.exportFailed);
     try {
-      await deps.localRequest(`${DOWNLOAD_ROUTE}${id}`, {
+      await requestDownload(run, `${DOWNLOAD_ROUTE}${id}`, {
         method: "GET",
         signal: run.signal,
         maxBodyBytes: Number.MAX_SAFE_INTEGER,
