@@ -54,6 +54,8 @@ export interface ArchiveDeps {
   crypto: Pick<CryptoPort, "randomBytes" | "createSha256">;
   tempRoot: string;
   availableBytes(directory: string): Promise<number>;
+  /** This process's user id; outside Windows the temporary root must be this user's own. */
+  currentUserId: number | undefined;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -138,7 +140,10 @@ export function createArchiveSteps(deps: ArchiveDeps) {
     let fine = false;
     try {
       const st = await files.lstat(root);
-      fine = st.kind === "directory" && (files.platform === "win32" || (st.mode & 0o077) === 0);
+      // Another local user may have made the root first: it must be this user's, and theirs alone.
+      fine =
+        st.kind === "directory" &&
+        (files.platform === "win32" || ((st.mode & 0o077) === 0 && deps.currentUserId !== undefined && st.uid === deps.currentUserId));
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
