@@ -291,6 +291,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       profile: runtime.profile,
       tempDir: os.tmpdir(),
       profileDir: context.paths.profile,
+      currentUserId: process.getuid?.(),
       log: slog,
     });
     return workspaceCopy;

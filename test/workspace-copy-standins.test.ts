@@ -62,6 +62,7 @@ describe("a workspace copy between the stand-ins", () => {
       profile: fake.runtime.profile,
       tempDir: scratch,
       profileDir: scratch,
+      currentUserId: process.getuid?.(),
       log: () => undefined,
       engineOptions: {
         now: () => time,

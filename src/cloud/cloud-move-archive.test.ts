@@ -76,6 +76,12 @@ describe("the archive of this computer's workspace", () => {
         message: "This computer's workspace could not be prepared for the copy.",
       },
       {
+        name: "a download whose connection breaks off mid-way",
+        local: { download: { dropAfter: 2048 } },
+        code: "export_failed",
+        message: "This computer's workspace could not be prepared for the copy.",
+      },
+      {
         name: "an estimate without its counts",
         local: { estimate: { status: 200, json: { bots: 1 } } },
         code: "export_failed",
@@ -113,11 +119,22 @@ describe("the archive of this computer's workspace", () => {
     assert.deepEqual(rig.kept(), []);
   });
 
-  it("needs a private temporary root", async () => {
-    fs.mkdirSync(rig.tempRoot, { mode: 0o755 });
-    fs.chmodSync(rig.tempRoot, 0o755);
-    const final = await rig.engine.move(rig.target());
-    assert.deepEqual([final.error?.code, final.error?.message], ["local_failed", "The copy needs a private temporary folder."]);
+  it("needs a private temporary root of this user's own", async () => {
+    const uid = process.getuid?.();
+    const cases: { name: string; mode: number; currentUserId: number | undefined }[] = [
+      { name: "open to others", mode: 0o755, currentUserId: uid },
+      // Made first by another local user: private, but not this user's.
+      { name: "another user's", mode: 0o700, currentUserId: uid === undefined ? 4242 : uid + 1 },
+      { name: "an owner that cannot be told", mode: 0o700, currentUserId: undefined },
+    ];
+    for (const c of cases) {
+      await rig.reset();
+      fs.mkdirSync(rig.tempRoot, { mode: c.mode });
+      fs.chmodSync(rig.tempRoot, c.mode);
+      const final = await rig.make({ currentUserId: c.currentUserId }).move(rig.target());
+      assert.deepEqual([final.error?.code, final.error?.message], ["local_failed", "The copy needs a private temporary folder."], c.name);
+      assert.deepEqual(rig.kept(), [], c.name);
+    }
   });
 
   it("reads a local server that cannot be reached as a network failure", async () => {

@@ -54,6 +54,8 @@ export interface ArchiveDeps {
   crypto: Pick<CryptoPort, "randomBytes" | "createSha256">;
   tempRoot: string;
   availableBytes(directory: string): Promise<number>;
+  /** This process's user id; outside Windows the temporary root must be this user's own. */
+  currentUserId: number | undefined;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -138,11 +140,29 @@ export function createArchiveSteps(deps: ArchiveDeps) {
     let fine = false;
     try {
       const st = await files.lstat(root);
-      fine = st.kind === "directory" && (files.platform === "win32" || (st.mode & 0o077) === 0);
+      // Another local user may have made the root first: it must be this user's, and theirs alone.
+      fine =
+        st.kind === "directory" &&
+        (files.platform === "win32" || ((st.mode & 0o077) === 0 && deps.currentUserId !== undefined && st.uid === deps.currentUserId));
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
     if (!fine) throw new CloudMoveError("local_failed", MOVE_SENTENCES.notPrivate);
+  }
+
+  /**
+   * The local server's download of an export. Its transport failing (the connection refused,
+   * dropped mid-way or timed out) is this computer's workspace not arriving: "export_failed",
+   * never a failure to reach My Cloud. A cancel and this computer's own refusal to send stay
+   * as they are.
+   */
+  async function requestDownload(run: MoveRun, route: string, request: Omit<HttpRequest, "url">): Promise<void> {
+    try {
+      await deps.localRequest(route, request);
+    } catch (error) {
+      if (error instanceof HttpError && !run.signal.aborted) throw new CloudMoveError("export_failed", MOVE_SENTENCES.exportFailed);
+      throw error;
+    }
   }
 
   /** Streams the export's download into `file`, hashing it; answers its SHA-256. */
@@ -153,7 +173,7 @@ export function createArchiveSteps(deps: ArchiveDeps) {
     let fd: number | null = null;
     const exportFailed = () => new CloudMoveError("export_failed", MOVE_SENTENCES.exportFailed);
     try {
-      await deps.localRequest(`${DOWNLOAD_ROUTE}${id}`, {
+      await requestDownload(run, `${DOWNLOAD_ROUTE}${id}`, {
         method: "GET",
         signal: run.signal,
         maxBodyBytes: Number.MAX_SAFE_INTEGER,

@@ -76,6 +76,7 @@ async function world(options: { isPackaged?: boolean; serverReady?: boolean; mai
     profile: fake.runtime.profile,
     tempDir: path.dirname(rig.tempRoot),
     profileDir,
+    currentUserId: process.getuid?.(),
     log: (line) => logs.push(line),
     engineOptions: {
       now: () => time,

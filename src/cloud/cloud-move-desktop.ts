@@ -57,6 +57,8 @@ export interface WorkspaceCopyDeps {
   /** The system temporary directory and the per-user profile directory. */
   tempDir: string;
   profileDir: string;
+  /** This process's user id (none on Windows). */
+  currentUserId: number | undefined;
   log(line: string): void;
   /** Clock and limits of the engine (tests). */
   engineOptions?: Partial<Pick<CloudMoveOptions, "now" | "sleep" | "retryDelaysMs" | "pollMs" | "restartTimeoutMs" | "jobTimeoutMs" | "growTimeoutMs" | "http">>;
@@ -142,6 +144,7 @@ export function createWorkspaceCopy(deps: WorkspaceCopyDeps) {
       crypto: deps.crypto,
       tempRoot: `${deps.tempDir.replace(/[\\/]+$/, "")}${separator}${CLOUD_MOVE_TEMP_ROOT}`,
       availableBytes: async (directory) => (await files.freeSpace(directory)).availableBytes,
+      currentUserId: deps.currentUserId,
       onState: publishCloudMoveState,
       ...deps.engineOptions,
     });

@@ -47,6 +47,8 @@ export interface CloudMoveOptions {
   tempRoot: string;
   /** Free bytes for an unprivileged writer on that directory's file system. */
   availableBytes(directory: string): Promise<number>;
+  /** This process's user id, the one owner the temporary root may have (none on Windows). */
+  currentUserId: number | undefined;
   now?: () => number;
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   onState?: (state: CloudMoveState) => void;
@@ -141,6 +143,7 @@ export function createCloudMove(options: CloudMoveOptions): CloudMove {
     crypto: options.crypto,
     tempRoot: options.tempRoot,
     availableBytes: options.availableBytes,
+    currentUserId: options.currentUserId,
   });
   const session = createSessionSteps({ http: options.http, files: options.files });
   const restart = createRestartSteps(session);

@@ -297,4 +297,15 @@ describe("sharing with a team", () => {
     assert.equal(await answers(`http://127.0.0.1:${second.port}/`), false);
     assert.deepEqual(await s.shares.stopTeamShares(null), { stopped: 0 });
   });
+
+  it("a stop without a share id, or with an empty one, stops every offer", async () => {
+    for (const shareId of [null, undefined, ""]) {
+      const s = setup();
+      const first = await s.shares.shareWithTeam(input);
+      const second = await s.shares.shareWithTeam(input);
+      assert.deepEqual(await s.shares.stopTeamShares(shareId), { stopped: 2 }, String(shareId));
+      assert.deepEqual(await s.shares.teamOffering(), [], String(shareId));
+      for (const served of [first, second]) assert.equal(await answers(`http://127.0.0.1:${served.port}/`), false, String(shareId));
+    }
+  });
 });

@@ -225,7 +225,9 @@ export function createTeamShares(deps: TeamSharesDeps): TeamShares {
   const offers = new Map<string, { server: TeamShareServer; expiresAt: string | null }>();
 
   async function stop(shareId: string | null | undefined): Promise<{ stopped: number }> {
-    const ids = shareId === null || shareId === undefined ? [...offers.keys()] : offers.has(shareId) ? [shareId] : [];
+    // No share id (none, or an empty one) stops every offer this computer serves.
+    const every = shareId === null || shareId === undefined || shareId === "";
+    const ids = every ? [...offers.keys()] : offers.has(shareId) ? [shareId] : [];
     const closing: Promise<void>[] = [];
     for (const id of ids) {
       const offer = offers.get(id);

@@ -6,7 +6,7 @@ import { nodeChildren } from "../platform/node/children.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import { nodeProcesses } from "../platform/node/processes.ts";
 import { createCuaCommandRunner, type Environment, type RunCuaCommand } from "./linux-driver-command.ts";
-import { createLinuxDriverInspector, type InspectOptions, type LinuxDriverInspection } from "./linux-driver-inspection.ts";
+import { createLinuxDriverInspector, type InspectOptions, type LinuxDriverInspection, parseVersion } from "./linux-driver-inspection.ts";
 import { createLinuxDriverVetting, type DriverRefusal } from "./linux-driver-vetting.ts";
 import { installStandinDriver, tempDir, type StandinKnobs } from "./test-fixtures/driver-fixtures.ts";
 
@@ -61,6 +61,22 @@ async function expectRefusals(cases: (Case & { name: string; reasonCode: string;
     }),
   );
 }
+
+test("a version is the first run of exactly three dot-separated decimal numbers", () => {
+  const cases: [string, string | null][] = [
+    ["cua-driver 0.37.0", "0.37.0"],
+    ["  CUA-DRIVER\t0.37.0\n", "0.37.0"],
+    ["cua-driver 0.37.0.", "0.37.0"],
+    ["cua-driver 0.37.0.9", null],
+    ["cua-driver 1.0.37.0", null],
+    ["cua-driver 0.37", null],
+    ["build 12, cua-driver 0.37.0", "0.37.0"],
+    ["cua-driver 0.37.0.9 (from 0.36.1)", "0.36.1"],
+    ["cua-driver ٠.٣٧.٠", null],
+    ["", null],
+  ];
+  for (const [text, version] of cases) assert.equal(parseVersion(text), version, JSON.stringify(text));
+});
 
 describe("inspecting the Linux driver", () => {
   test("the certified stand-in is ready, with its warnings in order, and sees only the session's variables", async () => {
@@ -139,6 +155,13 @@ describe("inspecting the Linux driver", () => {
       {
         name: "none",
         knobs: { "--version": { stdout: "cua-driver\n" } },
+        reasonCode: "unsupported-driver-version",
+        message: "Cua Driver unknown is not supported; install 0.37.0.",
+        check: (r) => assert.equal(r.driverVersion, null),
+      },
+      {
+        name: "a longer run of numbers",
+        knobs: { "--version": { stdout: "cua-driver 0.37.0.9\n" } },
         reasonCode: "unsupported-driver-version",
         message: "Cua Driver unknown is not supported; install 0.37.0.",
         check: (r) => assert.equal(r.driverVersion, null),

@@ -45,10 +45,13 @@ export interface LinuxDriverInspectorDeps {
   files: Pick<FilesPort, "realpathSync">;
 }
 
-/** The first three dot-separated numbers of a command's output, or null. */
+// A run of dot-separated decimal numbers taken whole: no digit or "<digit>." just before it, no
+// digit or ".<digit>" just after it. "0.37.0.9" is a run of four numbers, not a version.
+const THREE_NUMBER_RUN = /(?<!\d)(?<!\d\.)\d+\.\d+\.\d+(?!\d)(?!\.\d)/;
+
+/** The first run of exactly three dot-separated decimal numbers in a command's output, or null. */
 export function parseVersion(text: string): string | null {
-  const match = /(\d+\.\d+\.\d+)/.exec(text.trim());
-  return match?.[1] ?? null;
+  return THREE_NUMBER_RUN.exec(text.trim())?.[0] ?? null;
 }
 
 export function parseJsonObject(text: string, label: string): Record<string, unknown> {

@@ -116,7 +116,7 @@ describe("vetting one driver file", () => {
     assert.deepEqual(quiet.lookups, []);
   });
 
-  test("owners other than the person or root are refused, for the file, its link and its directories", { skip: !IS_ROOT }, () => {
+  test("owners other than the person or root are refused, for the file, its link and its directories", { skip: !IS_ROOT && "only root can give files to other owners" }, () => {
     const { dir, driver } = soundDriver();
 
     const foreign = executable(path.join(dir, "foreign"));
@@ -156,7 +156,7 @@ describe("vetting one driver file", () => {
     assert.equal(through.canonicalPath, driver);
   });
 
-  test("directories writable by all pass only when the superuser owns them and they are sticky", { skip: !IS_ROOT }, () => {
+  test("directories writable by all pass only when the superuser owns them and they are sticky", { skip: !IS_ROOT && "only root can give files to other owners" }, () => {
     const base = tempDir();
     const shared = path.join(base, "shared");
     fs.mkdirSync(shared);

@@ -56,14 +56,14 @@ describe("the private-group proof", () => {
 });
 
 describe("the account-database lookup", () => {
-  test("runs the system's getent in the C locale and tells its failures apart", () => {
+  test("asks the system's own getent", { skip: !fs.existsSync("/usr/bin/getent") && "this system has no /usr/bin/getent" }, () => {
     const root = runGetent(["passwd", "0"], { children: nodeChildren });
-    if (fs.existsSync("/usr/bin/getent")) {
-      assert.equal(root.ok, true);
-      assert.match((root as { stdout: string }).stdout, /^root:/);
-      assert.deepEqual(runGetent(["group", "4294967290"], { children: nodeChildren }), { ok: false, reason: "lookup-failed" });
-    }
+    assert.equal(root.ok, true);
+    assert.match((root as { stdout: string }).stdout, /^root:/);
+    assert.deepEqual(runGetent(["group", "4294967290"], { children: nodeChildren }), { ok: false, reason: "lookup-failed" });
+  });
 
+  test("runs getent in the C locale and tells its failures apart", () => {
     const dir = tempDir();
     const script = (name: string, body: string) => {
       const file = path.join(dir, name);

@@ -114,6 +114,30 @@ test("the summary admits only booleans and finite numbers, four key parts deep a
   assert.match(buildDiagnosticsReport({ configSummary: { only: "strings", here: "too" } }), /\(no configuration summary available\)/);
 });
 
+test("a summary key that would add a line or names an e-mail address is written masked", () => {
+  const summary = {
+    "ok\nforged=true": 1,
+    "cr\rline": true,
+    "sep\u2028line": 2,
+    "ada@example.com": true,
+    ada: { "x@mail": { org: 3 } },
+    "@scope/pkg": true,
+    "team.size": 4,
+  };
+  assert.deepEqual(configSummaryEntries(summary), [
+    ["@scope/pkg", "true"],
+    ["team.size", "4"],
+    ["«redacted 14 chars»", "1"],
+    ["«redacted 14 chars»", "3"],
+    ["«redacted 15 chars»", "true"],
+    ["«redacted 7 chars»", "true"],
+    ["«redacted 8 chars»", "2"],
+  ]);
+  const report = buildDiagnosticsReport({ configSummary: summary });
+  assert.ok(!report.split("\n").includes("forged=true"), "no line of the key's own");
+  assert.ok(!report.includes("ada@example.com") && !report.includes("x@mail.org"));
+});
+
 test("the file name uses local time with every field padded", () => {
   assert.equal(diagnosticsFileName(new Date(2024, 0, 5, 9, 3, 7)), "tavlorin-diagnostics-20240105-090307.txt");
   assert.equal(diagnosticsFileName(new Date(2031, 11, 31, 23, 59, 59)), "tavlorin-diagnostics-20311231-235959.txt");

@@ -3,7 +3,7 @@
 // local server's configuration that admits only booleans and numbers, and three log tails, each
 // passed through the redactor first. Building it is pure.
 
-import { redactSecretsInLine } from "./redaction.ts";
+import { redactionMarker, redactSecretsInLine } from "./redaction.ts";
 
 /** The application facts, written in this order; an absent one is skipped. */
 export const APP_INFO_KEYS = Object.freeze(["version", "platform", "arch", "runtime", "engine", "packaged", "uptimeSeconds"] as const);
@@ -60,10 +60,19 @@ function admitted(value: unknown): string | null {
   return null;
 }
 
+// A key is the server's text too: one that could start a line of its own in the report, or
+// that names a person by an e-mail address, is written masked.
+const KEY_LINE_BREAK = /[\n\r\v\f\u0085\u2028\u2029]/;
+const KEY_EMAIL_ADDRESS = /[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+/;
+
+function writtenKey(key: string): string {
+  return KEY_LINE_BREAK.test(key) || KEY_EMAIL_ADDRESS.test(key) ? redactionMarker(key) : key;
+}
+
 /**
  * The admitted entries of a configuration summary, keys joined by "." and sorted in code-unit
  * order. Strings (names, paths, account identifiers), nulls, arrays, objects and non-finite
- * numbers never reach the report.
+ * numbers never reach the report; a key holding a line break or an e-mail address is masked.
  */
 export function configSummaryEntries(summary: unknown): [string, string][] {
   const entries: [string, string][] = [];
@@ -76,7 +85,7 @@ export function configSummaryEntries(summary: unknown): [string, string][] {
         continue;
       }
       const text = admitted(value);
-      if (text !== null) entries.push([joined, text]);
+      if (text !== null) entries.push([writtenKey(joined), text]);
     }
   }
   if (isPlainObject(summary)) walk(summary, "", 0);

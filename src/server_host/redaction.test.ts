@@ -33,6 +33,24 @@ describe("what the redactor writes", () => {
       "key:\n-----BEGIN RSA PRIVATE KEY-----«redacted private key»-----END RSA PRIVATE KEY-----\nafter",
     ],
     ["a token shape without a key", "key ghp_abcdefghijklmnopqrstuvwxyz0123 end", "key «redacted 34 chars» end"],
+    [
+      "the owner header the desktop adds",
+      `X-Tavlorin-Desktop-Owner: ${"Q".repeat(43)} next`,
+      "X-Tavlorin-Desktop-Owner=«redacted 43 chars» next",
+    ],
+    ["the owner header in a dumped header object", '{"x-tavlorin-desktop-owner":"abc","accept":"*/*"}', '{"x-tavlorin-desktop-owner=«redacted 3 chars»,"accept":"*/*"}'],
+    ["the lease handed to the server child", "TAVLORIN_INTERNAL_DATA_DIR_LEASE=v1:4242:abcdefghij", "TAVLORIN_INTERNAL_DATA_DIR_LEASE=«redacted 18 chars»"],
+    [
+      "a key's private member written as JSON",
+      '{"kty":"EC","crv":"P-256","x":"eHh4","y":"eXl5","d":"c2VjcmV0LWQ"}',
+      '{"kty":"EC","crv":"P-256","x":"eHh4","y":"eXl5","d=«redacted 11 chars»}',
+    ],
+    ["a key's private member as the runtime prints an object", "{ kty: 'EC', d: 'c2VjcmV0LWQ', x: 'eHh4' }", "{ kty: 'EC', d=«redacted 11 chars», x: 'eHh4' }"],
+    ["a key's private member in JSON inside a string", String.raw`"{\"d\":\"c2VjcmV0LWQ\"}"`, String.raw`"{\"d=«redacted 11 chars»}"`],
+    ["a key named like the member is not it", '{"id":"abc","uid":"def"}', '{"id":"abc","uid":"def"}'],
+    ["a secret joined with a comma is masked whole", "token=abc,def next", "token=«redacted 7 chars» next"],
+    ["a credential variable joined with commas", "XAI_API_KEY=abc,def,ghi", "XAI_API_KEY=«redacted 11 chars»"],
+    ["a list that goes on after a comma and a space keeps its members", "api_key=abc, retries=3", "api_key=«redacted 3 chars», retries=3"],
   ];
   for (const [name, input, output] of cases) test(name, () => assert.equal(redactSecretsInLine(input), output));
 
@@ -72,6 +90,10 @@ const SECRETS: [string, string][] = [
   // A tail cut inside a key: the begin boundary was before the cut, or the end after it.
   ["MIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nCUTBODYLINE2\n-----END PRIVATE KEY-----\nnext", "CUTBODYLINE2"],
   ["-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\nUNENDEDBODY", "UNENDEDBODY"],
+  ["X-Tavlorin-Desktop-Owner: OWNERCAPABILITYVALUE", "OWNERCAPABILITYVALUE"],
+  ["TAVLORIN_INTERNAL_DATA_DIR_LEASE=v1:77:LEASETOKENVALUE", "LEASETOKENVALUE"],
+  ['{"d":"PRIVATEJWKMEMBER"}', "PRIVATEJWKMEMBER"],
+  ["client_secret=first,SECONDHALFOFSECRET", "SECONDHALFOFSECRET"],
 ];
 
 // Ordinary log text that must come through unchanged.

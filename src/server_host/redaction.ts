@@ -1,7 +1,8 @@
 // Masks credentials in text that leaves this computer (the diagnostics report's log tails):
 // the user information and parameters of web addresses, the values of credential variables,
-// authorization, cookie and bearer values, private-key bodies, values of keys that look secret,
-// and known token shapes wherever they stand. A masked value keeps only its length, so a report
+// authorization, cookie and bearer values, the desktop's own capabilities handed to its children,
+// the private member of a JSON Web Key, private-key bodies, values of keys that look secret, and
+// known token shapes wherever they stand. A masked value keeps only its length, so a report
 // still shows that something was there.
 //
 // The rules run in a fixed order over the whole text; later rules leave alone what an earlier
@@ -42,6 +43,12 @@ export const CREDENTIAL_ENV_NAMES = Object.freeze([
   "TAVLORIN_USER_DATA",
 ] as const);
 
+/**
+ * Values the desktop itself hands to its children, masked like the credential variables: the
+ * owner capability in its header, and the data-directory lease delegation.
+ */
+export const DESKTOP_SECRET_NAMES = Object.freeze(["X-Tavlorin-Desktop-Owner", "TAVLORIN_INTERNAL_DATA_DIR_LEASE"] as const);
+
 /** Token shapes masked wherever they stand, keyed or not (case-sensitive, from a word boundary). */
 export const CREDENTIAL_TOKEN_FORMATS: readonly RegExp[] = Object.freeze([
   /\bsk-[A-Za-z0-9_-]{16,}/g,
@@ -60,8 +67,13 @@ export const REDACTED_URL_PARAMETERS = "«redacted URL parameters»";
 export const REDACTED_PRIVATE_KEY = "«redacted private key»";
 const ALREADY_REDACTED = "«redacted";
 
-/** A quoted run (line breaks included) or an unquoted run up to whitespace, a quote or , ; ) ] }. */
-const VALUE_PART = String.raw`"[^"]*"|'[^']*'|[^\s"',;)\]}]+`;
+/**
+ * A quoted run (line breaks included) or an unquoted run up to whitespace, a quote or , ; ) ] }.
+ * A comma with more of the run right after it stays inside (`token=abc,def`): a secret joined
+ * from parts is masked whole, while a list that goes on after ", " keeps its other members.
+ */
+const UNQUOTED_RUN = String.raw`[^\s"',;)\]}]+`;
+const VALUE_PART = String.raw`"[^"]*"|'[^']*'|${UNQUOTED_RUN}(?:,${UNQUOTED_RUN})*`;
 /** After the key: an optional quote, then ":" or "=" with optional whitespace around it. */
 const KEY_SEPARATOR = String.raw`["']?\s*[:=]\s*`;
 
@@ -91,7 +103,7 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-const CREDENTIAL_VARIABLES = CREDENTIAL_ENV_NAMES.map(
+const CREDENTIAL_VARIABLES = [...CREDENTIAL_ENV_NAMES, ...DESKTOP_SECRET_NAMES].map(
   (name) => new RegExp(String.raw`\b(${escapeRegExp(name)})${KEY_SEPARATOR}(${VALUE_PART})`, "gi"),
 );
 
@@ -101,6 +113,10 @@ const AUTHORIZATION = new RegExp(
 );
 
 const COOKIE = new RegExp(String.raw`\b(set-cookie|cookie)${KEY_SEPARATOR}("[^"\r\n]*"|'[^'\r\n]*'|[^\r\n]*)`, "gi");
+
+// The private member of a JSON Web Key (the phone secret's P-256 key), as JSON writes it, as
+// JSON inside a JSON string, or as the runtime's object inspection prints it (`d: '…'`).
+const JWK_PRIVATE_MEMBER = /(?<![A-Za-z0-9_$.\\-])(\\?["']|)d\1\s*:\s*(\\?["'])([A-Za-z0-9_-]+)\2/g;
 
 const BEARER = /\b(bearer)(\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
 
@@ -156,6 +172,7 @@ export function redactSecretsInLine(text: unknown): string {
   }
   out = out.replace(AUTHORIZATION, (_match, word: string, credential: string) => `${word}=${redactionMarker(credential)}`);
   out = out.replace(COOKIE, (_match, word: string, value: string) => `${word}=${redactionMarker(value)}`);
+  out = out.replace(JWK_PRIVATE_MEMBER, (_match, quote: string, _valueQuote: string, value: string) => `${quote}d=${redactionMarker(value)}`);
   out = out.replace(BEARER, (_match, word: string, space: string, credential: string) => `${word}${space}${redactionMarker(credential)}`);
   out = out.replace(PRIVATE_KEY_BLOCK, (_match, begin: string, end: string) => `${begin}${REDACTED_PRIVATE_KEY}${end}`);
   out = out.replace(PRIVATE_KEY_UNENDED, (_match, begin: string) => `${begin}${REDACTED_PRIVATE_KEY}`);

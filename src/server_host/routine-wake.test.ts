@@ -7,7 +7,7 @@ import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import type { HttpPort, HttpRequest } from "../platform/http.ts";
 import { nodeFiles } from "../platform/node/files.ts";
-import { createNodePower } from "../platform/node/power.ts";
+import { createNodePower, HELD_PROGRAM } from "../platform/node/power.ts";
 import { nodeProcesses } from "../platform/node/processes.ts";
 import { createRoutineWakeHold, createRoutineWakeRequests, fetchRoutineWakeStatus, routineWakeDecision } from "./routine-wake.ts";
 import { routineWakeSettings } from "./routine-wake-settings.ts";
@@ -173,6 +173,35 @@ describe("the routine keep-awake hold", () => {
     fake.assertNoMisuse();
   });
 
+  it("a hold the system refuses is told once, and asked for again only when the power source or the switch changes", async () => {
+    const { fake, clock, server, lines, hold, requests } = setup();
+    const REFUSED = "routine wake: could not hold this computer awake: the system did not keep the hold";
+    const asked = () => fake.power.calls.of("holdIdleSleep").length;
+    fake.power.refuseHolds(true);
+    server.always(DUE);
+    hold.start();
+    await clock.flush();
+    assert.deepEqual(hold.state(), { hold: false, reason: "due", at: DUE_AT, keepAwake: true, onBattery: false });
+    await clock.advance(60_000);
+    await clock.advance(60_000);
+    assert.deepEqual([lines, asked()], [[REFUSED], 1], "polls under the same conditions neither ask nor log again");
+
+    fake.power.setOnBattery(true);
+    await clock.advance(60_000);
+    fake.power.setOnBattery(false);
+    await clock.advance(60_000);
+    assert.deepEqual([lines, asked()], [[REFUSED, REFUSED], 2], "back on mains power it is asked for once more");
+
+    fake.power.refuseHolds(false);
+    await clock.advance(60_000);
+    assert.equal(asked(), 2, "still refused under these conditions");
+    await requests.keepAwake(false);
+    assert.equal((await requests.keepAwake(true)).hold, true, "a change of the switch asks again");
+    assert.deepEqual(lines, [REFUSED, REFUSED, "routine wake: holding this computer awake (due at 2026-01-01T09:30:00.000Z)"]);
+    hold.stop();
+    fake.assertNoMisuse();
+  });
+
   it("a hold the system does not keep is reported as none, and the next poll takes it afresh", { skip: process.platform !== "linux" && "the Linux inhibitor" }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-wake-"));
     made.push(dir);
@@ -202,11 +231,24 @@ describe("the routine keep-awake hold", () => {
     assert.deepEqual(missing.lines, ["routine wake: could not hold this computer awake: the system did not keep the hold"]);
     missing.hold.stop();
 
+    // An inhibitor that starts and ends at once, as systemd-inhibit does without a session bus:
+    // nothing was ever held, so nothing says so, and the refusal is told once.
+    const refusing = setupWith({ file: process.execPath, args: ["-e", "process.stderr.write('Failed to inhibit: no session bus\\n'); process.exit(1)"] });
+    refusing.hold.start();
+    await until("the refusal is told", () => refusing.lines.length > 0);
+    for (let i = 0; i < 3; i++) await refusing.clock.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(refusing.lines, ["routine wake: could not hold this computer awake: the system did not keep the hold"]);
+    assert.deepEqual(refusing.hold.state(), { hold: false, reason: "due", at: DUE_AT, keepAwake: true, onBattery: false });
+    refusing.hold.stop();
+    assert.equal(refusing.lines.length, 1, "a hold that was never held is not released");
+
     // An inhibitor that runs and is then killed: the hold goes with it, and is taken again.
-    const { clock, lines, hold } = setupWith({ file: process.execPath, args: [INHIBITOR, pidFile] });
+    const { clock, lines, hold } = setupWith({ file: process.execPath, args: [INHIBITOR, pidFile, ...HELD_PROGRAM] });
     hold.start();
-    await clock.flush();
+    await until("the system keeps the hold", () => hold.holding());
     assert.equal(hold.state().hold, true);
+    assert.deepEqual(lines, [HOLDING], "told once the system keeps it");
     await until("the inhibitor starts", () => fs.existsSync(pidFile));
     const first = JSON.parse(fs.readFileSync(pidFile, "utf8")) as { inhibitor: number };
     fs.rmSync(pidFile);
@@ -215,7 +257,7 @@ describe("the routine keep-awake hold", () => {
     assert.deepEqual(hold.state(), { hold: false, reason: "due", at: DUE_AT, keepAwake: true, onBattery: false }, "the page hears the truth");
 
     await clock.advance(60_000);
-    assert.equal(hold.holding(), true);
+    await until("the new hold is kept", () => hold.holding());
     assert.equal(hold.state().hold, true);
     assert.deepEqual(lines, [HOLDING, HOLDING]);
     await until("the second inhibitor starts", () => fs.existsSync(pidFile));

@@ -7,6 +7,10 @@
 // Polls overlap (the periodic one and a page's), so each carries a generation: an answer that
 // arrives after a newer poll has been applied, or after `stop`, changes nothing, so a stale
 // answer can neither take the hold back nor drop it.
+//
+// A hold counts, and is logged, only once the system has said that it keeps it. One the system
+// refuses (no session bus, say) is reported once and not asked for again until the power source
+// or the switch changes, so a computer that cannot be held does not fill the log at every poll.
 
 import { z } from "zod";
 import type { Clock, Timer } from "../platform/clock.ts";
@@ -74,7 +78,7 @@ export interface RoutineWakeHoldDeps {
   fetchStatus: () => Promise<unknown>;
   /** May fail: the computer then counts as on mains power. */
   isOnBattery: () => boolean;
-  blocker: Pick<PowerPort, "holdIdleSleep" | "release" | "isHeld">;
+  blocker: Pick<PowerPort, "holdIdleSleep" | "release" | "isHeld" | "whenHeld">;
   /** Read afresh at every use; a failure reads as on. */
   settings: () => RoutineWakeSettings;
   clock: Pick<Clock, "setInterval">;
@@ -99,7 +103,13 @@ export function createRoutineWakeHold(deps: RoutineWakeHoldDeps): RoutineWakeHol
   const pollMs = deps.pollMs ?? ROUTINE_WAKE_POLL_MS;
   let timer: Timer | null = null;
   let started = false;
+  // The hold asked of the system, whether it has said that it keeps it, and the wait for that.
   let holdId: number | null = null;
+  let confirmed = false;
+  let confirming: Promise<void> | null = null;
+  // The switch and power source under which the system last refused a hold; none is asked for
+  // again until one of them changes.
+  let refusedUnder: string | null = null;
   let last: RoutineWakeDecision = { ...IDLE };
   // Polls issued so far, and the newest one whose answer was applied (`stop` counts as one).
   let issued = 0;
@@ -130,42 +140,84 @@ export function createRoutineWakeHold(deps: RoutineWakeHoldDeps): RoutineWakeHol
     }
   }
 
-  /** What the page is told: a hold only while the platform still keeps it. */
+  /** What the page is told: a hold only once the system said it keeps it, and while it does. */
   function reportedHold(): boolean {
-    return last.hold && holdId !== null && platformHolds(holdId);
+    return last.hold && holdId !== null && confirmed && platformHolds(holdId);
   }
 
-  function apply(decision: RoutineWakeDecision): void {
-    // A hold the platform lost is no hold: one that is still wanted is taken afresh.
-    if (decision.hold && holdId !== null && !platformHolds(holdId)) holdId = null;
+  function refused(reason: string, conditions: string): void {
+    refusedUnder = conditions;
+    log(`routine wake: could not hold this computer awake: ${reason}`);
+  }
+
+  /** Waits for the system's word on a hold just asked for; a hold given up meanwhile is left alone. */
+  async function confirm(id: number, decision: RoutineWakeDecision, conditions: string): Promise<void> {
+    let held: boolean;
+    try {
+      held = await blocker.whenHeld(id);
+    } catch {
+      held = false;
+    }
+    if (holdId !== id) return;
+    confirming = null;
+    if (held && platformHolds(id)) {
+      confirmed = true;
+      const when = decision.at !== null && decision.at !== 0 ? ` at ${new Date(decision.at).toISOString()}` : "";
+      log(`routine wake: holding this computer awake (${decision.reason}${when})`);
+      return;
+    }
+    holdId = null;
+    try {
+      if (blocker.isHeld(id)) blocker.release(id);
+    } catch {
+      // The platform let go of it already.
+    }
+    last = { ...last, hold: false };
+    refused("the system did not keep the hold", conditions);
+  }
+
+  function apply(decision: RoutineWakeDecision, conditions: string): void {
+    // A confirmed hold the platform lost is no hold: one that is still wanted is asked for afresh.
+    if (decision.hold && holdId !== null && confirmed && !platformHolds(holdId)) {
+      holdId = null;
+      confirmed = false;
+    }
     if (decision.hold && holdId === null) {
+      if (refusedUnder === conditions) {
+        last = { ...decision, hold: false };
+        return;
+      }
       let id: number;
       try {
         id = blocker.holdIdleSleep();
       } catch (error) {
-        log(`routine wake: could not hold this computer awake: ${error instanceof Error ? error.message : String(error)}`);
         last = { ...decision, hold: false };
-        return;
-      }
-      if (!platformHolds(id)) {
-        log("routine wake: could not hold this computer awake: the system did not keep the hold");
-        last = { ...decision, hold: false };
+        refused(error instanceof Error ? error.message : String(error), conditions);
         return;
       }
       holdId = id;
-      const when = decision.at !== null && decision.at !== 0 ? ` at ${new Date(decision.at).toISOString()}` : "";
-      log(`routine wake: holding this computer awake (${decision.reason}${when})`);
+      confirmed = false;
+      confirming = confirm(id, decision, conditions);
     } else if (!decision.hold && holdId !== null) {
       const id = holdId;
+      const announced = confirmed;
       holdId = null;
+      confirmed = false;
+      confirming = null;
       try {
         if (blocker.isHeld(id)) blocker.release(id);
       } catch {
         // The platform let go of it already.
       }
-      log(`routine wake: released (${decision.reason})`);
+      // A hold never announced as held is not announced as released either.
+      if (announced) log(`routine wake: released (${decision.reason})`);
     }
     last = { ...decision };
+  }
+
+  /** The switch and the power source a decision was made under. */
+  function conditionsOf(enabled: boolean, battery: boolean): string {
+    return `${enabled ? "on" : "off"}/${battery ? "battery" : "mains"}`;
   }
 
   const hold: RoutineWakeHold = {
@@ -181,7 +233,7 @@ export function createRoutineWakeHold(deps: RoutineWakeHoldDeps): RoutineWakeHol
       timer = null;
       issued += 1;
       applied = issued;
-      apply(STOPPED);
+      apply(STOPPED, "");
     },
     async poll() {
       issued += 1;
@@ -196,16 +248,21 @@ export function createRoutineWakeHold(deps: RoutineWakeHoldDeps): RoutineWakeHol
       applied = generation;
       const enabled = keepAwake();
       const battery = onBattery();
+      const conditions = conditionsOf(enabled, battery);
+      // A change of the switch or the power source lets a refused hold be asked for again.
+      if (refusedUnder !== null && refusedUnder !== conditions) refusedUnder = null;
       let decision = routineWakeDecision({ enabled, onBattery: battery, status });
       // While stopped (before the first ready child, or after quit began) no hold is ever taken.
       if (decision.hold && !started) decision = { ...STOPPED };
-      apply(decision);
+      apply(decision, conditions);
+      // The answer waits for the system's word on a hold this or an earlier poll asked for.
+      if (confirming) await confirming;
       return { ...last, hold: reportedHold(), keepAwake: enabled, onBattery: battery };
     },
     state() {
       return { ...last, hold: reportedHold(), keepAwake: keepAwake(), onBattery: onBattery() };
     },
-    holding: () => holdId !== null && platformHolds(holdId),
+    holding: () => holdId !== null && confirmed && platformHolds(holdId),
   };
   return hold;
 }
@@ -213,7 +270,7 @@ export function createRoutineWakeHold(deps: RoutineWakeHoldDeps): RoutineWakeHol
 export interface DesktopRoutineWakeDeps {
   state: Pick<ShellStateReader, "serverReady" | "serverPort">;
   http: HttpPort;
-  power: Pick<PowerPort, "holdIdleSleep" | "release" | "isHeld" | "onBattery">;
+  power: Pick<PowerPort, "holdIdleSleep" | "release" | "isHeld" | "whenHeld" | "onBattery">;
   files: Pick<FilesPort, "readTextSync">;
   /** The per-user profile directory. */
   profileDir: string;

@@ -47,6 +47,11 @@ describe("pollServerIdentity against real servers", () => {
       res.writeHead(200, { "content-type": "application/json", "content-length": "200" });
       res.write('{"app":"tavlorin",');
     });
+    // Sends its status, headers and the start of a body, then drops the connection.
+    servers.brokenBody = await startHttpServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json", "content-length": "200" });
+      res.write('{"app":"tavlorin",', () => res.destroy());
+    });
   });
   after(async () => {
     await Promise.all(Object.values(servers).map((s) => s.close()));
@@ -74,6 +79,7 @@ describe("pollServerIdentity against real servers", () => {
     ["a 503 even with a matching body", "unavailable"],
     ["a page that is not JSON", "page"],
     ["a page too large to read", "huge"],
+    ["a body that breaks off after the head", "brokenBody"],
     ["another app", "otherApp"],
     ["this app with another pid", "otherPid"],
     ["a development server while the built interface is required", "dev"],

@@ -138,14 +138,18 @@ export async function pollServerIdentity({
     try {
       response = await healthRequest(fetchImpl, port, remaining, sleep);
     } catch (error) {
-      // A body too large to read is still an answer from whoever holds the port.
-      if (!(error instanceof HttpError && error.kind === "too-large")) {
+      // Whoever sent a status and headers holds the port, whatever became of the body: one too
+      // large to read, or one that broke off, reads as none. Only a body that the deadline cut
+      // off is a slow boot.
+      const answer = error instanceof HttpError && (error.kind === "too-large" || error.answerBegan) ? error : undefined;
+      if (!answer) {
         // Nothing listens yet, the connection was reset, or the deadline cut the request off.
         // Nothing is left to wait for at the deadline itself: the next turn gives "timeout" then.
         const left = Math.max(0, deadline - now());
         if (left > 0) await sleep(Math.max(1, Math.min(intervalMs, left))).catch(() => {});
         continue;
       }
+      if (answer.kind === "timeout" || answer.kind === "aborted") return { outcome: "timeout" };
     }
     const body = healthBody.safeParse(response ? bodyJson(response) : undefined);
     // An answer that completes at the deadline is a slow boot, not another program.

@@ -67,7 +67,7 @@ export interface ServerStartDeps {
   appVersion: string;
   /** The data directory root (`desktopDataDir`). */
   dataRoot: string;
-  /** The active credential document; an empty one until the credential document is built. */
+  /** The active credential document; an empty one when none is given. */
   credentials?: () => CredentialDocument;
   credentialStoreUnavailable?: () => boolean;
   hooks?: ServerChildHooks;

@@ -20,9 +20,7 @@ describe("takeCloudLinks", () => {
     ];
     for (const c of cases) {
       const argv = [...c.argv];
-      const list = argv;
       assert.equal(takeCloudLinks(argv), c.pending, JSON.stringify(c.argv));
-      assert.equal(argv, list);
       assert.deepEqual(argv, c.rest);
     }
   });

@@ -233,6 +233,13 @@ describe("request guards of the main window", () => {
       { name: "the verified home", world: { verifiedHome: CLOUD }, asking: "cloud", remembered: "cloud" },
       { name: "a subframe of the verified home", world: { verifiedHome: CLOUD }, asking: null, remembered: null, sender: "home child" },
       {
+        name: "a top document at the home's address that runs with an opaque origin",
+        world: { verifiedHome: CLOUD },
+        asking: null,
+        remembered: null,
+        sender: "top, sandboxed by its headers",
+      },
+      {
         name: "the remembered home of the current Cloud account",
         world: { rememberedHome: { accountId: "acct-1", origin: CLOUD }, cloudAccountId: "acct-1" },
         asking: null,

@@ -1,8 +1,8 @@
 // The shell's own components with their production parts, for the composition root: the link
 // routing, the capability broadcast, the application and context menus, the tray, the unread
 // badge, download routing, page permissions and screen capture, the local actions, the page
-// request routing and the one updater. Parts whose subsystems are not written yet come in as
-// `base` neighbours and keep their places; everything here overrides only what it owns.
+// request routing and the one updater. The other subsystems' parts come in from the composition
+// root as `others` and keep their places; everything here overrides only what it owns.
 //
 // One wiring per process. Components that need the final profile directory (the updater, the
 // local actions) are made on first use, which is after the runtime is ready.
@@ -77,7 +77,7 @@ export interface ShellWiring {
   /** The start-up's neighbours: the shell's own groups here, `others` for the other parts. */
   startupNeighbours(others: (desktop: RunningDesktop) => OtherStartupNeighbours): CreateStartupNeighbours;
   mainWindowNeighbours(shell: ShellState): MainWindowNeighbours;
-  /** The page-request routing over the shell's answers and `base` for the other parts. */
+  /** The page-request routing over the shell's answers and `others` for the other parts. */
   pageRequestRouting(others: (context: DesktopEntryContext) => OtherRoutingNeighbours): PageRequestRouting;
   /** The one updater of the process (made on first use, after ready). */
   updater(): UpdaterService;

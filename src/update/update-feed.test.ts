@@ -33,11 +33,16 @@ describe("feedIsDecided", () => {
     ["indented url is not read", "owner: tavlorin\nrepo: desktop\nextra:\n url: http://127.0.0.1:1\n", true],
     ["an indented document is not read", " url: https://updates.example\n", false],
     ["keys match with their case", "URL: https://updates.example\nOwner: a\nRepo: b\n", false],
-    ["an empty url leaves owner and repo to decide", "url:\nowner: tavlorin\nrepo: desktop\n", true],
+    // After the colon line ends are skipped too: an empty url takes the next line as its value.
+    ["an empty url reads the next line", "url:\nowner: tavlorin\nrepo: desktop\n", false],
+    ["an empty url before a real feed's line", "url:\n  https://updates.example\nowner: a\n", true],
+    ["a folded url is its indicator", "url: >-\n  https://updates.example/feed\n", false],
+    ["a literal block url is its indicator", "url: |\n  https://updates.example/feed\n", false],
     ["comment after a placeholder", "url: http://127.0.0.1:1 # no feed decided yet\n", false],
     ["byte-order mark", "\uFEFFurl: https://updates.example\n", true],
     ["CRLF line ends", "provider: generic\r\nurl: https://updates.example\r\n", true],
-    // Not valid YAML: read line by line, so a stray error cannot ungate a build with a real feed.
+    // Whatever YAML would make of the file, only the line rule reads it: a stray error elsewhere
+    // cannot ungate a build with a real feed.
     ["malformed YAML with a real feed", "url: https://updates.example\n  - broken: [\n", true],
     ["malformed YAML with a placeholder", "url: http://127.0.0.1:1\nowner: [unclosed\n", false],
     ["duplicate keys: the first line decides", "url: https://updates.example\nurl: http://127.0.0.1:1\n", true],

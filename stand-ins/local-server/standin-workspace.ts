@@ -44,6 +44,8 @@ export const workspaceKnobSchema = z
         badMagic: z.boolean().optional(),
         /** Bytes sent beyond (positive) or short of (negative) the announced size. */
         sizeChange: z.number().int().optional(),
+        /** The connection is dropped after this many bytes of the body. */
+        dropAfter: z.number().int().min(0).optional(),
       })
       .default({}),
   })
@@ -160,8 +162,10 @@ export function createWorkspaceRoutes(knobsOf: () => WorkspaceKnobs) {
         res.writeHead(shape.status ?? 200, headers);
         // Written in pieces, as a large backup arrives.
         const piece = 1024;
-        for (let at = 0; at < body.length; at += piece) res.write(body.subarray(at, at + piece));
-        res.end();
+        const sent = shape.dropAfter === undefined ? body : body.subarray(0, shape.dropAfter);
+        for (let at = 0; at < sent.length; at += piece) res.write(sent.subarray(at, at + piece));
+        if (shape.dropAfter === undefined) res.end();
+        else res.write(Buffer.alloc(0), () => res.destroy());
       }
       return true;
     }

@@ -87,6 +87,7 @@ export async function startRig(): Promise<Rig> {
       crypto: nodeCrypto,
       tempRoot,
       availableBytes: async (directory) => (await nodeFiles.freeSpace(directory)).availableBytes,
+      currentUserId: process.getuid?.(),
       now: () => time,
       async sleep(ms, signal) {
         rig.sleeps.push(ms);

@@ -94,6 +94,7 @@ function createUnheldPower(log: (line: string) => void): PowerPort {
       if (!holds.delete(id)) throw new Error(`power hold ${id} is not held`);
     },
     isHeld: (id) => holds.has(id),
+    whenHeld: async (id) => holds.has(id),
     onBattery() {
       throw new Error("the power source is not known here");
     },

@@ -1,5 +1,6 @@
 // Power management, in memory: holds against idle sleep that must be released exactly once,
-// and a battery state the test sets (including a platform that cannot tell).
+// a system that refuses holds when the test says so, and a battery state the test sets
+// (including a platform that cannot tell).
 
 import type { PowerPort } from "../power.ts";
 import { CallLog, type Strictness } from "./fake-support.ts";
@@ -9,6 +10,8 @@ export interface FakePowerControl {
   heldIds(): number[];
   /** "unknown" makes onBattery() throw, as on a platform that cannot tell. */
   setOnBattery(state: boolean | "unknown"): void;
+  /** While set, the system refuses every new hold: its id is given out but never held. */
+  refuseHolds(refuse: boolean): void;
 }
 
 export function createFakePower(strict: Strictness): { port: PowerPort; control: FakePowerControl } {
@@ -16,12 +19,13 @@ export function createFakePower(strict: Strictness): { port: PowerPort; control:
   const held = new Set<number>();
   let nextId = 1;
   let battery: boolean | "unknown" = false;
+  let refusing = false;
 
   const port: PowerPort = {
     holdIdleSleep() {
       const id = nextId++;
       calls.record("holdIdleSleep", id);
-      held.add(id);
+      if (!refusing) held.add(id);
       return id;
     },
     release(holdId) {
@@ -29,6 +33,7 @@ export function createFakePower(strict: Strictness): { port: PowerPort; control:
       if (!held.delete(holdId)) strict.fail(`power hold ${holdId} is not held`);
     },
     isHeld: (holdId) => held.has(holdId),
+    whenHeld: async (holdId) => held.has(holdId),
     onBattery() {
       if (battery === "unknown") throw new Error("the power source cannot be read on this platform");
       return battery;
@@ -40,6 +45,9 @@ export function createFakePower(strict: Strictness): { port: PowerPort; control:
     heldIds: () => [...held],
     setOnBattery(state) {
       battery = state;
+    },
+    refuseHolds(refuse) {
+      refusing = refuse;
     },
   };
 

@@ -5,12 +5,15 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createNodeChildren } from "./children.ts";
-import { createNodePower, linuxOnBattery } from "./power.ts";
+import { createNodePower, HELD_PROGRAM, linuxOnBattery } from "./power.ts";
 import { nodeProcesses } from "./processes.ts";
 
 const FIXTURES = path.join(import.meta.dirname, "test-fixtures");
 const INHIBITOR = path.join(FIXTURES, "inhibitor-like.mjs");
 let tmp: string;
+// Upper bounds on real time only catch what does not end at its limit; a loaded machine may run
+// late by seconds, so they stay far above every limit used here.
+const NEVER_ENDS_MS = 10_000;
 
 before(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-power-"));
@@ -41,6 +44,22 @@ async function until(what: string, test: () => boolean, ms = 5000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/**
+ * Whether the hold is held, once the port knows. Nothing of a hold keeps the process alive, so
+ * the test does while it waits.
+ */
+async function held(power: { whenHeld(id: number): Promise<boolean> }, id: number): Promise<boolean> {
+  const keepAlive = setInterval(() => undefined, 1000);
+  try {
+    return await power.whenHeld(id);
+  } finally {
+    clearInterval(keepAlive);
+  }
+}
+
+/** The inhibitor stand-in over the held program, writing its pids to `pidFile`. */
+const inhibitorLike = (pidFile: string) => ({ file: process.execPath, args: [INHIBITOR, pidFile, ...HELD_PROGRAM] });
 
 function pidsIn(file: string): { inhibitor: number; cat: number } {
   return JSON.parse(fs.readFileSync(file, "utf8")) as { inhibitor: number; cat: number };
@@ -77,13 +96,15 @@ describe("whether a Linux computer runs on battery", () => {
     assert.throws(() => power.onBattery());
   });
 
-  test("elsewhere the computer never counts as on battery, and a hold is only a number", () => {
+  test("elsewhere the computer never counts as on battery, and a hold is only a number", async () => {
     const power = createNodePower({ platform: "darwin", inhibitor: { file: "/nonexistent/inhibitor", args: [] } });
     assert.equal(power.onBattery(), false);
     const id = power.holdIdleSleep();
     assert.equal(power.isHeld(id), true);
+    assert.equal(await held(power, id), true);
     power.release(id);
     assert.equal(power.isHeld(id), false);
+    assert.equal(await held(power, id), false);
   });
 });
 
@@ -91,9 +112,11 @@ describe("an idle-sleep hold on Linux", () => {
   test("runs the inhibitor over a pipe while held, and release leaves nothing running", async () => {
     const pidFile = path.join(tmp, "hold.json");
     const lines: string[] = [];
-    const power = createNodePower({ platform: "linux", inhibitor: { file: process.execPath, args: [INHIBITOR, pidFile] }, log: (l) => lines.push(l) });
+    const power = createNodePower({ platform: "linux", inhibitor: inhibitorLike(pidFile), log: (l) => lines.push(l) });
     const id = power.holdIdleSleep();
-    assert.equal(power.isHeld(id), true);
+    assert.equal(power.isHeld(id), true, "in force while the lock is being taken");
+    assert.equal(await held(power, id), true, "the held program's first words prove the lock");
+    assert.equal(await held(power, id), true, "and say so to every later asker");
     await until("the inhibitor starts", () => fs.existsSync(pidFile));
     const { inhibitor, cat } = pidsIn(pidFile);
     assert.ok(alive(inhibitor) && alive(cat));
@@ -124,6 +147,7 @@ describe("an idle-sleep hold on Linux", () => {
     const power = createNodePower({ platform: "linux", inhibitor: { file: path.join(tmp, "no-such-inhibitor"), args: [] }, log: (l) => lines.push(l) });
     const id = power.holdIdleSleep();
     assert.equal(power.isHeld(id), false, "not held from the start");
+    assert.equal(await held(power, id), false);
     await until("the failure is reported", () => lines.length > 0);
     assert.match(lines[0]!, /^power: idle-sleep hold not taken: .*ENOENT/);
     power.release(id);
@@ -138,14 +162,16 @@ describe("an idle-sleep hold on Linux", () => {
       log: (l) => lines.push(l),
     });
     const refused = refusing.holdIdleSleep();
-    await until("the hold is gone", () => !refusing.isHeld(refused));
+    assert.equal(await held(refusing, refused), false, "a lock never proven is no hold");
+    assert.equal(refusing.isHeld(refused), false);
     await until("the end is reported", () => lines.length > 0);
     assert.match(lines[0]!, /^power: idle-sleep hold ended \(code 1\)/);
     refusing.release(refused);
 
     const pidFile = path.join(tmp, "killed.json");
-    const power = createNodePower({ platform: "linux", inhibitor: { file: process.execPath, args: [INHIBITOR, pidFile] }, log: (l) => lines.push(l) });
+    const power = createNodePower({ platform: "linux", inhibitor: inhibitorLike(pidFile), log: (l) => lines.push(l) });
     const id = power.holdIdleSleep();
+    assert.equal(await held(power, id), true);
     await until("the inhibitor starts", () => fs.existsSync(pidFile));
     const { inhibitor, cat } = pidsIn(pidFile);
     assert.equal(power.isHeld(id), true);
@@ -156,10 +182,48 @@ describe("an idle-sleep hold on Linux", () => {
     assert.deepEqual(lines.slice(1), ["power: idle-sleep hold ended (SIGKILL)"]);
   });
 
+  test("an inhibitor that never proves its lock is stopped, and its hold refused, within the limit", async () => {
+    const marker = path.join(tmp, "silent-inhibitor");
+    const lines: string[] = [];
+    // The held program says nothing and waits on the pipe, as under an inhibitor stuck before the
+    // lock; both it and the inhibitor carry the marker on their command lines.
+    const power = createNodePower({
+      platform: "linux",
+      inhibitor: { file: process.execPath, args: [INHIBITOR, marker, "sh", "-c", "cat; :", marker] },
+      confirmTimeoutMs: 300,
+      log: (l) => lines.push(l),
+    });
+    const id = power.holdIdleSleep();
+    const started = Date.now();
+    assert.equal(await held(power, id), false);
+    assert.ok(Date.now() - started < NEVER_ENDS_MS);
+    assert.equal(power.isHeld(id), false);
+    assert.deepEqual(lines, ["power: idle-sleep hold not taken: the inhibitor did not take the lock within 300 ms"]);
+    // However far it had come when the limit passed, nothing of it is left.
+    const running = async () => (await nodeProcesses.processTable()).some((row) => row.command.includes(marker));
+    let left = true;
+    for (const end = Date.now() + NEVER_ENDS_MS; left && Date.now() < end; ) {
+      left = await running();
+      if (left) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(left, false, "the inhibitor and its program are gone");
+    power.release(id); // a refused hold needs no release
+  });
+
+  test("a hold released before its lock is proven is not held", async () => {
+    const pidFile = path.join(tmp, "early.json");
+    const power = createNodePower({ platform: "linux", inhibitor: inhibitorLike(pidFile) });
+    const id = power.holdIdleSleep();
+    const answer = held(power, id);
+    power.release(id);
+    assert.equal(await answer, false);
+  });
+
   const usable = spawnSync("systemd-inhibit", ["--what=idle", "--who=Tavlorin", "--why=test", "--mode=block", "true"], { timeout: 5000 }).status === 0;
   test("holds a real systemd inhibitor lock", { skip: usable ? false : "systemd-inhibit cannot take a lock here" }, async () => {
     const power = createNodePower({ platform: "linux" });
     const id = power.holdIdleSleep();
+    assert.equal(await held(power, id), true);
     const listed = () => spawnSync("systemd-inhibit", ["--list", "--no-pager"], { encoding: "utf8" }).stdout.includes("Tavlorin");
     await until("the lock is listed", listed);
     power.release(id);

@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, test } from "node:test";
 import type { ChildrenPort, ToolResult } from "../children.ts";
 import { createNodeProcesses } from "./processes.ts";
 
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+/** An unprivileged user id (`nobody` on Linux); any id but root's would do. */
+const NOBODY = 65534;
 
 /** A children port whose tools answer from a script; anything else is a misuse. */
 function scriptedTools(answer: (file: string, args: string[]) => ToolResult | Error) {
@@ -48,6 +52,31 @@ describe("signals", () => {
   test("a process of another user is told apart", { skip: isRoot && "root may signal every process" }, () => {
     assert.equal(processes.signal(1, 0), "not-permitted");
   });
+
+  test(
+    "a process of another user is told apart by a signaller running under another user id",
+    { skip: !isRoot && "only root can start a child under another user id" },
+    async () => {
+      // The port itself, run by a child under the unprivileged `nobody` id, signals this root process.
+      const module = path.join(import.meta.dirname, "processes.ts");
+      const script = `import { createNodeProcesses } from ${JSON.stringify(pathToFileURL(module).href)};
+const p = createNodeProcesses();
+process.stdout.write(JSON.stringify({ other: p.signal(${process.pid}, 0), own: p.signal(process.pid, 0) }));`;
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        uid: NOBODY,
+        gid: NOBODY,
+        cwd: path.join(import.meta.dirname, "..", "..", ".."),
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let stdout = "";
+      let stderr = "";
+      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+      const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+      assert.equal(code, 0, stderr);
+      assert.deepEqual(JSON.parse(stdout), { other: "not-permitted", own: "sent" });
+    },
+  );
 });
 
 describe("process table", () => {
@@ -114,7 +143,7 @@ describe("boot identity and uptime", () => {
   });
 });
 
-test("the current account and the process file system's links", { skip: process.platform !== "linux" }, () => {
+test("the current account and the process file system's links", { skip: process.platform !== "linux" && "Linux only" }, () => {
   const processes = createNodeProcesses();
   const user = processes.currentUserSync();
   assert.deepEqual(user, { uid: process.getuid!(), gid: process.getgid!(), username: user?.username });
@@ -123,7 +152,7 @@ test("the current account and the process file system's links", { skip: process.
   assert.deepEqual(own, { pid: process.pid, exe: process.execPath, cwd: process.cwd() });
 });
 
-test("a zombie answers the existence probe as gone on Linux", { skip: process.platform !== "linux" }, async () => {
+test("a zombie answers the existence probe as gone on Linux", { skip: process.platform !== "linux" && "Linux only" }, async () => {
   // `sleep 0.05` becomes a child of the exec'd `sleep 5`, which never waits for it.
   const parent = spawn("/bin/sh", ["-c", "sleep 0.05 & echo $!; exec sleep 5"], { stdio: ["ignore", "pipe", "ignore"] });
   try {

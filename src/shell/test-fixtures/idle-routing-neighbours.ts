@@ -44,7 +44,7 @@ function fromTopFrameOf(sender: PageRequestSender, page: unknown): boolean {
 
 /**
  * Stands for the Cloud subsystem's page rule. It follows that rule as the Cloud subsystem
- * describes it; with no Cloud sign-in in this build no home is ever known, so only this
+ * describes it; with no Cloud sign-in among these stand-ins no home is ever known, so only this
  * computer's page passes.
  */
 export const idleCloudSenderRule: CloudSenderRule = Object.freeze({
@@ -99,7 +99,7 @@ export function idleDesktopCapabilities(input: DesktopCapabilitiesInput): Deskto
   };
 }
 
-/** What the routing asks of the parts that are not written yet. */
+/** What the routing asks of the other parts, each in its inert form. */
 export const idleRoutingNeighbours: CreateRoutingNeighbours = (): RoutingNeighbours => ({
   /** Stands for the desktop capability record (in the shell's wiring). */
   capabilities: { desktopCapabilities: idleDesktopCapabilities },
@@ -153,7 +153,7 @@ export const idleRoutingNeighbours: CreateRoutingNeighbours = (): RoutingNeighbo
     companionBrowserControlAccess: async () => refuse(IDLE_REFUSALS.companion),
     companionRevoke: async () => refuse(IDLE_REFUSALS.companion),
     ensureCompanionAccountService: () => refuse(IDLE_REFUSALS.remoteAccess),
-    /** No computer can be paired in this build, so this is never a client. */
+    /** No computer can be paired here, so this is never a client. */
     publicDesktopRemoteState: () => ({ active: false }),
     desktopRemotePairing: () => ({
       pair: async () => refuse(IDLE_REFUSALS.pairing),

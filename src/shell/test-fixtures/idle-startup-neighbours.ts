@@ -7,19 +7,19 @@ import type { CreateStartupNeighbours, StartupNeighbours } from "../startup-orde
 
 const CREDENTIALS_NOT_READY = "Secure credentials are not ready";
 
-/** This build cannot save a credential document, so there is never one to read. */
+/** These stand-ins never save a credential document, so there is never one to read. */
 const NOTHING_STORED: CredentialDocument = Object.freeze({});
 
 /**
- * What the start-up order asks of the parts that are not written yet. Each group names what
- * replaces it. Where a part would do work, the placeholder refuses or does nothing; none of them
- * reports a success it did not have.
+ * What the start-up order asks of the other parts, each in its inert form. Each group names the
+ * part it stands for. Where a part would do work, the stand-in refuses or does nothing; none of
+ * them reports a success it did not have.
  */
 export const idleStartupNeighbours: CreateStartupNeighbours = (desktop): StartupNeighbours => ({
   /** Stands for the native chrome's notification-area icon (Windows only). */
   chrome: {
     createSystemTray() {
-      throw new Error("the notification-area icon is not built yet");
+      throw new Error("the notification-area icon is not part of these tests");
     },
   },
   /** Stands for the download routing of the local actions: the runtime asks where to save. */
@@ -46,7 +46,7 @@ export const idleStartupNeighbours: CreateStartupNeighbours = (desktop): Startup
   accounts: { currentAccountState: () => null },
   /** Stands for data scopes and credentials. */
   dataScope: {
-    /** Nothing is read: this build never saves a credential document. */
+    /** Nothing is read: no credential document is ever saved here. */
     loadSecureCredentials: async () => NOTHING_STORED,
     credentialStoreUnavailable: () => false,
     secureCredentials: () => NOTHING_STORED,
@@ -67,13 +67,13 @@ export const idleStartupNeighbours: CreateStartupNeighbours = (desktop): Startup
       throw new Error(CREDENTIALS_NOT_READY);
     },
     ensureManagedComposioCredentials: async () => {
-      throw new Error("The connected-apps broker registration is not built yet");
+      throw new Error("The connected-apps broker registration is not part of these tests");
     },
     handleAccountState: async () => undefined,
     accountTransition: async () => undefined,
     latestAccountState: () => null,
     /**
-     * This build only ever opens the no-account scope and records no other, so the profile's
+     * Here only the no-account scope is ever opened and no other recorded, so the profile's
      * page storage can only be that scope's: there is nothing to clear.
      */
     reconcileRendererScopeOnBoot: async () => true,
@@ -82,12 +82,12 @@ export const idleStartupNeighbours: CreateStartupNeighbours = (desktop): Startup
   companion: {
     desktopCompanionAccess: () => null,
     startDesktopCompanionRelay: async () => {
-      throw new Error("client mode is not built yet");
+      throw new Error("client mode is not part of these tests");
     },
     ensureCompanionAccountService: () => ({ restore: async () => undefined }),
     companionEnabledAtRest: async () => false,
     startDesktopCompanion: async () => {
-      throw new Error("the companion is not built yet");
+      throw new Error("the companion is not part of these tests");
     },
   },
   /** Stands for the Cloud sign-in client: no sign-in is saved, so nothing is restored or sent. */

@@ -1,8 +1,13 @@
-// Plays `systemd-inhibit … cat` for the power tests: runs `cat` on the standard input it was
-// given, writes both pids to the file named by its argument, and ends when `cat` ends.
+// Plays `systemd-inhibit … <program>` for the power tests: "takes the lock", then runs the program
+// given after the pid file (the standard input and output it was given passed on, as the real
+// one does), writes its own pid and the program's to the file named by its first argument, and
+// ends when the program ends.
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
 
-const cat = spawn("cat", [], { stdio: ["inherit", "ignore", "ignore"] });
-writeFileSync(process.argv[2], JSON.stringify({ inhibitor: process.pid, cat: cat.pid }));
-cat.on("exit", (code) => process.exit(code ?? 0));
+const [pidFile, file, ...args] = process.argv.slice(2);
+const program = spawn(file, args, { stdio: ["inherit", "inherit", "ignore"] });
+// Whole or not at all: a reader never sees the file half written.
+writeFileSync(`${pidFile}.tmp`, JSON.stringify({ inhibitor: process.pid, cat: program.pid }));
+renameSync(`${pidFile}.tmp`, pidFile);
+program.on("exit", (code) => process.exit(code ?? 0));
