@@ -14,6 +14,7 @@ import type { CryptoPort } from "../platform/crypto.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { HttpPort } from "../platform/http.ts";
 import type { NativeUiPort } from "../platform/native-ui.ts";
+import type { ProcessesPort } from "../platform/processes.ts";
 import type { ProfilePort } from "../platform/profile.ts";
 import type { WindowsPort } from "../platform/windows.ts";
 import { slog } from "../server_host/desktop-log.ts";
@@ -51,6 +52,8 @@ export interface DataScopeWiringDeps {
   http: HttpPort;
   /** The desktop process's id, in temporary names and the import's claim lock. */
   pid: number;
+  /** Whether the process a claim lock names still runs, and this boot's identity. */
+  processes: Pick<ProcessesPort, "signal" | "bootIdSync">;
   nativeUi: Pick<NativeUiPort, "showErrorBox" | "showMessageBox">;
   profile: Pick<ProfilePort, "clearStorage" | "clearHttpCache">;
   windows: Pick<WindowsPort, "all">;
@@ -154,6 +157,7 @@ export function createDataScopeWiring(deps: DataScopeWiringDeps): DataScopeWirin
     clock,
     crypto: deps.crypto,
     pid: deps.pid,
+    processes: deps.processes,
     root: deps.dataRoot,
     profileDir: deps.paths.profile,
     home: deps.paths.home,
