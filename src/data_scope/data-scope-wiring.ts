@@ -26,7 +26,7 @@ import type { ShellState } from "../shell/shell-state.ts";
 import type { StartupNeighbours } from "../shell/startup-order.ts";
 import { accountDataFailureDetail } from "./account-data-failure.ts";
 import { type AccountDataScope, createAccountDataScope } from "./account-data-scope.ts";
-import { LEGACY_CREDENTIALS_FILE_NAME } from "./credential-document.ts";
+import { CREDENTIAL_READ_DELAYS_MS, LEGACY_CREDENTIALS_FILE_NAME } from "./credential-document.ts";
 import { createPageStateReset, type PageStateReset } from "./page-state-reset.ts";
 import { createPhoneSecretSaveCoordinator, type PhoneSecretSaveCoordinator } from "./phone-secret-save.ts";
 import {
@@ -126,7 +126,13 @@ export function createDataScopeWiring(deps: DataScopeWiringDeps): DataScopeWirin
     encrypt: (text) => deps.credentialEncryption().encrypt(text),
     decrypt: (bytes) => deps.credentialEncryption().decrypt(bytes),
   };
-  const sweepRecords = createQuarantineKeychainRecords({ files, encryption, log });
+  // A document is moved aside only after its unseal failed as often as its read is tried.
+  const sweepRecords = createQuarantineKeychainRecords({
+    files,
+    encryption,
+    log,
+    retry: { delaysMs: CREDENTIAL_READ_DELAYS_MS, sleep: (ms) => clock.sleep(ms) },
+  });
   const credentials = createDesktopSecureCredentials({
     isPackaged: deps.isPackaged,
     files,
