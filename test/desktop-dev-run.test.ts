@@ -1,9 +1,9 @@
 // The development run end to end, as `npm start` makes it: the launcher with a temporary profile,
 // data directory and port, the real desktop with the system's Chromium (headless here), and the
 // development server program, which is the stand-in local server. The main window shows the
-// stand-in's page; a terminate signal then ends the whole application. Every program the launch
-// starts inherits a marker in its environment, so the real process table tells whether any of
-// them is still running.
+// stand-in's page; a terminate signal, or a terminal's interrupt to the whole process group, then
+// ends the whole application. Every program a launch starts inherits that launch's marker in its
+// environment, so the real process table tells whether any of them is still running.
 
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
@@ -19,10 +19,11 @@ const LAUNCHER = path.join(REPO, "scripts", "dev.ts");
 const MARKER = "TAVLORIN_TEST_DEV_RUN";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tvl-dev-run-"));
-const marker = randomUUID();
+/** One marker per launch, so that what one run leaves behind is never counted against another. */
+const markers: string[] = [];
 
 after(() => {
-  for (const pid of programsOf(marker)) {
+  for (const pid of markers.flatMap(programsOf)) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
@@ -59,6 +60,8 @@ async function noProgramsOf(mark: string, withinMs: number): Promise<number[]> {
 }
 
 interface Launch {
+  /** The marker every program of this launch inherits. */
+  marker: string;
   profile: string;
   port: number;
   launched: ChildProcess;
@@ -72,6 +75,8 @@ interface Launch {
 async function launch(dir: string, options: { ownGroup?: boolean } = {}): Promise<Launch> {
   const port = await freePort();
   const profile = path.join(dir, "profile");
+  const marker = randomUUID();
+  markers.push(marker);
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "",
     HOME: path.join(dir, "home"),
@@ -104,7 +109,7 @@ async function launch(dir: string, options: { ownGroup?: boolean } = {}): Promis
     void exited.then(() => reject(new Error(`the launcher exited first\nstdout:\n${stdout}\nstderr:\n${stderr}`)));
     setTimeout(() => reject(new Error(`no window within 20 s\nstdout:\n${stdout}\nstderr:\n${stderr}`)), 20_000).unref();
   });
-  return { profile, port, launched, exited, shown, log: () => fs.readFileSync(path.join(profile, "logs", "server.log"), "utf8") };
+  return { marker, profile, port, launched, exited, shown, log: () => fs.readFileSync(path.join(profile, "logs", "server.log"), "utf8") };
 }
 
 /** The server child's pid once the desktop log names it ready. */
@@ -152,13 +157,13 @@ describe("the development run", { timeout: 90_000 }, () => {
       answered = bridgeLine.exec(run.log());
     }
     assert.equal(answered?.[1], "linux", "the page's capability request was answered");
-    const running = programsOf(marker);
+    const running = programsOf(run.marker);
     assert.ok(running.includes(run.launched.pid!) && running.includes(serverPid), "the desktop and its server child run");
     assert.ok(running.length > 2, "and the browser's processes");
 
     run.launched.kill("SIGTERM");
     assert.deepEqual(await run.exited, { code: 0, signal: null });
-    assert.deepEqual(await noProgramsOf(marker, 5000), [], "nothing the launch started is left running");
+    assert.deepEqual(await noProgramsOf(run.marker, 5000), [], "nothing the launch started is left running");
     assert.match(run.log(), /\[out\] standin: stopping \(SIGTERM\)/, "the server child had its graceful stop");
     assert.ok(Date.now() - began < 45_000, `the run took ${Date.now() - began} ms`);
   });
@@ -172,7 +177,7 @@ describe("the development run", { timeout: 90_000 }, () => {
     // What a terminal does on Ctrl-C: the interrupt goes to every process of the foreground group.
     process.kill(-run.launched.pid!, "SIGINT");
     assert.deepEqual(await run.exited, { code: 0, signal: null });
-    assert.deepEqual(await noProgramsOf(marker, 5000), [], "nothing the launch started is left running");
+    assert.deepEqual(await noProgramsOf(run.marker, 5000), [], "nothing the launch started is left running");
     const log = run.log();
     assert.match(log, /\[out\] standin: stopping \(SIGTERM\)/, "the desktop stopped the child; the interrupt never reached it");
     assert.doesNotMatch(log, /recovery attempt/);

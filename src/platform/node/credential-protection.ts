@@ -76,10 +76,10 @@ export function createNodeCredentialProtection(options: NodeCredentialProtection
 
   /**
    * Whether the store holds no item of ours at all, locked ones included: a search that does not
-   * unlock lists every match, and answers only when the store could be reached.
+   * unlock still lists a locked match, and answers only when the store could be reached.
    */
   function noSuchItem(): boolean {
-    const search = run("secret-tool", ["search", "--all", ...SECRET_ATTRIBUTES]);
+    const search = run("secret-tool", ["search", ...SECRET_ATTRIBUTES]);
     return search.status === 0 && search.stdout.trim() === "";
   }
 
