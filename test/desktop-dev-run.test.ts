@@ -185,5 +185,6 @@ describe("the development run", { timeout: 90_000 }, () => {
     // every other folder and file under the run's folders is the application's.
     const browserProfile = path.join("profile", "browser");
     assert.deepEqual(widerThanPrivate(dir, (relative) => relative === "home" || relative === browserProfile), []);
+    assert.equal(fs.statSync(dir).mode & 0o777, 0o700, "the run's own folder, which the launch made too");
   });
 });
