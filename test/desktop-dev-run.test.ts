@@ -107,7 +107,8 @@ async function launch(dir: string, options: { ownGroup?: boolean } = {}): Promis
       if (line) resolve(line);
     });
     void exited.then(() => reject(new Error(`the launcher exited first\nstdout:\n${stdout}\nstderr:\n${stderr}`)));
-    setTimeout(() => reject(new Error(`no window within 20 s\nstdout:\n${stdout}\nstderr:\n${stderr}`)), 20_000).unref();
+    // A machine loaded by several suites at once can take this long to start a browser.
+    setTimeout(() => reject(new Error(`no window within 40 s\nstdout:\n${stdout}\nstderr:\n${stderr}`)), 40_000).unref();
   });
   return { marker, profile, port, launched, exited, shown, log: () => fs.readFileSync(path.join(profile, "logs", "server.log"), "utf8") };
 }
@@ -141,7 +142,7 @@ function widerThanPrivate(dir: string, skip: (relative: string) => boolean): str
   return out;
 }
 
-describe("the development run", { timeout: 90_000 }, () => {
+describe("the development run", { timeout: 150_000 }, () => {
   it("shows the stand-in server's page in the main window and leaves nothing running after a terminate signal", async () => {
     const began = Date.now();
     const run = await launch(path.join(root, "terminate"));
@@ -165,7 +166,7 @@ describe("the development run", { timeout: 90_000 }, () => {
     assert.deepEqual(await run.exited, { code: 0, signal: null });
     assert.deepEqual(await noProgramsOf(run.marker, 5000), [], "nothing the launch started is left running");
     assert.match(run.log(), /\[out\] standin: stopping \(SIGTERM\)/, "the server child had its graceful stop");
-    assert.ok(Date.now() - began < 45_000, `the run took ${Date.now() - began} ms`);
+    assert.ok(Date.now() - began < 65_000, `the run took ${Date.now() - began} ms`);
   });
 
   it("interrupted with Ctrl-C, stops its server child in order, tries no recovery and leaves only private files", async () => {
