@@ -404,6 +404,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         crypto: nodeCrypto,
         http: nodeHttp,
         pid: process.pid,
+        processes: nodeProcesses,
         nativeUi: runtime.nativeUi,
         profile: runtime.profile,
         windows: runtime.windows,

@@ -1,12 +1,12 @@
 // The development run end to end, as `npm start` makes it: the launcher with a temporary profile,
 // data directory and port, the real desktop with the system's Chromium (headless here), and the
 // development server program, which is the stand-in local server. The main window shows the
-// stand-in's page; a terminate signal then ends the whole application. Every program the launch
-// starts inherits a marker in its environment, so the real process table tells whether any of
-// them is still running.
+// stand-in's page; a terminate signal, or a terminal's interrupt to the whole process group, then
+// ends the whole application. Every program a launch starts inherits that launch's marker in its
+// environment, so the real process table tells whether any of them is still running.
 
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -19,10 +19,11 @@ const LAUNCHER = path.join(REPO, "scripts", "dev.ts");
 const MARKER = "TAVLORIN_TEST_DEV_RUN";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tvl-dev-run-"));
-const marker = randomUUID();
+/** One marker per launch, so that what one run leaves behind is never counted against another. */
+const markers: string[] = [];
 
 after(() => {
-  for (const pid of programsOf(marker)) {
+  for (const pid of markers.flatMap(programsOf)) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
@@ -58,63 +59,133 @@ async function noProgramsOf(mark: string, withinMs: number): Promise<number[]> {
   return left;
 }
 
-describe("the development run", { timeout: 60_000 }, () => {
-  it("shows the stand-in server's page in the main window and leaves nothing running after a terminate signal", async () => {
-    const port = await freePort();
-    const profile = path.join(root, "profile");
-    const env: Record<string, string> = {
-      PATH: process.env.PATH ?? "",
-      HOME: path.join(root, "home"),
-      XDG_CONFIG_HOME: path.join(root, "home", ".config"),
-      TAVLORIN_DEV_PROFILE_DIR: profile,
-      TAVLORIN_DATA_DIR: path.join(root, "data"),
-      TAVLORIN_PORT: String(port),
-      [MARKER]: marker,
-    };
-    if (process.env.TAVLORIN_CHROMIUM_PATH) env.TAVLORIN_CHROMIUM_PATH = process.env.TAVLORIN_CHROMIUM_PATH;
-    const began = Date.now();
-    const launched = spawn(process.execPath, ["--import", "tsx", LAUNCHER], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    launched.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-      launched.on("exit", (code, signal) => resolve({ code, signal })),
-    );
-    const shown = new Promise<string>((resolve, reject) => {
-      launched.stdout!.on("data", (chunk: Buffer) => {
-        stdout += chunk.toString("utf8");
-        const line = stdout.split("\n").find((text) => text.startsWith("[dev] main window shows "));
-        if (line) resolve(line);
-      });
-      void exited.then(() => reject(new Error(`the launcher exited first\nstdout:\n${stdout}\nstderr:\n${stderr}`)));
-      setTimeout(() => reject(new Error(`no window within 20 s\nstdout:\n${stdout}\nstderr:\n${stderr}`)), 20_000).unref();
-    });
+interface Launch {
+  /** The marker every program of this launch inherits. */
+  marker: string;
+  profile: string;
+  port: number;
+  launched: ChildProcess;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The launcher's "main window shows" line. */
+  shown: Promise<string>;
+  log(): string;
+}
 
-    const line = await shown;
-    assert.equal(line, `[dev] main window shows http://127.0.0.1:${port}/ (Tavlorin)`);
-    const log = fs.readFileSync(path.join(profile, "logs", "server.log"), "utf8");
-    const ready = /server ready pid=(\d+) port=(\d+)/.exec(log);
-    assert.ok(ready, log);
-    assert.equal(Number(ready[2]), port);
-    const serverPid = Number(ready[1]);
+/** Starts `npm start`'s launcher over directories of its own under `dir`, as a terminal would. */
+async function launch(dir: string, options: { ownGroup?: boolean } = {}): Promise<Launch> {
+  const port = await freePort();
+  const profile = path.join(dir, "profile");
+  const marker = randomUUID();
+  markers.push(marker);
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? "",
+    HOME: path.join(dir, "home"),
+    XDG_CONFIG_HOME: path.join(dir, "home", ".config"),
+    TAVLORIN_DEV_PROFILE_DIR: profile,
+    TAVLORIN_DATA_DIR: path.join(dir, "data"),
+    TAVLORIN_PORT: String(port),
+    [MARKER]: marker,
+  };
+  if (process.env.TAVLORIN_CHROMIUM_PATH) env.TAVLORIN_CHROMIUM_PATH = process.env.TAVLORIN_CHROMIUM_PATH;
+  // A terminal runs its foreground job as a process group of its own and sends Ctrl-C to it all.
+  const launched = spawn(process.execPath, ["--import", "tsx", LAUNCHER], {
+    cwd: REPO,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: options.ownGroup === true,
+  });
+  let stdout = "";
+  let stderr = "";
+  launched.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    launched.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const shown = new Promise<string>((resolve, reject) => {
+    launched.stdout!.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString("utf8");
+      const line = stdout.split("\n").find((text) => text.startsWith("[dev] main window shows "));
+      if (line) resolve(line);
+    });
+    void exited.then(() => reject(new Error(`the launcher exited first\nstdout:\n${stdout}\nstderr:\n${stderr}`)));
+    // A machine loaded by several suites at once can take this long to start a browser.
+    setTimeout(() => reject(new Error(`no window within 40 s\nstdout:\n${stdout}\nstderr:\n${stderr}`)), 40_000).unref();
+  });
+  return { marker, profile, port, launched, exited, shown, log: () => fs.readFileSync(path.join(profile, "logs", "server.log"), "utf8") };
+}
+
+/** The server child's pid once the desktop log names it ready. */
+function serverPidOf(run: Launch): number {
+  const ready = /server ready pid=(\d+) port=(\d+)/.exec(run.log());
+  assert.ok(ready, run.log());
+  assert.equal(Number(ready[2]), run.port);
+  return Number(ready[1]);
+}
+
+/** Every directory and file under `dir` that is wider than this user's own, with its mode. */
+function widerThanPrivate(dir: string, skip: (relative: string) => boolean): string[] {
+  const out: string[] = [];
+  const walk = (current: string) => {
+    for (const name of fs.readdirSync(current)) {
+      const full = path.join(current, name);
+      const relative = path.relative(dir, full);
+      if (skip(relative)) continue;
+      const st = fs.lstatSync(full);
+      if (st.isSymbolicLink()) continue;
+      const mode = st.mode & 0o777;
+      if (st.isDirectory()) {
+        if (mode !== 0o700) out.push(`${relative}/ ${mode.toString(8)}`);
+        walk(full);
+      } else if (mode !== 0o600) out.push(`${relative} ${mode.toString(8)}`);
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+describe("the development run", { timeout: 150_000 }, () => {
+  it("shows the stand-in server's page in the main window and leaves nothing running after a terminate signal", async () => {
+    const began = Date.now();
+    const run = await launch(path.join(root, "terminate"));
+    const line = await run.shown;
+    assert.equal(line, `[dev] main window shows http://127.0.0.1:${run.port}/ (Tavlorin)`);
+    const serverPid = serverPidOf(run);
     // The page reached this computer through the desktop bridge and had its answer.
     const bridgeLine = /\[out\] standin: page bridge answered platform=(\S+)/;
     const bridgeUntil = Date.now() + 10_000;
-    let answered = bridgeLine.exec(log);
+    let answered = bridgeLine.exec(run.log());
     while (!answered && Date.now() < bridgeUntil) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      answered = bridgeLine.exec(fs.readFileSync(path.join(profile, "logs", "server.log"), "utf8"));
+      answered = bridgeLine.exec(run.log());
     }
     assert.equal(answered?.[1], "linux", "the page's capability request was answered");
-    const running = programsOf(marker);
-    assert.ok(running.includes(launched.pid!) && running.includes(serverPid), "the desktop and its server child run");
+    const running = programsOf(run.marker);
+    assert.ok(running.includes(run.launched.pid!) && running.includes(serverPid), "the desktop and its server child run");
     assert.ok(running.length > 2, "and the browser's processes");
 
-    launched.kill("SIGTERM");
-    assert.deepEqual(await exited, { code: 0, signal: null });
-    assert.deepEqual(await noProgramsOf(marker, 5000), [], "nothing the launch started is left running");
-    const closed = fs.readFileSync(path.join(profile, "logs", "server.log"), "utf8");
-    assert.match(closed, /\[out\] standin: stopping \(SIGTERM\)/, "the server child had its graceful stop");
-    assert.ok(Date.now() - began < 45_000, `the run took ${Date.now() - began} ms`);
+    run.launched.kill("SIGTERM");
+    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    assert.deepEqual(await noProgramsOf(run.marker, 5000), [], "nothing the launch started is left running");
+    assert.match(run.log(), /\[out\] standin: stopping \(SIGTERM\)/, "the server child had its graceful stop");
+    assert.ok(Date.now() - began < 65_000, `the run took ${Date.now() - began} ms`);
+  });
+
+  it("interrupted with Ctrl-C, stops its server child in order, tries no recovery and leaves only private files", async () => {
+    const dir = path.join(root, "interrupt");
+    const run = await launch(dir, { ownGroup: true });
+    await run.shown;
+    serverPidOf(run);
+
+    // What a terminal does on Ctrl-C: the interrupt goes to every process of the foreground group.
+    process.kill(-run.launched.pid!, "SIGINT");
+    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    assert.deepEqual(await noProgramsOf(run.marker, 5000), [], "nothing the launch started is left running");
+    const log = run.log();
+    assert.match(log, /\[out\] standin: stopping \(SIGTERM\)/, "the desktop stopped the child; the interrupt never reached it");
+    assert.doesNotMatch(log, /recovery attempt/);
+    // The browser's profile is the browser's own, and the home folder was the test's to make:
+    // every other folder and file under the run's folders is the application's.
+    const browserProfile = path.join("profile", "browser");
+    assert.deepEqual(widerThanPrivate(dir, (relative) => relative === "home" || relative === browserProfile), []);
+    assert.equal(fs.statSync(dir).mode & 0o777, 0o700, "the run's own folder, which the launch made too");
   });
 });

@@ -2,14 +2,15 @@
 // chosen at run time, real private messages, the real lease module on temporary directories.
 
 import assert from "node:assert/strict";
+import { fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { nodeCrypto } from "../src/platform/node/crypto.ts";
 import { nodeHttp } from "../src/platform/node/http.ts";
 import { acquireDataDirLease } from "../src/server_host/data-dir-lease-wiring.ts";
-import { startSilentServer } from "./helpers/loopback.ts";
-import { makeTempDir, type StartedStandin, startStandin } from "./helpers/standin.ts";
+import { freePort, startSilentServer } from "./helpers/loopback.ts";
+import { makeTempDir, STANDIN_MAIN, type StartedStandin, startStandin } from "./helpers/standin.ts";
 
 const OWNER = "Qw3rTy-uiop_ASDFghjkl0123456789zxcvbnmQWERT";
 const COMPANION = "c".repeat(43);
@@ -139,6 +140,40 @@ describe("stand-in local server, standalone", { concurrency: true }, () => {
     s.child.disconnect();
     assert.equal((await s.exited(3000)).code, 0);
     assert.ok(!fs.existsSync(path.join(s.dataDir, LEASE_FILE)));
+  });
+
+  it("orphaned, with its output closed, still stops in order and releases its lease", async () => {
+    const dataDir = makeTempDir();
+    const home = makeTempDir("tavlorin-home-");
+    const port = await freePort();
+    // Forked as the desktop forks it, so that this test can close the reading ends of its output
+    // as a killed desktop's would be closed.
+    const child = fork(STANDIN_MAIN, [], {
+      env: { PATH: process.env.PATH ?? "", HOME: home, TAVLORIN_PORT: String(port), TAVLORIN_DATA_DIR: dataDir },
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let text = "";
+        child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+          text += chunk;
+          if (text.includes("standin: listening on ")) resolve();
+        });
+        void exited.then((code) => reject(new Error(`the stand-in exited (${code}) before it listened`)));
+      });
+      assert.ok(fs.existsSync(path.join(dataDir, LEASE_FILE)));
+      child.stdout!.destroy();
+      child.stderr!.destroy();
+      // The message port closes as the desktop's end goes: the stand-in's stop writes its line
+      // into a pipe nobody reads.
+      child.disconnect();
+      assert.equal(await exited, 0);
+      assert.ok(!fs.existsSync(path.join(dataDir, LEASE_FILE)), "the lease is released");
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
   });
 
   it("crashes when asked, leaving its lease record behind as a dead owner's", async () => {

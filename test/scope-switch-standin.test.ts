@@ -23,6 +23,7 @@ import { nodeCrypto } from "../src/platform/node/crypto.ts";
 import { nodeFiles } from "../src/platform/node/files.ts";
 import { nodeHttp } from "../src/platform/node/http.ts";
 import { nodeNet } from "../src/platform/node/net.ts";
+import { nodeProcesses } from "../src/platform/node/processes.ts";
 import type { WindowOptions } from "../src/platform/windows.ts";
 import { acquireDataDirLease } from "../src/server_host/data-dir-lease-wiring.ts";
 import { createDesktopServerHost, type DesktopServerHost } from "../src/server_host/desktop-server-host.ts";
@@ -97,6 +98,7 @@ async function rig(t: TestContext, o: { packaged: boolean }) {
     crypto: nodeCrypto,
     http: nodeHttp,
     pid: process.pid,
+    processes: nodeProcesses,
     nativeUi: fake.runtime.nativeUi,
     profile: fake.runtime.profile,
     windows: fake.runtime.windows,

@@ -365,7 +365,9 @@ describe("packaged boot over the port ladder", { concurrency: true }, () => {
       stop: async () => false,
       read: h.state.read,
       writers: h.state.writers.serverStart,
-      environment: { PATH: process.env.PATH ?? "" },
+      // The survivor must not end by itself either: left to run, it would fail to bind the
+      // foreign port and exit, on a loaded machine before the checks below.
+      environment: { PATH: process.env.PATH ?? "", TAVLORIN_STANDIN_LISTEN_DELAY_MS: "60000" },
       paths: { resources: h.resources, appDir: h.root, profile: h.profile },
       appVersion: "1",
       dataRoot: h.root,

@@ -91,6 +91,12 @@ export function createLocalCredentialEncryption(deps: { protection: CredentialPr
   };
 }
 
+/** Further attempts at opening a record before it counts as unopenable: the waits before each. */
+export interface UnsealRetry {
+  delaysMs: readonly number[];
+  sleep(ms: number): Promise<void>;
+}
+
 export interface QuarantineInput {
   file: string;
   encryption: CredentialEncryption;
@@ -98,6 +104,28 @@ export interface QuarantineInput {
   readFile(path: string): Promise<Uint8Array>;
   rename(from: string, to: string): Promise<void>;
   log(line: string): void;
+  /** Default: one attempt. */
+  retry?: UnsealRetry;
+}
+
+/**
+ * Whether the available protection refuses the bytes at every attempt. A success at any attempt,
+ * or a protection that stops being available meanwhile, means the record is not lost.
+ */
+async function refusedEveryTime(bytes: Uint8Array, encryption: CredentialEncryption, retry: UnsealRetry | undefined): Promise<boolean> {
+  const delays = retry?.delaysMs ?? [];
+  for (let attempt = 0; attempt <= delays.length; attempt++) {
+    if (attempt > 0) await retry!.sleep(delays[attempt - 1] as number);
+    // A locked protection is waited out, never taken for a lost key.
+    if (!(await encryption.available())) return false;
+    try {
+      await encryption.decrypt(bytes);
+      return false;
+    } catch {
+      // Refused this time; a key fetch can fail for a passing reason.
+    }
+  }
+  return true;
 }
 
 /** True when the record was moved aside to `<file>.keychain`; a failed rename fails the call. */
@@ -111,14 +139,7 @@ export async function quarantineKeychainSealed(input: QuarantineInput): Promise<
     return false;
   }
   if (isPlainRecord(bytes)) return false;
-  // A locked protection is waited out, never taken for a lost key.
-  if (!(await encryption.available())) return false;
-  try {
-    await encryption.decrypt(bytes);
-    return false;
-  } catch {
-    // Falls through: the protection is there and refuses these bytes.
-  }
+  if (!(await refusedEveryTime(bytes, encryption, input.retry))) return false;
   const aside = `${file}${KEYCHAIN_ASIDE_SUFFIX}`;
   await input.rename(file, aside);
   input.log(`a keychain-sealed record could no longer be opened and was kept aside at ${aside}`);
@@ -133,11 +154,13 @@ export interface KeychainSweepDeps {
   };
   encryption: CredentialEncryption;
   log(line: string): void;
+  /** Default: one attempt at opening each record. */
+  retry?: UnsealRetry;
 }
 
 /** The desktop's sweep, run before a store first reads its file; it never fails. */
 export function createQuarantineKeychainRecords(deps: KeychainSweepDeps): (...files: string[]) => Promise<void> {
-  const { files, encryption, log } = deps;
+  const { files, encryption, log, retry } = deps;
   return async (...paths) => {
     for (const file of paths) {
       try {
@@ -148,6 +171,7 @@ export function createQuarantineKeychainRecords(deps: KeychainSweepDeps): (...fi
           readFile: (p) => files.readFile(p),
           rename: (from, to) => files.rename(from, to),
           log,
+          ...(retry ? { retry } : {}),
         });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);

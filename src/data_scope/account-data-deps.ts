@@ -3,6 +3,7 @@
 import type { Clock } from "../platform/clock.ts";
 import type { CryptoPort } from "../platform/crypto.ts";
 import type { FilesPort } from "../platform/files.ts";
+import type { ProcessesPort } from "../platform/processes.ts";
 
 export interface AccountDataDeps {
   files: FilesPort;
@@ -10,6 +11,8 @@ export interface AccountDataDeps {
   crypto: Pick<CryptoPort, "randomUUID">;
   /** The desktop process's id: in temporary names and in the claim lock. */
   pid: number;
+  /** Whether the process named in a claim lock still runs, and this boot's identity. */
+  processes: Pick<ProcessesPort, "signal" | "bootIdSync">;
 }
 
 /** A log taking one line of text; the default writes nothing. */

@@ -210,7 +210,7 @@ describe("unowned copies of the pre-account data", () => {
   }
 
   it("moves a markerless copy of import-written names aside, never deleting it", async (t) => {
-    const root = setUp(t, { "bots.json": "[]", [TEMP_OF_BOTS]: "[", "messages.db-wal": "w", ".import-in-progress.json": "{" });
+    const root = setUp(t, { "bots.json": "[]", [TEMP_OF_BOTS]: "[", "messages.db-wal": "w" });
     const lines: string[] = [];
     const deps = fixtureDeps({ now: () => 1_767_225_600_000 });
     const dirs = createAccountDirectories(deps);
@@ -218,9 +218,21 @@ describe("unowned copies of the pre-account data", () => {
     const aside = await dirs.quarantineUnownedAccountDir(root, ID, { log: (line) => lines.push(line) });
     const name = path.basename(accountDataDir(root, ID));
     assert.equal(aside, path.join(accountsRoot(root), `.unowned-${name}-1767225600000`));
-    assert.deepEqual(fs.readdirSync(aside).sort(), [".import-in-progress.json", TEMP_OF_BOTS, "bots.json", "messages.db-wal"].sort());
+    assert.deepEqual(fs.readdirSync(aside).sort(), [TEMP_OF_BOTS, "bots.json", "messages.db-wal"].sort());
     assert.deepEqual(lines, [`moved a partial account import without an ownership marker to ${aside}; it is a copy and the legacy data is still in place`]);
     assert.equal(await dirs.quarantineUnownedAccountDir(root, ID), undefined);
+  });
+
+  it("removes a copy under our incomplete-import marker instead of keeping it aside", async (t) => {
+    for (const importMarker of ["{", JSON.stringify({ version: 1, accountId: ID, status: "copying", at: "x" })]) {
+      const root = setUp(t, { "bots.json": "[]", "messages.db-wal": "w", ".import-in-progress.json": importMarker });
+      const dirs = createAccountDirectories(fixtureDeps());
+      assert.equal(dirs.isUnownedLegacyCopy(root, ID), false);
+      assert.equal(await dirs.quarantineUnownedAccountDir(root, ID), undefined);
+      const directory = await dirs.ensureAccountScopeDir(root, ID);
+      assert.deepEqual(fs.readdirSync(directory), ["account-scope.json"]);
+      assert.deepEqual(fs.readdirSync(accountsRoot(root)), [path.basename(directory)], "nothing kept aside");
+    }
   });
 
   it("treats anything else as markerless data", async (t) => {

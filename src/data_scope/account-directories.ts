@@ -43,11 +43,14 @@ export function createAccountDirectories(deps: AccountDataDeps) {
 
   /**
    * A markerless directory in which every name is one the import writes and still exists at the
-   * root: nothing in it is the only copy of anything.
+   * root: nothing in it is the only copy of anything. One that carries our incomplete-import
+   * marker is not such a copy: it is a disposable attempt of this application, removed before
+   * the next import or opening instead of piling up beside the account.
    */
   function isUnownedLegacyCopy(root: string, accountId: string): boolean {
     const directory = accountDataDir(root, accountIdOf(accountId));
     if (markers.readOwnershipMarker(directory)) return false;
+    if (markers.importInProgress(directory)) return false;
     let names: string[];
     try {
       names = files.readdirSync(directory);

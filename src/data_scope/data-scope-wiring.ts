@@ -14,6 +14,7 @@ import type { CryptoPort } from "../platform/crypto.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { HttpPort } from "../platform/http.ts";
 import type { NativeUiPort } from "../platform/native-ui.ts";
+import type { ProcessesPort } from "../platform/processes.ts";
 import type { ProfilePort } from "../platform/profile.ts";
 import type { WindowsPort } from "../platform/windows.ts";
 import { slog } from "../server_host/desktop-log.ts";
@@ -25,7 +26,7 @@ import type { ShellState } from "../shell/shell-state.ts";
 import type { StartupNeighbours } from "../shell/startup-order.ts";
 import { accountDataFailureDetail } from "./account-data-failure.ts";
 import { type AccountDataScope, createAccountDataScope } from "./account-data-scope.ts";
-import { LEGACY_CREDENTIALS_FILE_NAME } from "./credential-document.ts";
+import { CREDENTIAL_READ_DELAYS_MS, LEGACY_CREDENTIALS_FILE_NAME } from "./credential-document.ts";
 import { createPageStateReset, type PageStateReset } from "./page-state-reset.ts";
 import { createPhoneSecretSaveCoordinator, type PhoneSecretSaveCoordinator } from "./phone-secret-save.ts";
 import {
@@ -51,6 +52,8 @@ export interface DataScopeWiringDeps {
   http: HttpPort;
   /** The desktop process's id, in temporary names and the import's claim lock. */
   pid: number;
+  /** Whether the process a claim lock names still runs, and this boot's identity. */
+  processes: Pick<ProcessesPort, "signal" | "bootIdSync">;
   nativeUi: Pick<NativeUiPort, "showErrorBox" | "showMessageBox">;
   profile: Pick<ProfilePort, "clearStorage" | "clearHttpCache">;
   windows: Pick<WindowsPort, "all">;
@@ -123,7 +126,13 @@ export function createDataScopeWiring(deps: DataScopeWiringDeps): DataScopeWirin
     encrypt: (text) => deps.credentialEncryption().encrypt(text),
     decrypt: (bytes) => deps.credentialEncryption().decrypt(bytes),
   };
-  const sweepRecords = createQuarantineKeychainRecords({ files, encryption, log });
+  // A document is moved aside only after its unseal failed as often as its read is tried.
+  const sweepRecords = createQuarantineKeychainRecords({
+    files,
+    encryption,
+    log,
+    retry: { delaysMs: CREDENTIAL_READ_DELAYS_MS, sleep: (ms) => clock.sleep(ms) },
+  });
   const credentials = createDesktopSecureCredentials({
     isPackaged: deps.isPackaged,
     files,
@@ -154,6 +163,7 @@ export function createDataScopeWiring(deps: DataScopeWiringDeps): DataScopeWirin
     clock,
     crypto: deps.crypto,
     pid: deps.pid,
+    processes: deps.processes,
     root: deps.dataRoot,
     profileDir: deps.paths.profile,
     home: deps.paths.home,

@@ -50,6 +50,18 @@ describe("who has claimed the pre-account data", () => {
       ["ownership marker of another id", (root) => provenClaim(root, A, { ownerId: B }), undefined, false],
       ["two accounts", (root) => (provenClaim(root, A), provenClaim(root, B)), undefined, true],
       [
+        "a proving directory whose copy is not marked complete",
+        (root) => (provenClaim(root, A), fs.writeFileSync(path.join(accountDataDir(root, A), ".import-in-progress.json"), v1({ accountId: A, status: "copying" }))),
+        undefined,
+        false,
+      ],
+      [
+        "one of two still marked incomplete",
+        (root) => (provenClaim(root, A), provenClaim(root, B), fs.writeFileSync(path.join(accountDataDir(root, B), ".import-in-progress.json"), "{")),
+        A,
+        false,
+      ],
+      [
         "claimed marker of another version",
         (root) => (provenClaim(root, A), fs.writeFileSync(path.join(root, ".legacy-claimed.json"), JSON.stringify({ version: 2, accountId: B }))),
         A,
@@ -173,6 +185,43 @@ describe("the claim lock", () => {
     second();
     release();
     assert.deepEqual(fs.readdirSync(path.join(root, ".legacy-claims")), []);
+  });
+
+  it("a young lock binds nobody once its holder is gone in this boot; any owner that cannot be judged keeps the age rule", (t) => {
+    const BOOT = "boot-1";
+    const DEAD = 4_000_001;
+    const cases: { name: string; content: string; boot?: string; alive?: boolean; taken: boolean }[] = [
+      { name: "holder gone, same boot", content: JSON.stringify({ pid: DEAD, at: "x", boot: BOOT }), taken: true },
+      { name: "holder alive", content: JSON.stringify({ pid: DEAD, at: "x", boot: BOOT }), alive: true, taken: false },
+      { name: "another boot", content: JSON.stringify({ pid: DEAD, at: "x", boot: "boot-0" }), taken: false },
+      { name: "no boot recorded", content: JSON.stringify({ pid: DEAD, at: "x" }), taken: false },
+      { name: "this boot unknown", content: JSON.stringify({ pid: DEAD, at: "x", boot: BOOT }), boot: "", taken: false },
+      { name: "half written", content: "", taken: false },
+      { name: "no pid", content: JSON.stringify({ at: "x", boot: BOOT }), taken: false },
+    ];
+    for (const c of cases) {
+      const root = tempDir(t);
+      const probed: number[] = [];
+      const claims = createLegacyClaims(
+        fixtureDeps({
+          processes: {
+            bootIdSync: () => (c.boot ?? BOOT) || undefined,
+            signal: (pid) => (probed.push(pid), c.alive ? "sent" : "no-such-process"),
+          },
+        }),
+      );
+      fs.mkdirSync(path.join(root, ".legacy-claims"));
+      fs.writeFileSync(claimLockFile(root), c.content);
+      const release = claims.acquireClaimLock(root);
+      assert.equal(release !== undefined, c.taken, c.name);
+      if (!release) {
+        assert.equal(fs.readFileSync(claimLockFile(root), "utf8"), c.content, `${c.name}: the lock is left alone`);
+        continue;
+      }
+      assert.deepEqual(probed, [DEAD]);
+      assert.deepEqual(readJson(claimLockFile(root)), { pid: process.pid, at: (readJson(claimLockFile(root)) as { at: string }).at, boot: BOOT });
+      release();
+    }
   });
 
   it("fails with the file system's error when the lock cannot be created", (t) => {

@@ -5,6 +5,7 @@
 // person resolves it.
 
 import path from "node:path";
+import { z } from "zod";
 import { errorCode } from "../platform/files.ts";
 import type { AccountDataDeps } from "./account-data-deps.ts";
 import { isoTime } from "./account-data-deps.ts";
@@ -14,7 +15,7 @@ import { accountDirName, accountIdOf, ACCOUNT_DIR_PREFIX } from "./data-scope.ts
 import { existingLegacyEntries, type LegacyEntry } from "./legacy-entries.ts";
 
 export const DECLINE_ONLY_MESSAGE = "Only a declined decision is recorded before an import";
-/** A claim lock older than this was left by a crash. */
+/** A claim lock older than this was left by a crash, whoever it names. */
 export const CLAIM_LOCK_STALE_MS = 600_000;
 const PRIVATE_DIR_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
@@ -45,13 +46,19 @@ export interface LegacyDataSummary {
 
 export type ReleaseClaimLock = () => void;
 
+/** What a claim lock says about its holder; `boot` is missing in locks of earlier builds. */
+const claimLockRecord = z.object({ pid: z.number().int().positive(), boot: z.string().min(1).optional() });
+
 export function createLegacyClaims(deps: AccountDataDeps) {
   const { files, clock } = deps;
   const markers = createAccountMarkers(deps);
 
   /**
    * A claim interrupted after the copy was installed but before the claimed marker was written:
-   * a directory whose manifest and ownership marker both name the account it is named after.
+   * a directory whose manifest and ownership marker both name the account it is named after,
+   * and whose copy was marked complete. One still marked incomplete proves nothing: the import
+   * writes both records just before it marks the copy complete, so a crash in between leaves a
+   * copy that the next opening throws away, and the data must then be offered again.
    */
   function claimedFromAccountDirectories(root: string): LegacyClaim | undefined {
     const accounts = accountsRoot(root);
@@ -82,6 +89,7 @@ export function createLegacyClaims(deps: AccountDataDeps) {
       if (ownName !== name) continue;
       const owner = markers.readOwnershipMarker(directory);
       if (!owner || owner.accountId !== manifest.accountId) continue;
+      if (markers.importInProgress(directory)) continue;
       if (candidate && "accountId" in candidate && candidate.accountId !== manifest.accountId) return { ambiguous: true };
       candidate = { version: 1, accountId: manifest.accountId, importedAt: manifest.importedAt };
     }
@@ -152,6 +160,39 @@ export function createLegacyClaims(deps: AccountDataDeps) {
     });
   }
 
+  function thisBoot(): string | undefined {
+    try {
+      return deps.processes.bootIdSync()?.trim() || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * A lock written during this boot by another process that no longer runs was left by a crash:
+   * no claim holds it. Anything less certain (no boot recorded, another boot or computer, a
+   * holder that is alive or cannot be probed, a lock that cannot be read) is left to its age.
+   */
+  function lockHolderIsGone(lock: string): boolean {
+    let record: z.infer<typeof claimLockRecord>;
+    try {
+      const parsed = claimLockRecord.safeParse(JSON.parse(files.readTextSync(lock)));
+      if (!parsed.success) return false;
+      record = parsed.data;
+    } catch {
+      return false;
+    }
+    const boot = thisBoot();
+    if (record.boot === undefined || boot === undefined || record.boot !== boot) return false;
+    // Our own pid: a claim of this very process, never judged here.
+    if (record.pid === deps.pid) return false;
+    try {
+      return deps.processes.signal(record.pid, 0) === "no-such-process";
+    } catch {
+      return false;
+    }
+  }
+
   /** The release of the claim lock, or undefined while another claim holds it. */
   function acquireClaimLock(root: string): ReleaseClaimLock | undefined {
     const lock = claimLockFile(root);
@@ -168,7 +209,8 @@ export function createLegacyClaims(deps: AccountDataDeps) {
         } catch {
           // An age that cannot be read counts as stale.
         }
-        if (!(age > CLAIM_LOCK_STALE_MS) || removals >= STALE_LOCK_REMOVALS) return undefined;
+        const stale = age > CLAIM_LOCK_STALE_MS || lockHolderIsGone(lock);
+        if (!stale || removals >= STALE_LOCK_REMOVALS) return undefined;
         removals += 1;
         try {
           files.unlinkSync(lock);
@@ -178,7 +220,8 @@ export function createLegacyClaims(deps: AccountDataDeps) {
         continue;
       }
       try {
-        files.writeSync(fd, JSON.stringify({ pid: deps.pid, at: isoTime(clock.now()) }), 0);
+        const boot = thisBoot();
+        files.writeSync(fd, JSON.stringify({ pid: deps.pid, at: isoTime(clock.now()), ...(boot ? { boot } : {}) }), 0);
       } catch (error) {
         // A lock left behind by a failed write would hold every claim off for ten minutes.
         try {

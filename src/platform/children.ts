@@ -47,6 +47,12 @@ export interface ForkOptions {
   cwd?: string;
   /** Runtime flags for the forked script, e.g. a loader. Default: this process's own loader flags. */
   execArgv?: string[];
+  /**
+   * The child leads a process group (and session) of its own, outside the terminal's, so that a
+   * terminal's interrupt reaches only this process, which stops the child in its own order.
+   * Ignored on Windows. Default false.
+   */
+  ownProcessGroup?: boolean;
 }
 
 export interface SpawnOptions {

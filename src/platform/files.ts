@@ -127,6 +127,11 @@ export interface FilesPort {
   readdirKinds(path: string): Promise<{ name: string; kind: FileKind }[]>;
   makeTempDir(prefix: string): Promise<string>;
   freeSpace(path: string): Promise<SpaceInfo>;
+  /**
+   * An append stream on `path`, created with `mode` and set to it. A link at the last component,
+   * or anything but a regular file with one name (a pipe, a device, a planted hard link), is
+   * refused: the stream then drops every write.
+   */
   openAppend(path: string, mode?: number): AppendStream;
   /**
    * Streams an open file from its first byte to `destination` (created, or emptied when it

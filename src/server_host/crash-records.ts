@@ -125,7 +125,7 @@ export function createDesktopCrashRecorder({ files, clock, logDir, platform }: C
     if (record === undefined) return;
     let fd: number | null = null;
     try {
-      files.mkdirSync(logDir, { recursive: true });
+      files.mkdirPrivateSync(logDir);
       const opened = openCrashFile();
       if (!opened) return;
       fd = opened.fd;

@@ -35,6 +35,28 @@ test("entries are stamped, kept in call order, multi-line text unescaped, file p
   assert.equal(log.path, file);
   assert.equal(await readWhenWritten(file, expected), expected);
   assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.equal(fs.statSync(logDir).mode & 0o777, 0o700);
+});
+
+test("a link or a second name planted at the log's path is never written through or narrowed", async () => {
+  const plant: [string, (target: string, at: string) => void][] = [
+    ["a symbolic link", (target, at) => fs.symlinkSync(target, at)],
+    ["a hard link", (target, at) => fs.linkSync(target, at)],
+  ];
+  for (const [label, make] of plant) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "desktop-log-"));
+    const logDir = path.join(root, "logs");
+    fs.mkdirSync(logDir);
+    const victim = path.join(root, "victim.txt");
+    fs.writeFileSync(victim, "theirs\n");
+    fs.chmodSync(victim, 0o644);
+    make(victim, path.join(logDir, DESKTOP_LOG_FILE));
+    const log = createDesktopLog({ files, clock, logDir });
+    assert.doesNotThrow(() => log.log("not through the link"), label);
+    await delay(30);
+    assert.equal(fs.readFileSync(victim, "utf8"), "theirs\n", label);
+    assert.equal(fs.statSync(victim).mode & 0o777, 0o644, label);
+  }
 });
 
 test("a logs directory that cannot be created drops the line; a later call tries again", async () => {
@@ -60,13 +82,15 @@ test("lines logged before the log is installed are written once it is, with thei
   assert.equal(typeof seen[0]?.[1], "number");
 });
 
-test("a log file an earlier build left readable by others is made private", async () => {
+test("a log file and folder an earlier build left readable by others are made private", async () => {
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), "desktop-log-"));
   const file = path.join(logDir, DESKTOP_LOG_FILE);
   fs.writeFileSync(file, "old\n", { mode: 0o644 });
   fs.chmodSync(file, 0o644);
+  fs.chmodSync(logDir, 0o755);
   const log = createDesktopLog({ files, clock, logDir });
   log.log("new");
   await readWhenWritten(file, "old\n[2026-12-28T01:02:03.004Z] new\n");
   assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.equal(fs.statSync(logDir).mode & 0o777, 0o700, "and so is its folder");
 });

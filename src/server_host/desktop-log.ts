@@ -34,20 +34,15 @@ export function createDesktopLog({ files, clock, logDir }: DesktopLogDeps): Desk
 
   function open(): AppendStream | null {
     try {
-      files.mkdirSync(logDir, { recursive: true });
+      // The folder and the log hold the children's output and local paths: this user's only.
+      files.mkdirPrivateSync(logDir);
     } catch {
       return null;
     }
     try {
-      // The log holds the children's output and local paths: readable by this user only,
-      // also when an earlier build left the file with a wider mode.
-      const opened = files.openAppend(logPath, 0o600);
-      try {
-        if (files.existsSync(logPath)) files.chmodSync(logPath, 0o600);
-      } catch {
-        // The mode is a precaution; logging goes on without it.
-      }
-      return opened;
+      // Never through a planted link, and narrowed to 0600 also when an earlier build left the
+      // file with a wider mode.
+      return files.openAppend(logPath, 0o600);
     } catch {
       return null;
     }

@@ -252,6 +252,7 @@ export function createServerStart(deps: ServerStartDeps): ServerStart {
     const proc = children.fork(packagedProgram, {
       env,
       ...(deps.packagedExecArgv ? { execArgv: deps.packagedExecArgv } : {}),
+      ownProcessGroup: true,
     });
     return ownServerChild({ proc, port, requireStatic: true, desktopPrivate: true });
   }
@@ -269,6 +270,9 @@ export function createServerStart(deps: ServerStartDeps): ServerStart {
       env,
       cwd: paths.appDir,
       ...(deps.devExecArgv ? { execArgv: deps.devExecArgv } : {}),
+      // A terminal's Ctrl-C reaches the desktop alone, whose clean close stops the child in
+      // order; reaching the child too, it would exit first and be taken for a crash.
+      ownProcessGroup: true,
     });
     return ownServerChild({ proc, port, requireStatic: false, desktopPrivate: false });
   }

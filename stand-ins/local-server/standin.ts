@@ -137,7 +137,14 @@ export async function runStandin({ heldMessages, stopHolding }: RunOptions): Pro
   const stop = (why: string, delayMs: number) => {
     if (stopping) return;
     stopping = true;
-    out(`standin: stopping (${why})`);
+    // An orphaned server's output may lead nowhere any more (EPIPE): the stop, and its lease
+    // release above all, goes on without it.
+    for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
+    try {
+      out(`standin: stopping (${why})`);
+    } catch {
+      // As above.
+    }
     setTimeout(() => {
       server?.closeAllConnections();
       server?.close();

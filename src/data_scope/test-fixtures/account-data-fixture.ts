@@ -6,14 +6,18 @@ import os from "node:os";
 import path from "node:path";
 import { nodeCrypto } from "../../platform/node/crypto.ts";
 import { nodeFiles } from "../../platform/node/files.ts";
+import { nodeProcesses } from "../../platform/node/processes.ts";
 import type { FilesPort } from "../../platform/files.ts";
+import type { ProcessesPort } from "../../platform/processes.ts";
 import type { AccountDataDeps } from "../account-data-deps.ts";
 
 export interface FixtureDeps extends AccountDataDeps {
   sleeps: number[];
 }
 
-export function fixtureDeps(options: { files?: FilesPort; now?: () => number; monotonic?: () => number } = {}): FixtureDeps {
+export function fixtureDeps(
+  options: { files?: FilesPort; now?: () => number; monotonic?: () => number; processes?: AccountDataDeps["processes"] } = {},
+): FixtureDeps {
   const sleeps: number[] = [];
   return {
     files: options.files ?? nodeFiles,
@@ -26,6 +30,7 @@ export function fixtureDeps(options: { files?: FilesPort; now?: () => number; mo
     },
     crypto: nodeCrypto,
     pid: process.pid,
+    processes: options.processes ?? (nodeProcesses satisfies Pick<ProcessesPort, "signal" | "bootIdSync">),
     sleeps,
   };
 }

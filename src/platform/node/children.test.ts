@@ -68,6 +68,17 @@ describe("forked scripts", () => {
     assert.deepEqual(late, exit, "a listener added after the exit still hears it");
   });
 
+  test("a script asked to lead a process group of its own does; any other shares ours", { skip: process.platform !== "linux" && "reads /proc" }, async () => {
+    const groupOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, "latin1").replace(/^.*\) /, "").split(" ")[2]);
+    for (const ownProcessGroup of [false, true]) {
+      const child = children.fork(path.join(FIXTURES, "message-child.ts"), { env: {}, ownProcessGroup });
+      await nextMessage(child, typeIs("ready"));
+      assert.equal(groupOf(child.pid!), ownProcessGroup ? child.pid : groupOf(process.pid), `ownProcessGroup ${ownProcessGroup}`);
+      child.kill("SIGKILL");
+      await child.exited;
+    }
+  });
+
   test("a script that cannot be loaded exits with its code, and disconnect closes the port", async () => {
     const missing = children.fork(path.join(tmp, "no-such-script.ts"), { env: {} });
     const exit = await missing.exited;

@@ -369,6 +369,8 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
           execPath,
           stdio: ["ignore", "pipe", "pipe", "ipc"],
           serialization: "json",
+          // On Windows a detached child would get a console of its own.
+          detached: forkOptions.ownProcessGroup === true && process.platform !== "win32",
         });
         return wrapChildProcess(child);
       } catch (error) {

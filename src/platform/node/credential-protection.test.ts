@@ -7,12 +7,16 @@ import { createNodeCredentialProtection } from "./credential-protection.ts";
 
 // Stand-ins for the key-store tools: shell scripts on a private PATH that keep the one item in a
 // file and log their command lines, so a test can see what a real tool would have been given.
+// Like the real `secret-tool`, a lookup that gives nothing back exits 1 silently, both for no
+// such item and for an item whose unlock prompt was dismissed (STUB_DISMISSED); a search that
+// does not unlock still lists a locked item.
 const SECRET_TOOL = `#!/bin/sh
 echo "$@" >> "$STUB_DIR/argv.log"
 if [ -n "$STUB_LOCKED" ]; then echo "secret-tool: Cannot prompt to unlock the collection" >&2; exit 1; fi
 case "$1" in
-  lookup) if [ -f "$STUB_DIR/item" ]; then cat "$STUB_DIR/item"; exit 0; fi; exit 1 ;;
-  store) cat > "$STUB_DIR/item"; exit 0 ;;
+  lookup) if [ -f "$STUB_DIR/item" ] && [ -z "$STUB_DISMISSED" ]; then cat "$STUB_DIR/item"; exit 0; fi; exit 1 ;;
+  search) if [ -f "$STUB_DIR/item" ]; then echo "[/1]"; echo "label = Tavlorin Safe Storage"; fi; exit 0 ;;
+  store) if [ -n "$STUB_DISMISSED" ]; then cat > "$STUB_DIR/replacement"; exit 0; fi; cat > "$STUB_DIR/item"; exit 0 ;;
 esac
 exit 2
 `;
@@ -56,6 +60,13 @@ describe("the key-store protection", { skip: process.platform === "win32" && "sh
     assert.throws(() => lockedProtection.seal("x"));
     assert.ok(!fs.existsSync(path.join(locked, "item")));
     assert.ok(!fs.readFileSync(path.join(locked, "argv.log"), "utf8").includes("store"));
+
+    // The key is there, behind a prompt the person dismissed: no replacement is made.
+    const dismissed = stubDir("secret-tool", SECRET_TOOL);
+    createNodeCredentialProtection({ platform: "linux", env: envFor(dismissed) }).seal("{}");
+    const behindPrompt = createNodeCredentialProtection({ platform: "linux", env: envFor(dismissed, { STUB_DISMISSED: "1" }) });
+    assert.equal(behindPrompt.available(), false);
+    assert.ok(!fs.existsSync(path.join(dismissed, "replacement")));
 
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-nostore-"));
     assert.equal(createNodeCredentialProtection({ platform: "linux", env: { PATH: empty } }).available(), false);

@@ -7,8 +7,9 @@
 //
 // A key is only ever created when the key store answered "no such item"; any other failure
 // (a locked or unreachable store) reads as unavailable, so a locked store never causes a new
-// key to replace the one older records were sealed with. Secrets reach the tools on stdin,
-// never on a command line.
+// key to replace the one older records were sealed with. On Linux the lookup's silent failure
+// means that only together with a search that finds no item of ours, locked or not. Secrets
+// reach the tools on stdin, never on a command line.
 
 import { execFileSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
@@ -16,6 +17,8 @@ import type { CredentialProtectionPort } from "../credential-protection.ts";
 
 export const KEY_STORE_SERVICE = "Tavlorin Safe Storage";
 export const KEY_STORE_ACCOUNT = "Tavlorin";
+/** The attributes our key is kept under in the Secret Service. */
+const SECRET_ATTRIBUTES = ["application", "tavlorin", "purpose", "credential-key"];
 const TOOL_TIMEOUT_MS = 10_000;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -63,10 +66,21 @@ export function createNodeCredentialProtection(options: NodeCredentialProtection
       if (result.status === 44) return "missing";
       return result.status === 0 ? keyOf(result.stdout) : null;
     }
-    const result = run("secret-tool", ["lookup", "application", "tavlorin", "purpose", "credential-key"]);
-    // secret-tool exits 1 silently for "no such item" and 1 with a message when the store cannot be reached.
-    if (result.status === 1 && result.stdout.trim() === "" && result.stderr.trim() === "") return "missing";
-    return result.status === 0 ? keyOf(result.stdout) : null;
+    const result = run("secret-tool", ["lookup", ...SECRET_ATTRIBUTES]);
+    if (result.status === 0) return keyOf(result.stdout);
+    // A silent exit 1 is "nothing given back": no such item, but also an item in a locked
+    // collection whose unlock prompt was dismissed or could not be shown.
+    if (result.status !== 1 || result.stdout.trim() !== "" || result.stderr.trim() !== "") return null;
+    return noSuchItem() ? "missing" : null;
+  }
+
+  /**
+   * Whether the store holds no item of ours at all, locked ones included: a search that does not
+   * unlock still lists a locked match, and answers only when the store could be reached.
+   */
+  function noSuchItem(): boolean {
+    const search = run("secret-tool", ["search", ...SECRET_ATTRIBUTES]);
+    return search.status === 0 && search.stdout.trim() === "";
   }
 
   function keyOf(text: string): Buffer | null {
@@ -81,7 +95,7 @@ export function createNodeCredentialProtection(options: NodeCredentialProtection
       const command = `add-generic-password -s "${KEY_STORE_SERVICE}" -a "${KEY_STORE_ACCOUNT}" -w ${text}\n`;
       return run("security", ["-i"], command).status === 0;
     }
-    const args = ["store", "--label", KEY_STORE_SERVICE, "application", "tavlorin", "purpose", "credential-key"];
+    const args = ["store", "--label", KEY_STORE_SERVICE, ...SECRET_ATTRIBUTES];
     return run("secret-tool", args, text).status === 0;
   }
 

@@ -228,8 +228,16 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
   function openAppend(file: string, mode = PRIVATE_FILE_MODE): AppendStream {
     let closed = false;
     let stream: fs.WriteStream | null = null;
+    let fd: number | null = null;
     try {
-      stream = fs.createWriteStream(file, { flags: "a", mode });
+      // Opened here rather than by the stream, so that the checks apply to what was opened.
+      fd = fs.openSync(file, openFlagsOf({ append: true, create: true, noFollow: true, nonBlocking: true }), mode);
+      const st = fs.fstatSync(fd);
+      if (!st.isFile() || st.nlink !== 1) throw new Error(`${file} is not a file of its own`);
+      // A file an earlier build left with a wider mode is narrowed, through the descriptor.
+      if (!isWindows) fs.fchmodSync(fd, mode);
+      stream = fs.createWriteStream("", { fd, autoClose: true });
+      fd = null;
       // The stream's own queue keeps call order; a failure (unwritable directory, full disk)
       // ends the stream and every later write is dropped quietly.
       stream.on("error", () => {
@@ -237,6 +245,13 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
       });
     } catch {
       closed = true;
+      if (fd !== null) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // Closed already.
+        }
+      }
     }
     return {
       write(text) {
