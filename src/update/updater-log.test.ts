@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
@@ -41,6 +42,22 @@ describe("the updater log", () => {
       await files.remove(logDir);
       log.write("warn", "three");
       assert.equal(files.readTextSync(log.path), "[2026-01-01T00:00:00.000Z] [warn] three\n");
+    } finally {
+      await files.remove(root);
+    }
+  });
+
+  it("never writes through a link planted at its name", async () => {
+    const root = await files.makeTempDir("tavlorin-updater-log-");
+    try {
+      const logDir = path.join(root, "logs");
+      files.mkdirPrivateSync(logDir);
+      const target = path.join(root, "elsewhere");
+      await files.writePrivateFile(target, "untouched\n");
+      await fs.promises.symlink(target, path.join(logDir, UPDATER_LOG_FILE));
+      const log = createUpdaterLog({ files, clock: createManualClock(), logDir });
+      assert.doesNotThrow(() => log.write("info", "redirected?"));
+      assert.equal(files.readTextSync(target), "untouched\n");
     } finally {
       await files.remove(root);
     }

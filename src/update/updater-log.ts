@@ -46,8 +46,9 @@ export function createUpdaterLog({ files, clock, logDir }: UpdaterLogDeps): Upda
         const line = updaterLogLine(clock.now(), level, values);
         // Checked before every write: the directory may have been removed while we run.
         if (!files.existsSync(logDir)) files.mkdirPrivateSync(logDir);
-        // Few lines an hour: one open, write and close each keeps them whole and in order.
-        const fd = files.openSync(logPath, { append: true, create: true, mode: 0o600 });
+        // Few lines an hour: one open, write and close each keeps them whole and in order. Never
+        // through a link planted at the log's name.
+        const fd = files.openSync(logPath, { append: true, create: true, mode: 0o600, noFollow: true });
         try {
           files.writeSync(fd, line);
         } finally {
