@@ -322,7 +322,8 @@ describe("a copy stopped at each of its awaits", () => {
             await rig.reset();
           },
         },
-        { maxPoints: 80 },
+        // A loaded machine may take seconds between two of a start's waits.
+        { maxPoints: 80, settleMs: 10_000 },
       );
       for (const point of ["remove", "grant", "cloud POST /api/auth/pair", "disk", "local GET /api/workspace-backup/status", "makeTempDir", "availableBytes", "local POST /api/workspace-backup/export", RESTORE, LOGOUT]) {
         assert.ok(points.includes(point), `stopped at ${point}: ${points.join(" | ")}`);

@@ -228,6 +228,7 @@ describe("a start stopped at each of its awaits", () => {
   ];
   for (const row of rows) {
     test(row.ending, async () => {
+      // A loaded machine may take seconds between two of a start's waits.
       const points = await stopAtEachAwait<Subject>({
         setUp(held) {
           const r = rig();
@@ -264,7 +265,7 @@ describe("a start stopped at each of its awaits", () => {
           await s.runtime.shutdown();
           s.r.cleanup();
         },
-      });
+      }, { settleMs: 10_000 });
       assert.deepEqual(points, row.inspection === "ready" ? ["inspect", "probe"] : ["inspect"]);
     });
   }

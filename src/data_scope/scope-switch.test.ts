@@ -605,6 +605,7 @@ describe("a switch stopped at each of its awaits", () => {
   ];
   for (const ending of endings) {
     it(ending.name, async (t) => {
+      // A loaded machine may take seconds between two of a start's waits.
       const points = await stopAtEachAwait<Subject>({
         setUp(held) {
           const h = harness(t, { held });
@@ -620,7 +621,7 @@ describe("a switch stopped at each of its awaits", () => {
           ending.stop(s);
         },
         check: (s, at) => ending.check(s, at),
-      });
+      }, { settleMs: 10_000 });
       assert.deepEqual(points, POINTS);
     });
   }

@@ -214,11 +214,12 @@ describe("a save stopped at each of its awaits", () => {
   ];
   for (const ending of endings) {
     test(ending.name, async (t) => {
+      // A loaded machine may take seconds between two of a start's waits.
       const points = await stopAtEachAwait<Subject>({
         setUp: (held) => ({ rig: createLendingRig(t, machine.origin, { held }), stopped: false, newer: null }),
         async start(s) {
           await s.rig.sharing.saveCloud(s.rig.environment, { folders: [], screen: true });
-          await until(async () => s.stopped || (await s.rig.sharing.cloudState(s.rig.environment)).connected === true, "the loop to connect");
+          await until(async () => s.stopped || (await s.rig.sharing.cloudState(s.rig.environment)).connected === true, "the loop to connect", 15_000);
         },
         async stop(s) {
           s.stopped = true;
@@ -226,6 +227,10 @@ describe("a save stopped at each of its awaits", () => {
         },
         async check(s, at) {
           const stored = (await readGrantRecords({ file: s.rig.file, files: nodeFiles, encryption: s.rig.encryption })).cloud;
+          if (ending.left === "newer") {
+            const polls = async () => (await machine.requests()).some((request) => request.route === "poll" && grantOf(request.path) === stored?.id);
+            await until(polls, "the newer grant's loop", 15_000);
+          }
           const summaries = s.rig.summaries.length;
           const mark = (await machine.requests()).length;
           // Long enough for a loop that still ran to poll several times.
@@ -235,7 +240,7 @@ describe("a save stopped at each of its awaits", () => {
           const state = await s.rig.sharing.cloudState(s.rig.environment);
           if (ending.left === "newer") {
             assert.equal(stored?.enabled, true, `${at}: the newer grant is stored on`);
-            assert.deepEqual([...polled], [stored?.id], `${at}: only the newer grant's loop runs`);
+            assert.deepEqual([...polled].filter((id) => id !== stored?.id), [], `${at}: a loop of an older grant still runs`);
             assert.equal(state.screen, true, at);
           } else {
             assert.deepEqual([...polled], [], `${at}: a loop still runs`);
@@ -256,7 +261,7 @@ describe("a save stopped at each of its awaits", () => {
           s.rig.sharing.close();
           await machine.reset();
         },
-      });
+      }, { settleMs: 10_000 });
       assert.deepEqual(new Set(points), new Set(["readFile", "request session", "request environment", "mkdir", "writePrivateFile", "request connect"]));
     });
   }

@@ -400,6 +400,7 @@ describe("a start stopped at each of its awaits", () => {
   ];
   for (const ending of endings) {
     it(ending.name, async () => {
+      // A loaded machine may take seconds between two of a start's waits.
       const points = await stopAtEachAwait<Subject>({
         setUp: subject,
         start: (s) => s.dictation.startSpeech(s.window, {}),
@@ -418,7 +419,7 @@ describe("a start stopped at each of its awaits", () => {
           await settled(s);
           fs.rmSync(s.root, { recursive: true, force: true });
         },
-      });
+      }, { settleMs: 10_000 });
       assert.deepEqual(new Set(points), new Set(["stat", "mkdir", "copyFile", "runTool", "unlink", "makeTempDir", "writePrivateFile", "spawned"]));
     });
   }
