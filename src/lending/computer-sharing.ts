@@ -4,6 +4,10 @@
 // the Cloud decides nothing about what is lent: folders, their write flags and the screen come
 // from the grant the person saved here.
 //
+// A save is a run that a stop, a newer save or the close ends at its next wait, so that nothing
+// it would have stored or started comes after them; the grant file is written by one write at a
+// time, each made from the records the writes before it left.
+//
 // A grant is stored before its loop starts and switched off (never deleted) when lending stops
 // or ends, so the settings keep showing what was lent. Closing at quit stops the loops without
 // telling the machines, and the stored grants resume at the next launch.
@@ -325,7 +329,8 @@ export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharin
     cloudState,
 
     async saveCloud(environment, choice) {
-      const save = saveSlot(environment.id).begin();
+      const slot = saveSlot(environment.id);
+      const save = slot.begin();
       try {
         return await saveSteps(save, environment, choice);
       } catch (error) {
@@ -333,6 +338,9 @@ export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharin
         if (closed) throw new LendingError(SHARING_MESSAGES.closing);
         // Stopped or replaced on its way: the answer is what the stop left.
         return cloudState(environment);
+      } finally {
+        // Saved or failed, it is no longer on its way.
+        if (slot.isCurrent(save)) slot.end("finished");
       }
     },
 
