@@ -240,28 +240,32 @@ function scriptedTools(answers: Record<string, Partial<ToolResult>>) {
   return { calls, runTool };
 }
 
-async function project(): Promise<{ root: string; source: string }> {
+/** The recognizer's sources in a temporary project, and the settings of an unpackaged run on a Mac there. */
+async function project() {
   const root = await files.makeTempDir(path.join(os.tmpdir(), "tavlorin-speech-build-"));
   const source = path.join(root, "resources");
   fs.mkdirSync(source);
   fs.writeFileSync(path.join(source, "speech-helper.swift"), "// source");
   fs.writeFileSync(path.join(source, "speech-helper-Info.plist"), "<plist/>");
-  return { root, source };
+  const unpackaged = {
+    platform: "darwin" as const,
+    isPackaged: false,
+    resourcesDir: path.join(root, "packaged"),
+    sourceResourcesDir: source,
+    buildDir: path.join(root, "build"),
+  };
+  return { root, source, unpackaged };
 }
 
 describe("building the recognizer app", () => {
   it("an unpackaged run builds a universal, signed app before its first session", async () => {
-    const { root, source } = await project();
+    const { root, source, unpackaged } = await project();
     try {
       const tools = scriptedTools({ "lipo -archs": { stdout: "x86_64 arm64\n" } });
       const fake = createFakeRuntime({ platform: "darwin", app: { ready: true } });
       const window = fake.runtime.windows.create({ width: 800, height: 600, show: false, backgroundColor: "#070707", chrome: "mac-inset", page: { bridge: "main", launchArgs: [] } });
       const dictation = createDictation({
-        platform: "darwin",
-        isPackaged: false,
-        resourcesDir: path.join(root, "packaged"),
-        sourceResourcesDir: source,
-        buildDir: path.join(root, "build"),
+        ...unpackaged,
         tempDir: root,
         files,
         children: { spawn: createNodeChildren().spawn, runTool: tools.runTool },
@@ -289,18 +293,14 @@ describe("building the recognizer app", () => {
   });
 
   it("an executable of one architecture fails the build, and the page hears helper-build-failed", async () => {
-    const { root, source } = await project();
+    const { root, source, unpackaged } = await project();
     try {
       const tools = scriptedTools({ "lipo -archs": { stdout: "arm64\n" } });
       const fake = createFakeRuntime({ platform: "darwin", app: { ready: true } });
       const window = fake.runtime.windows.create({ width: 800, height: 600, show: false, backgroundColor: "#070707", chrome: "mac-inset", page: { bridge: "main", launchArgs: [] } });
       const said: string[] = [];
       const deps: DictationDeps = {
-        platform: "darwin",
-        isPackaged: false,
-        resourcesDir: path.join(root, "packaged"),
-        sourceResourcesDir: source,
-        buildDir: path.join(root, "build"),
+        ...unpackaged,
         tempDir: root,
         files,
         children: { spawn: () => assert.fail("nothing launches after a failed build"), runTool: tools.runTool },
@@ -323,7 +323,7 @@ describe("a start stopped at each of its awaits", () => {
   // await it has: the helper check, the build's steps, the session directory, its two files and
   // the launcher's report that it started. The real stand-in launcher records when let through.
   async function subject(held: HeldCalls) {
-    const { root, source } = await project();
+    const { root, unpackaged } = await project();
     const sessions = path.join(root, "sessions");
     fs.mkdirSync(sessions);
     const fake = createFakeRuntime({ platform: "darwin", app: { ready: true } });
@@ -332,11 +332,7 @@ describe("a start stopped at each of its awaits", () => {
     const real = createNodeChildren();
     const launched: ChildHandle[] = [];
     const dictation = createDictation({
-      platform: "darwin",
-      isPackaged: false,
-      resourcesDir: path.join(root, "packaged"),
-      sourceResourcesDir: source,
-      buildDir: path.join(root, "build"),
+      ...unpackaged,
       tempDir: sessions,
       files: {
         ...files,
