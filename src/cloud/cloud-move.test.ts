@@ -1,5 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { stopAtEachAwait, type HeldCalls } from "../common/test-fixtures/held-calls.ts";
+import type { HttpRequest } from "../platform/http.ts";
+import { nodeFiles } from "../platform/node/files.ts";
+import { nodeHttp } from "../platform/node/http.ts";
+import type { CloudMove } from "./cloud-move.ts";
+import type { CloudMoveState } from "./cloud-move-records.ts";
 import { until } from "./test-fixtures/cloud-fixtures.ts";
 import { MACHINE_ORIGIN, failure, phases, routesOf, startRig, type Rig } from "./test-fixtures/cloud-move-rig.ts";
 
@@ -219,4 +225,109 @@ describe("the upload", () => {
     assert.equal(broken.error?.code, "cloud_unavailable");
     assert.equal(await routesOf(rig, "pair"), 0);
   });
+});
+
+describe("a copy stopped at each of its awaits", () => {
+  beforeEach(() => rig.reset());
+
+  // Every request, file step, measure and Cloud sign-in call of a copy is held in turn. The copy
+  // begins with an archive kept from a stopped copy to another machine, which it removes first.
+  const ELSEWHERE = "https://elsewhere.cloud.test";
+  const shape = (route: string) => route.replace(/[0-9a-f]{64}/g, ":sha").replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, ":id");
+  const RESTORE = "cloud POST /api/cloud-move/restore";
+  const LOGOUT = "cloud POST /api/auth/logout";
+
+  interface Subject {
+    engine: CloudMove;
+    held: HeldCalls;
+    final: CloudMoveState | null;
+    /** The held calls that had arrived when the ending came. */
+    seenAtStop: string[];
+  }
+
+  async function subject(held: HeldCalls): Promise<Subject> {
+    let holding = false;
+    function gate<A extends unknown[], R>(name: string | ((...args: A) => string), fn: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+      return (...args) => (holding ? held.hold(typeof name === "string" ? name : name(...args), fn)(...args) : fn(...args));
+    }
+    const toMachine = (url: string) => {
+      for (const origin of [MACHINE_ORIGIN, ELSEWHERE]) if (url.startsWith(origin)) return rig.machine.url + url.slice(origin.length);
+      return url;
+    };
+    const engine = rig.make({
+      localRequest: gate(
+        (route, request) => `local ${request.method ?? "GET"} ${shape(route)}`,
+        (route: string, request: Omit<HttpRequest, "url">) => nodeHttp.request({ ...request, url: `http://127.0.0.1:${rig.local.server.port}${route}` }),
+      ),
+      http: {
+        request: gate(
+          (request) => `cloud ${request.method ?? "GET"} ${shape(new URL(request.url).pathname)}`,
+          (request: HttpRequest) => nodeHttp.request({ ...request, url: toMachine(request.url) }),
+        ),
+      },
+      files: {
+        ...nodeFiles,
+        remove: gate("remove", (file: string) => nodeFiles.remove(file)),
+        mkdir: gate("mkdir", (dir: string, options?: { recursive?: boolean; mode?: number }) => nodeFiles.mkdir(dir, options)),
+        lstat: gate("lstat", (file: string) => nodeFiles.lstat(file)),
+        makeTempDir: gate("makeTempDir", (prefix: string) => nodeFiles.makeTempDir(prefix)),
+        chmod: gate("chmod", (file: string, mode: number) => nodeFiles.chmod(file, mode)),
+      },
+      availableBytes: gate("availableBytes", async (directory: string) => (await nodeFiles.freeSpace(directory)).availableBytes),
+    });
+    // A copy elsewhere whose upload keeps failing leaves its archive for that machine.
+    await rig.machine.setKnobs({ queue: { part: Array.from({ length: 6 }, () => ({ drop: true as const })) } });
+    const kept = await engine.move(rig.target({ origin: ELSEWHERE, grant: async () => ({ origin: ELSEWHERE, code: "ABCD-EFGH-JKLM" }) }));
+    assert.equal(kept.resumable, true, JSON.stringify(kept));
+    rig.states.length = 0;
+    holding = true;
+    return { engine, held, final: null, seenAtStop: [] };
+  }
+
+  const endings: { name: string; stop(s: Subject): unknown; done(s: Subject, at: string): boolean; keeps: boolean }[] = [
+    // A cancel after the install was asked changes nothing: the copy goes on to its end.
+    { name: "a cancel", stop: (s) => s.engine.cancel(), done: (s) => s.seenAtStop.includes(RESTORE), keeps: true },
+    // The close (the shutdown, a data-scope switch) stops even a committed copy and removes the archive.
+    { name: "the close", stop: (s) => s.engine.close(), done: (_s, at) => at.endsWith(LOGOUT), keeps: false },
+  ];
+  for (const ending of endings) {
+    it(`${ending.name} leaves no session, no running copy, no state after its end and no archive but a resumable one`, async () => {
+      const points = await stopAtEachAwait<Subject>(
+        {
+          setUp: subject,
+          async start(s) {
+            const plain = rig.target();
+            s.final = await s.engine.move({ ...plain, grant: s.held.hold("grant", plain.grant), disk: s.held.hold("disk", plain.disk) });
+          },
+          stop(s) {
+            s.seenAtStop = [...s.held.seen];
+            return ending.stop(s);
+          },
+          async check(s, at) {
+            const final = s.final!;
+            if (ending.done(s, at)) assert.equal(final.phase, "done", `${at}: ${JSON.stringify(final)}`);
+            else assert.deepEqual(failure(final), ["cancelled", "The copy was stopped. My Cloud was not replaced."], `${at}: ${JSON.stringify(final)}`);
+            assert.equal(s.engine.running(), false, at);
+            const states = rig.states.length;
+            const requests = (await rig.machine.requests()).length;
+            await new Promise((resolve) => setTimeout(resolve, 30));
+            assert.equal(rig.states.length, states, `${at}: a state after the end`);
+            assert.deepEqual(rig.states.at(-1), final, `${at}: the last state is the answer`);
+            assert.equal((await rig.machine.requests()).length, requests, `${at}: a request after the end`);
+            assert.equal((await rig.machine.state()).sessions, 0, `${at}: the copy's session is signed out`);
+            assert.equal(rig.kept().length, ending.keeps && final.resumable === true ? 1 : 0, `${at}: archives left ${rig.kept().join(", ")}`);
+          },
+          async tearDown(s) {
+            await s.engine.close();
+            await rig.reset();
+          },
+        },
+        // A loaded machine may take seconds between two of a start's waits.
+        { maxPoints: 80, settleMs: 10_000 },
+      );
+      for (const point of ["remove", "grant", "cloud POST /api/auth/pair", "disk", "local GET /api/workspace-backup/status", "makeTempDir", "availableBytes", "local POST /api/workspace-backup/export", RESTORE, LOGOUT]) {
+        assert.ok(points.includes(point), `stopped at ${point}: ${points.join(" | ")}`);
+      }
+    });
+  }
 });

@@ -4,6 +4,7 @@
 // every failure of a copy ends as a published "failed" state, never as a failure to the caller.
 // This computer's data is only read.
 
+import { createRunSlot, type Run } from "../common/run-slot.ts";
 import type { CryptoPort } from "../platform/crypto.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { HttpPort } from "../platform/http.ts";
@@ -152,7 +153,8 @@ export function createCloudMove(options: CloudMoveOptions): CloudMove {
   let destination: MoveDestination | null = null;
   let running = false;
   let committing = false;
-  let controller: AbortController | null = null;
+  // The copy that runs: a cancel (before the commit point) or the close ends it.
+  const copies = createRunSlot();
   let prepared: PreparedArchive | null = null;
   let runPromise: Promise<CloudMoveState> | null = null;
   let lastProgress: { phase: string; at: number } | null = null;
@@ -287,6 +289,7 @@ export function createCloudMove(options: CloudMoveOptions): CloudMove {
   }
 
   async function runFrame(
+    own: Run,
     action: MoveAction,
     target: MoveTarget,
     steps: (run: MoveRun, copy: CopySession) => Promise<CloudMoveState>,
@@ -294,19 +297,17 @@ export function createCloudMove(options: CloudMoveOptions): CloudMove {
     const dest = destinationOf(target);
     // A stopped upload continues only to the origin it was going to.
     if (prepared && prepared.origin !== dest.origin) await removePrepared();
-    const ownController = new AbortController();
-    controller = ownController;
-    committing = false;
     destination = dest;
     lastProgress = null;
-    const run = makeRun(ownController.signal);
+    const run = makeRun(own.signal);
     run.publish({ phase: "preparing", action });
     let copy: CopySession | null = null;
     try {
+      run.checkCancelled();
       copy = await session.openSession(run, target);
       await steps(run, copy);
     } catch (error) {
-      const failure = classify(error, ownController.signal);
+      const failure = classify(error, own.signal);
       if (copy && !committing) await session.discard(copy);
       if (!RESUMABLE.has(failure.code) || committing) await removePrepared();
       const final: CloudMoveState = { phase: "failed", action, error: { code: failure.code, message: failure.message, ...failure.details } };
@@ -317,7 +318,6 @@ export function createCloudMove(options: CloudMoveOptions): CloudMove {
     const answer = copyOf(current);
     running = false;
     committing = false;
-    if (controller === ownController) controller = null;
     if (copy) await session.closeSession(copy);
     return answer;
   }
@@ -325,7 +325,10 @@ export function createCloudMove(options: CloudMoveOptions): CloudMove {
   function start(action: MoveAction, target: MoveTarget, steps: (run: MoveRun, copy: CopySession) => Promise<CloudMoveState>) {
     if (running) return Promise.resolve(copyOf(current));
     running = true;
-    const promise = runFrame(action, target, steps).finally(() => {
+    committing = false;
+    // Begun before the first wait, so that a cancel or the close reaches the copy from the start.
+    const own = copies.begin();
+    const promise = runFrame(own, action, target, steps).finally(() => {
       if (runPromise === promise) runPromise = null;
     });
     runPromise = promise;
@@ -342,7 +345,7 @@ export function createCloudMove(options: CloudMoveOptions): CloudMove {
       return start("restore", target, (run, copy) => restoreSteps(run, copy));
     },
     cancel() {
-      if (running && !committing) controller?.abort(cancelledError());
+      if (running && !committing) copies.end("cancelled");
       return copyOf(current);
     },
     reset() {
@@ -355,7 +358,7 @@ export function createCloudMove(options: CloudMoveOptions): CloudMove {
     running: () => running,
     target: () => (destination ? { ...destination } : null),
     async close() {
-      controller?.abort(cancelledError());
+      copies.end("closed");
       const pending = runPromise;
       if (pending) await pending.catch(() => undefined);
       await removePrepared();

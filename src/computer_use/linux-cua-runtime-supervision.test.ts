@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
+import { stopAtEachAwait } from "../common/test-fixtures/held-calls.ts";
+import type { CuaLinuxConnection } from "./cua-connection.ts";
+import type { LinuxCuaRuntime } from "./linux-cua-runtime.ts";
 import type { LinuxDriverInspection } from "./linux-driver-inspection.ts";
+import type { DriverRefusal } from "./linux-driver-vetting.ts";
 import { createDaemonRig, isAlive, QUICK_STOP_WAITS, waitFor, type DaemonRig } from "./test-fixtures/daemon-rig.ts";
 
 const rigs: DaemonRig[] = [];
@@ -184,4 +188,85 @@ describe("descriptor and switch write failures", () => {
     r.failWrites(() => true, failure("EACCES", "permission denied"));
     await assert.rejects(r.runtime().initialize(), { code: "EACCES" });
   });
+});
+
+describe("a start stopped at each of its awaits", () => {
+  // The start waits twice: for the inspection and for the handshake with the daemon it started.
+  // Each ending comes while one of them is held. Afterwards no daemon and no run directory of the
+  // stopped start is left, and nothing is published after the ending's own descriptor, whatever
+  // the inspection then answers.
+  interface Subject {
+    r: DaemonRig;
+    runtime: LinuxCuaRuntime;
+    /** How many descriptors there were once the ending had published its own. */
+    mark: number;
+    newer?: Promise<CuaLinuxConnection>;
+  }
+  const refusal: DriverRefusal = { status: "unavailable", reasonCode: "driver-not-found", message: "Cua Driver was not found. Install it, then try again." };
+  const inspections: Record<string, (r: DaemonRig) => Promise<LinuxDriverInspection | DriverRefusal>> = {
+    ready: async (r) => r.readyInspection(),
+    refused: async () => refusal,
+    failing: async () => {
+      throw failure("EIO", "i/o error");
+    },
+  };
+  const rows: { ending: string; inspection: keyof typeof inspections; stop(s: Subject): Promise<unknown>; left: string }[] = [
+    { ending: "disable", inspection: "ready", stop: (s) => s.runtime.disable(), left: "disabled:opt-in-required" },
+    { ending: "the shutdown", inspection: "ready", stop: (s) => s.runtime.shutdown(), left: "stopped:app-stopped" },
+    { ending: "disable during a refusing inspection", inspection: "refused", stop: (s) => s.runtime.disable(), left: "disabled:opt-in-required" },
+    { ending: "the shutdown during a failing inspection", inspection: "failing", stop: (s) => s.runtime.shutdown(), left: "stopped:app-stopped" },
+    {
+      ending: "disable and enable again (a newer start)",
+      inspection: "ready",
+      async stop(s) {
+        await s.runtime.disable();
+        s.newer = s.runtime.enable();
+        await s.newer;
+      },
+      left: "ready",
+    },
+  ];
+  for (const row of rows) {
+    test(row.ending, async () => {
+      // A loaded machine may take seconds between two of a start's waits.
+      const points = await stopAtEachAwait<Subject>({
+        setUp(held) {
+          const r = rig();
+          const inspect = inspections[row.inspection]!;
+          const runtime = r.runtime({
+            inspect: held.hold("inspect", () => inspect(r)),
+            probe: held.hold("probe", (socket: string, pid: number | undefined, signal?: AbortSignal) => r.probe(socket, pid, signal)),
+          });
+          return { r, runtime, mark: 0 };
+        },
+        start: (s) => s.runtime.enable(),
+        async stop(s) {
+          const stopping = row.stop(s);
+          s.mark = s.r.published.length;
+          await stopping;
+        },
+        async check(s, at) {
+          const statuses = s.r.statuses();
+          if (row.left === "ready") {
+            const ready = await s.newer!;
+            assert.equal(ready.status, "ready", at);
+            assert.equal(s.runtime.getConnection(), ready, at);
+            assert.deepEqual(s.r.daemonPids().filter(isAlive), [ready.daemon!.pid], `${at}: only the newer start's daemon runs`);
+            assert.equal(s.r.runDirectories().length, 1, at);
+            assert.deepEqual(statuses.slice(s.mark - 1, s.mark + 1), ["disabled:opt-in-required", "checking:checking-driver"], at);
+            return;
+          }
+          assert.deepEqual(statuses.slice(s.mark - 1), [row.left], `${at}: published after the ending`);
+          assert.equal(s.runtime.getConnection(), s.r.published.at(-1), at);
+          assert.deepEqual(s.r.daemonPids().filter(isAlive), [], `${at}: a daemon still runs`);
+          assert.deepEqual(s.r.runDirectories(), [], `${at}: a run directory was left behind`);
+        },
+        async tearDown(s) {
+          await s.runtime.shutdown();
+          s.r.cleanup();
+        },
+      }, { settleMs: 10_000 });
+      assert.deepEqual(points, row.inspection === "ready" ? ["inspect", "probe"] : ["inspect"]);
+    });
+  }
 });

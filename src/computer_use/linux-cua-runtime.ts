@@ -4,10 +4,12 @@
 // descriptor at every change, watches the daemon and stops it in a fixed sequence. It never
 // restarts a daemon by itself: every failure stays until the person acts.
 //
-// Everything runs on the desktop's one event thread. After every wait a start tests again
-// whether it still owns the active daemon and whether the switch and the quit allow it to go
-// on; a start that lost leaves the descriptor that whatever ended it published.
+// Everything runs on the desktop's one event thread. Every start is a run that a stop (disable,
+// retry, quit) ends; after every wait the start asks its run whether it still holds and whether
+// it still owns the active daemon. A start that lost publishes nothing more: it leaves the
+// descriptor that whatever ended it published, and ends the daemon it started.
 
+import { createRunSlot, type Run } from "../common/run-slot.ts";
 import type { ChildHandle, ChildrenPort } from "../platform/children.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { CuaConnectionStore } from "./cua-connection-store.ts";
@@ -143,7 +145,8 @@ export function createLinuxCuaRuntime(deps: LinuxCuaRuntimeDeps): LinuxCuaRuntim
   let switchOn = false;
   let quitting = false;
   let active: OwnedDaemon | undefined;
-  let inFlight: Promise<CuaLinuxConnection> | undefined;
+  const starts = createRunSlot();
+  let inFlight: { run: Run; outcome: Promise<CuaLinuxConnection> } | undefined;
 
   function declaredSession(): string {
     const type = deps.env.XDG_SESSION_TYPE;
@@ -263,18 +266,18 @@ export function createLinuxCuaRuntime(deps: LinuxCuaRuntimeDeps): LinuxCuaRuntim
     removeRunDirectory(daemon);
   }
 
-  /** Any other failure of a start: what it leaves unless the switch or the quit ended it. */
-  function failedStart(error: unknown): CuaLinuxConnection {
-    if (!switchOn || quitting) return current;
+  /** Any other failure of a start: what it leaves unless a stop ended it. */
+  function failedStart(run: Run, error: unknown): CuaLinuxConnection {
+    if (run.ended) return current;
     return publish(describe("error", codeOf(error) ?? "runtime-start-failed", MESSAGES.runtimeStartFailed));
   }
 
-  async function runStart(): Promise<CuaLinuxConnection> {
+  async function runStart(run: Run): Promise<CuaLinuxConnection> {
     let inspection: LinuxDriverInspection | DriverRefusal;
     try {
       publish(describe("checking", "checking-driver", MESSAGES.checking));
     } catch (error) {
-      return failedStart(error);
+      return failedStart(run, error);
     }
     try {
       inspection = await deps.inspect({
@@ -285,12 +288,15 @@ export function createLinuxCuaRuntime(deps: LinuxCuaRuntimeDeps): LinuxCuaRuntim
         bundledDriverPath: deps.bundledDriverPath,
       });
     } catch (error) {
+      // A stop during the inspection has published what stands; the inspection's failure is moot.
+      if (run.ended) return current;
       try {
         return publish(describe("error", codeOf(error) ?? "driver-inspection-failed", MESSAGES.inspectionFailed));
       } catch (writeError) {
-        return failedStart(writeError);
+        return failedStart(run, writeError);
       }
     }
+    if (run.ended) return current;
     if (inspection.status !== "ready") {
       const refusal = inspection;
       const extras: Extras = { doctorProbes: refusal.probes ? refusal.probes.map((probe) => ({ ...probe })) : [] };
@@ -300,21 +306,20 @@ export function createLinuxCuaRuntime(deps: LinuxCuaRuntimeDeps): LinuxCuaRuntim
       try {
         return publish(describe("error", refusal.reasonCode, refusal.message, extras));
       } catch (error) {
-        return failedStart(error);
+        return failedStart(run, error);
       }
     }
-    if (!switchOn || quitting) return current;
 
     // From here to the "starting" publication nothing waits, so no other work interleaves.
-    let run: ReturnType<typeof runDirectoryFor> | undefined;
+    let made: ReturnType<typeof runDirectoryFor> | undefined;
     let daemon: OwnedDaemon;
     try {
       const generation = deps.randomUUID();
-      run = runDirectoryFor(deps.runDirectories.runtimeRoot(), deps.pid, generation);
-      deps.ensurePrivateDirectory(run.runtimeDirectory);
-      if (Buffer.byteLength(run.socketPath, "utf8") > MAX_SOCKET_PATH_BYTES) {
-        deps.runDirectories.cleanupRuntimeFiles(run);
-        run = undefined;
+      made = runDirectoryFor(deps.runDirectories.runtimeRoot(), deps.pid, generation);
+      deps.ensurePrivateDirectory(made.runtimeDirectory);
+      if (Buffer.byteLength(made.socketPath, "utf8") > MAX_SOCKET_PATH_BYTES) {
+        deps.runDirectories.cleanupRuntimeFiles(made);
+        made = undefined;
         return publish(describe("error", "socket-path-too-long", MESSAGES.socketPathTooLong));
       }
       const env = desktopCommandEnvironment(deps.env, {
@@ -322,23 +327,23 @@ export function createLinuxCuaRuntime(deps: LinuxCuaRuntimeDeps): LinuxCuaRuntim
         CUA_DRIVER_HOST_BUNDLE_ID: hostBundleId,
         CUA_DRIVER_PARENT_LIVENESS_STDIN: "1",
       });
-      const args = ["serve", "--embedded", "--no-overlay", "--socket", run.socketPath, "--pid-file", run.pidFile, "--permission-mode", "standard"];
+      const args = ["serve", "--embedded", "--no-overlay", "--socket", made.socketPath, "--pid-file", made.pidFile, "--permission-mode", "standard"];
       // A driver file replaced or touched since the inspection is never started.
       const again = deps.validateDriverCandidate(inspection.path);
       if (again.status !== "found" || again.path !== inspection.path || !sameDriverFileIdentity(inspection.fileIdentity, again.fileIdentity)) {
-        deps.runDirectories.cleanupRuntimeFiles(run);
-        run = undefined;
+        deps.runDirectories.cleanupRuntimeFiles(made);
+        made = undefined;
         return publish(describe("error", "driver-changed", MESSAGES.driverChanged));
       }
       // The pipe on standard input stays open: the daemon ends by itself once this process is gone.
       const child = deps.children.spawn(inspection.path, { args, env, stdin: "pipe", output: "pipe" });
-      daemon = { child, generation, ...run, ready: false, stopping: false };
-      run = undefined;
+      daemon = { child, generation, ...made, ready: false, stopping: false };
+      made = undefined;
       active = daemon;
       watch(daemon);
     } catch (error) {
-      if (run) deps.runDirectories.cleanupRuntimeFiles(run);
-      return failedStart(error);
+      if (made) deps.runDirectories.cleanupRuntimeFiles(made);
+      return failedStart(run, error);
     }
 
     try {
@@ -348,13 +353,13 @@ export function createLinuxCuaRuntime(deps: LinuxCuaRuntimeDeps): LinuxCuaRuntim
       daemon.stopping = true;
       if (active === daemon) active = undefined;
       await endDaemon(daemon);
-      return failedStart(error);
+      return failedStart(run, error);
     }
 
-    const handshake = await deps.probe(daemon.socketPath, daemon.child.pid);
+    const handshake = await deps.probe(daemon.socketPath, daemon.child.pid, run.signal);
     let failure: { code: string | undefined; message: string | undefined };
     if (handshake.passed) {
-      if (active !== daemon || daemon.stopping || !switchOn) {
+      if (active !== daemon || daemon.stopping || run.ended) {
         if (!daemon.stopping) {
           daemon.stopping = true;
           if (active === daemon) active = undefined;
@@ -379,7 +384,7 @@ export function createLinuxCuaRuntime(deps: LinuxCuaRuntimeDeps): LinuxCuaRuntim
     if (stillActive) active = undefined;
     // A stop that began meanwhile runs the stop sequence on this daemon itself.
     if (!alreadyStopping) await endDaemon(daemon);
-    if (!stillActive || !switchOn || quitting) return current;
+    if (!stillActive || run.ended) return current;
     return publish(
       describe("error", failure.code ?? "daemon-start-failed", failure.message ?? MESSAGES.daemonStartFailed, {
         generation: daemon.generation,
@@ -397,22 +402,27 @@ export function createLinuxCuaRuntime(deps: LinuxCuaRuntimeDeps): LinuxCuaRuntim
       }
     }
     if (active?.ready) return Promise.resolve(current);
-    if (inFlight) return inFlight;
-    const run = runStart();
-    inFlight = run;
+    // A start that a stop ended is not shared: it only winds down, and this one starts afresh.
+    if (inFlight && !inFlight.run.ended) return inFlight.outcome;
+    const run = starts.begin();
+    // After the quit a start still checks the driver, and starts nothing.
+    if (quitting) starts.end("quit");
+    const started = { run, outcome: runStart(run) };
+    inFlight = started;
     const settle = () => {
-      if (inFlight === run) inFlight = undefined;
+      if (inFlight === started) inFlight = undefined;
     };
-    run.then(settle, settle);
-    return run;
+    started.outcome.then(settle, settle);
+    return started.outcome;
   }
 
   async function stop(kind: StopKind): Promise<CuaLinuxConnection> {
-    if (kind === "disable") {
-      switchOn = false;
-      deps.preferences.write(false);
-    }
+    if (kind === "disable") switchOn = false;
     if (kind === "quit") quitting = true;
+    // A start in flight sees this at its next test and ends without publishing, also when the
+    // switch cannot be written below.
+    starts.end(kind);
+    if (kind === "disable") deps.preferences.write(false);
     const daemon = active;
     const extras: Extras = daemon ? { generation: daemon.generation } : {};
     if (kind === "disable") publish(describe("disabled", "opt-in-required", MESSAGES.disabled, extras));
@@ -439,7 +449,7 @@ export function createLinuxCuaRuntime(deps: LinuxCuaRuntimeDeps): LinuxCuaRuntim
 
     async retry() {
       if (!switchOn) return current;
-      if (inFlight) await inFlight.catch(() => undefined);
+      if (inFlight) await inFlight.outcome.catch(() => undefined);
       await stop("plain");
       return start();
     },

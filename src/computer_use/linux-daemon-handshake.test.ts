@@ -207,6 +207,21 @@ describe("the handshake's retries", () => {
     assert.deepEqual(await outcome, { passed: false, code: "invalid-daemon-metadata", message: "Cua Driver daemon PID does not match the owned process." });
   });
 
+  test("a start that was stopped gets the last failure at once, long before the deadline", async () => {
+    const clock = createManualClock();
+    const wrongPid = { ok: true, result: { ...GOOD_METADATA, pid: 1 } };
+    const { request, asked } = scripted([wrongPid]);
+    const probe = createDaemonProbe({ request, clock, hostBundleId: BUNDLE });
+    const stop = new AbortController();
+    const outcome = probe("/run/s.sock", 4242, stop.signal);
+    await clock.advance(150);
+    stop.abort();
+    assert.deepEqual(await outcome, { passed: false, code: "invalid-daemon-metadata", message: "Cua Driver daemon PID does not match the owned process." });
+    const tries = asked.length;
+    await clock.advance(1_000);
+    assert.equal(asked.length, tries, "nothing more is asked");
+  });
+
   test("a last failure that says nothing becomes the start time-out", async () => {
     const clock = createManualClock();
     const probe = createDaemonProbe({ request: scripted([new Error("")]).request, clock, hostBundleId: BUNDLE, deadlineMs: 200 });

@@ -138,16 +138,18 @@ export interface DaemonProbeDeps {
   pauseMs?: number;
 }
 
-export type ProbePrivateDaemon = (socketPath: string, childPid: number | undefined) => Promise<HandshakeOutcome>;
+/** `signal`: the start that asks was stopped; no further attempt is made. */
+export type ProbePrivateDaemon = (socketPath: string, childPid: number | undefined, signal?: AbortSignal) => Promise<HandshakeOutcome>;
 
 /**
  * Asks until both answers pass or the deadline has gone by. A failed validation is tried again
- * like an unreachable socket: a daemon that is still coming up may answer half-ready.
+ * like an unreachable socket: a daemon that is still coming up may answer half-ready. A start
+ * that was stopped gets the last failure at once instead of asking on until the deadline.
  */
 export function createDaemonProbe(deps: DaemonProbeDeps): ProbePrivateDaemon {
   const deadlineMs = deps.deadlineMs ?? HANDSHAKE_DEADLINE_MS;
   const pauseMs = deps.pauseMs ?? HANDSHAKE_PAUSE_MS;
-  return async (socketPath, childPid) => {
+  return async (socketPath, childPid, signal) => {
     const began = deps.clock.monotonic();
     const expired = () => deps.clock.monotonic() - began >= deadlineMs;
     let last: unknown;
@@ -159,9 +161,13 @@ export function createDaemonProbe(deps: DaemonProbeDeps): ProbePrivateDaemon {
       } catch (error) {
         last = error;
       }
-      if (expired()) break;
-      await deps.clock.sleep(pauseMs);
-      if (expired()) break;
+      if (expired() || signal?.aborted) break;
+      try {
+        await deps.clock.sleep(pauseMs, signal);
+      } catch {
+        break;
+      }
+      if (expired() || signal?.aborted) break;
     }
     const code = typeof (last as { code?: unknown })?.code === "string" ? ((last as { code: string }).code) : undefined;
     const message = last instanceof Error && last.message !== "" ? last.message : undefined;

@@ -13,6 +13,7 @@ import type { ServerSupervisor } from "../server_host/server-supervisor.ts";
 import { PUSH_CHANNELS } from "../shell/push-channels.ts";
 import { createShellState } from "../shell/shell-state.ts";
 import { ACCOUNT_DATA_FAILURE_TITLE } from "../shell/startup-order.ts";
+import { stopAtEachAwait, type HeldCalls } from "../common/test-fixtures/held-calls.ts";
 import { AccountDataFailureError } from "./account-data-failure.ts";
 import type { DataScope } from "./data-scope.ts";
 import type { FailedImport } from "./scope-preparation.ts";
@@ -74,6 +75,8 @@ interface Options {
   phase?: "before-boot" | "booting" | "running";
   profileDir?: string;
   client?: ScopeSwitchAccountsClient | (() => ScopeSwitchAccountsClient);
+  /** Holds every call the switch awaits, under the name of its event. */
+  held?: HeldCalls;
 }
 
 function harness(t: TestContext, o: Options = {}) {
@@ -102,16 +105,18 @@ function harness(t: TestContext, o: Options = {}) {
   let companionOn = false;
   let cloudMoveExists = false;
   let currentClientState: AccountsState | null = null;
+  const awaited = <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R> | R): ((...args: A) => Promise<R>) =>
+    o.held ? o.held.hold(name, fn) : async (...args) => fn(...args);
 
   function supervisor(): ServerSupervisor {
     return {
       watch: () => undefined,
       ready: () => true,
       isCurrent: () => true,
-      shutdown: async () => {
+      shutdown: awaited("shutdown", async () => {
         events.push("shutdown");
         return hooks.stopped?.() ?? true;
-      },
+      }),
     };
   }
   const phase = o.phase ?? "running";
@@ -134,48 +139,50 @@ function harness(t: TestContext, o: Options = {}) {
         events.push("new supervisor");
         return supervisor();
       },
-      startServerPackaged: async () => {
+      startServerPackaged: awaited("start", async () => {
+        // A packaged start refuses once the quit has begun.
+        if (shell.read.desktopShutdownStarted) return false;
         events.push(`start ${describeScope(shell.read.activeDataScope)}`);
         const ok = (await hooks.start?.(shell.read.activeDataScope)) ?? true;
         if (ok) shell.writers.serverSupervisor.setServerReady(true);
         return ok !== false;
-      },
+      }),
       startServerDevOn: async () => {
         throw new Error("the development start is not used here");
       },
       stopUtilityServer: async () => true,
     },
     preparation: {
-      async prepareAccountDataScope(scope) {
+      prepareAccountDataScope: awaited("prepare", async (scope: Readonly<DataScope>) => {
         events.push(`prepare ${describeScope(scope)}`);
         await hooks.prepare?.(scope);
         return hooks.prepared?.(scope) ?? scope;
-      },
-      async ensureDataScopeDirectory(scope) {
+      }),
+      ensureDataScopeDirectory: awaited("directory", async (scope: Readonly<DataScope>) => {
         events.push(`directory ${describeScope(scope)}`);
         return "/data";
-      },
-      async selectCredentialScope(scope, phone) {
+      }),
+      selectCredentialScope: awaited("select", async (scope: Readonly<DataScope>, phone?: boolean) => {
         events.push(`select ${describeScope(scope)} phone=${phone}`);
         await hooks.select?.(scope);
         return {};
-      },
+      }),
     },
     credentials: {
       setCredentialWritesBlocked: (blocked) => events.push(`writes ${blocked ? "blocked" : "open"}`),
-      whenIdle: async () => void events.push("credentials idle"),
-      ensurePhoneSecretIdentity: async () => void events.push("phone identity"),
+      whenIdle: awaited("credentials idle", async () => void events.push("credentials idle")),
+      ensurePhoneSecretIdentity: awaited("phone identity", async () => void events.push("phone identity")),
     },
     pageState: {
-      clearRendererStateForScopeChange: async () => {
+      clearRendererStateForScopeChange: awaited("clear", async () => {
         events.push("clear");
         return (await hooks.clear?.()) ?? true;
-      },
-      writeRendererScopeId: async (scope) => void events.push(`record ${describeScope(scope)}`),
-      reloadLocalWindowsAndWait: async () => {
+      }),
+      writeRendererScopeId: awaited("record", async (scope: Readonly<DataScope>) => void events.push(`record ${describeScope(scope)}`)),
+      reloadLocalWindowsAndWait: awaited("reload", async () => {
         events.push("reload");
         return (await hooks.reload?.()) ?? true;
-      },
+      }),
     },
     accounts: {
       ensureAccounts: () => {
@@ -196,10 +203,10 @@ function harness(t: TestContext, o: Options = {}) {
       gates.push(text);
       events.push(`gate ${text}`);
     },
-    sendAccountSyncSession: async () => {
+    sendAccountSyncSession: awaited("sync session", async () => {
       events.push("sync session");
       await hooks.sync?.();
-    },
+    }),
     setUpdateChannel: (channel) => void channels.push(channel),
     setLocalOrigin: (origin) => void origins.push(origin),
     rendererOrigin: () => ORIGIN,
@@ -207,28 +214,28 @@ function harness(t: TestContext, o: Options = {}) {
     logPath: () => LOG_PATH,
     desktopViewer: { closeForScopeChange: () => void events.push("viewer closed") },
     lending: {
-      stopLending: () => {
+      stopLending: awaited("lending stopped", () => {
         events.push("lending stopped");
         return hooks.lending?.();
-      },
+      }),
     },
     workspaceCopy: {
       cloudMove: () =>
         cloudMoveExists
           ? {
-              close: async () => {
+              close: awaited("workspace copy closed", async () => {
                 events.push("workspace copy closed");
                 await hooks.copyClose?.();
-              },
+              }),
             }
           : null,
     },
     companion: {
       companionWasOn: () => companionOn,
-      stopDesktopCompanion: async () => {
+      stopDesktopCompanion: awaited("companion stopped", async () => {
         events.push("companion stopped");
         await hooks.companionStop?.();
-      },
+      }),
       startDesktopCompanion: async () => void events.push("companion started"),
     },
     log: (line) => logs.push(line),
@@ -539,6 +546,85 @@ describe("applying account states", () => {
       ["signed-in"],
     );
   });
+});
+
+describe("a switch stopped at each of its awaits", () => {
+  // A sign-in while the first child runs on "none", with the companion on and a workspace copy
+  // made: every wait of the switch and of the transition around it is held in turn.
+  interface Subject {
+    h: ReturnType<typeof harness>;
+    held: HeldCalls;
+    /** What there was when the ending came. */
+    calls: number;
+    gates: number;
+    events: number;
+    newer?: Promise<void>;
+  }
+  const POINTS = [
+    "credentials idle", "lending stopped", "workspace copy closed", "companion stopped", "shutdown", "prepare", "directory",
+    "select", "phone identity", "start", "clear", "record", "reload", "sync session",
+  ];
+  const endings: { name: string; stop(s: Subject): void; check(s: Subject, at: string): Promise<void> }[] = [
+    {
+      name: "a newer state (a sign-out) leaves the desktop on its scope, and the sign-in's verdict is not published after it",
+      stop(s) {
+        s.newer = s.h.scopeSwitch.handleAccountState(SIGNED_OUT);
+      },
+      async check(s, at) {
+        await s.newer;
+        const { h } = s;
+        assert.equal(h.scope(), "none", at);
+        assert.ok(!h.gates.slice(s.gates).includes("unlocked"), `${at}: ${h.gates.join(", ")}`);
+        assert.equal(h.gates.at(-1), "signed-out", at);
+        assert.equal(h.shell.read.serverReady, true, at);
+        assert.deepEqual(h.fake.nativeUi.errorBoxes(), [], at);
+        // A child started for the account is stopped again, and so is the companion restarted with it.
+        if (h.events.includes("start account:A")) assert.ok(h.events.lastIndexOf("shutdown") > h.events.indexOf("start account:A"), at);
+        assert.ok(h.events.lastIndexOf("companion started") < h.events.lastIndexOf("companion stopped"), `${at}: the companion runs on`);
+      },
+    },
+    {
+      name: "the quit stops it at once: nothing more is asked, published or shown",
+      stop(s) {
+        s.h.shell.writers.shutdown.markDesktopShutdownStarted();
+      },
+      async check(s, at) {
+        const { h, held } = s;
+        await h.scopeSwitch.accountTransition();
+        // Cleared page storage still gets the record of whose it now is.
+        const owed = at.endsWith(":clear") ? ["record"] : [];
+        assert.deepEqual(held.seen.slice(s.calls), owed, `${at}: asked after the quit`);
+        assert.deepEqual(h.gates.slice(s.gates), [], `${at}: published after the quit`);
+        assert.deepEqual(h.fake.nativeUi.errorBoxes(), [], at);
+        const after = h.events.slice(s.events);
+        assert.ok(!after.some((event) => event === "new supervisor" || event.startsWith("companion started")), `${at}: ${after.join(", ")}`);
+        assert.equal(h.events.filter((event) => event.startsWith("writes")).at(-1), "writes open", at);
+        assert.equal(h.scopeSwitch.scopeSwitchInProgress(), false, at);
+      },
+    },
+  ];
+  for (const ending of endings) {
+    it(ending.name, async (t) => {
+      // A loaded machine may take seconds between two of a start's waits.
+      const points = await stopAtEachAwait<Subject>({
+        setUp(held) {
+          const h = harness(t, { held });
+          h.setCompanionOn(true);
+          h.setCloudMove(true);
+          return { h, held, calls: 0, gates: 0, events: 0 };
+        },
+        start: (s) => s.h.scopeSwitch.handleAccountState(signedIn("A")),
+        stop(s) {
+          s.calls = s.held.seen.length;
+          s.gates = s.h.gates.length;
+          s.events = s.h.events.length;
+          ending.stop(s);
+        },
+        check: (s, at) => ending.check(s, at),
+      }, { settleMs: 10_000 });
+      assert.deepEqual(points, POINTS);
+    });
+  }
 });
 
 /** Until the code under test has armed a timer of the manual clock (it may first wait on real files). */

@@ -1,10 +1,12 @@
 // Turning every published account state into the data scope the one server child runs on.
-// States become transitions on one serial queue; each queued state takes the next generation
-// number, and a transition whose number is no longer the newest does nothing, or stops without
-// publishing at its next test (after the switch, the page-storage clear and the window reload),
-// so only the newest state's verdict is ever published. A running switch is never cancelled:
-// it finishes opening its scope or fails at one of its two "account changed" checks, and the
-// newer transition switches again when its scope differs.
+// States become transitions on one serial queue; each queued state begins a run that the next
+// queued state supersedes, and a transition whose run ended does nothing, or stops without
+// publishing at its next test (after the switch, the page-storage clear, the window reload and
+// the sync session), so only the newest state's verdict is ever published. A running switch is
+// never cancelled by a newer state: it finishes opening its scope or fails at one of its two
+// "account changed" checks, and the newer transition switches again when its scope differs.
+// The quit ends every run: a switch stops at its next wait, starting nothing more (no scope
+// preparation, no child, no companion) and showing nothing.
 //
 // A switch replaces the whole server child: everything that works on the current local data is
 // stopped first, the old child must be gone before the new scope is opened (two children on two
@@ -14,6 +16,7 @@
 
 import path from "node:path";
 import { type AccountGate, accountGate } from "../accounts/account-gate.ts";
+import { createRunSlot, isRunEnded, RunEndedError, type Run } from "../common/run-slot.ts";
 import type { AccountsState } from "../accounts/accounts-state.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
 import type { FilesPort } from "../platform/files.ts";
@@ -96,6 +99,7 @@ export interface ScopeSwitchDeps {
     | "desktopRemoteAccess"
     | "mainWindow"
     | "activeCloud"
+    | "desktopShutdownStarted"
   >;
   writers: ShellStateWriters["dataScope"];
   host: Pick<DesktopServerHost, "createDesktopServerSupervisor" | "startServerPackaged" | "startServerDevOn" | "stopUtilityServer">;
@@ -173,6 +177,8 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
   let latestAccountState: AccountsState | null = null;
   let accountTransition: Promise<void> = Promise.resolve();
   let generation = 0;
+  // The newest queued state's run; the queue's older ones are superseded.
+  const transitions = createRunSlot();
   let scopeSwitchInProgress = false;
   let rendererScopeDirty = false;
   let accountSignUpInFlight = false;
@@ -205,6 +211,17 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
     }
   }
 
+  /** A switch goes no further once the quit has begun. */
+  function checkNotQuitting(): void {
+    if (state.desktopShutdownStarted) throw new RunEndedError("shutdown");
+  }
+
+  /** True once a newer state was queued, or the quit began. */
+  function ended(run: Run): boolean {
+    if (state.desktopShutdownStarted) transitions.end("shutdown");
+    return run.ended;
+  }
+
   /** The account the newest state calls for must still be the one being opened. */
   function checkStillWanted(prepared: Readonly<DataScope>, message: string): void {
     const latest = newestAccountState();
@@ -227,6 +244,7 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
       credentials.setCredentialWritesBlocked(true);
       // Updates accepted before the block finish against the old document.
       await credentials.whenIdle();
+      checkNotQuitting();
 
       closeDesktopViewerForScopeChange();
       try {
@@ -234,6 +252,7 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
       } catch (error) {
         log(`lending did not stop for the account change: ${messageOf(error)}`);
       }
+      checkNotQuitting();
       const cloudMove = deps.workspaceCopy?.cloudMove() ?? null;
       if (cloudMove) {
         try {
@@ -241,6 +260,7 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
         } catch (error) {
           log(`workspace copy did not stop for the account change: ${messageOf(error)}`);
         }
+        checkNotQuitting();
       }
       const companionWasOn = deps.companion?.companionWasOn() === true;
       if (companionWasOn && !clientMode()) {
@@ -249,6 +269,7 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
         } catch (error) {
           log(`companion did not stop for the account change: ${messageOf(error)}`);
         }
+        checkNotQuitting();
       }
 
       writers.setServerBootCompleted(false);
@@ -261,22 +282,33 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
         log(`previous server did not stop cleanly: ${messageOf(error)}`);
         stopped = false;
       }
+      // The quit stops the old child itself; no new supervisor is made for a child it would not stop.
+      checkNotQuitting();
       if (!stopped) throw new Error(OLD_SERVER_DID_NOT_STOP);
       writers.replaceServerSupervisor(host.createDesktopServerSupervisor());
 
       const prepared = await preparation.prepareAccountDataScope(next, true);
+      checkNotQuitting();
       if (isFailedImport(prepared)) throw accountDataFailure(prepared);
       checkStillWanted(prepared, ACCOUNT_CHANGED_WHILE_PREPARED);
 
       writers.setActiveDataScope(prepared);
       await preparation.ensureDataScopeDirectory(prepared);
+      checkNotQuitting();
       await preparation.selectCredentialScope(prepared, false);
+      checkNotQuitting();
       credentials.setCredentialWritesBlocked(false);
       // Writes through the new credential state, which is why the block is lifted first.
-      if (deps.isPackaged && prepared.kind === "account") await credentials.ensurePhoneSecretIdentity();
+      if (deps.isPackaged && prepared.kind === "account") {
+        await credentials.ensurePhoneSecretIdentity();
+        checkNotQuitting();
+      }
       checkStillWanted(prepared, ACCOUNT_CHANGED_WHILE_OPENED);
 
-      if (!(await startNewChild()) || !state.serverReady) throw new Error(NEW_SERVER_DID_NOT_START);
+      const started = await startNewChild();
+      // A start refused for the quit is the quit's, not a failed switch.
+      checkNotQuitting();
+      if (!started || !state.serverReady) throw new Error(NEW_SERVER_DID_NOT_START);
       writers.setServerBootCompleted(true);
       // A packaged child can have settled on another port of the ladder.
       deps.setLocalOrigin(deps.rendererOrigin());
@@ -302,8 +334,8 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
     );
   }
 
-  async function runTransition(number: number, published: AccountsState, verdict: AccountGate, wanted: DataScope): Promise<void> {
-    const superseded = (): boolean => number !== generation;
+  async function runTransition(run: Run, published: AccountsState, verdict: AccountGate, wanted: DataScope): Promise<void> {
+    const superseded = (): boolean => ended(run);
     if (superseded()) return;
     const switched = !sameDataScope(wanted, state.activeDataScope);
     if (switched) {
@@ -312,6 +344,8 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
       try {
         await switchDataScope(wanted);
       } catch (error) {
+        // The quit stopped the switch: nothing more is set, published or shown.
+        if (isRunEnded(error)) return;
         const moved = superseded();
         log(`account data scope could not be opened: ${messageOf(error)}`);
         writers.setServerBootCompleted(true);
@@ -348,6 +382,7 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
     }
     deps.publishAccountGate(verdict);
     await deps.sendAccountSyncSession();
+    if (superseded()) return;
     sendAccountStateToWindow(published);
   }
 
@@ -371,10 +406,10 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
     }
 
     generation += 1;
-    const number = generation;
+    const run = transitions.begin();
     const queued = accountTransition.then(async () => {
       try {
-        await runTransition(number, published, verdict, wanted);
+        await runTransition(run, published, verdict, wanted);
       } catch (error) {
         log(`account state transition failed: ${messageOf(error)}`);
         try {

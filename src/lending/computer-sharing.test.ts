@@ -1,6 +1,7 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import { stopAtEachAwait } from "../common/test-fixtures/held-calls.ts";
 import { startLendingMachine, type StartedLendingMachine } from "../../stand-ins/lending-machine/start-lending-machine.ts";
 import { DEFAULT_ENVIRONMENT, DEFAULT_SESSION } from "../../stand-ins/lending-machine/lending-machine.ts";
 import { SHARING_MESSAGES } from "./computer-sharing.ts";
@@ -191,4 +192,77 @@ test("the activity of an environment is that of its machine", async (t) => {
   assert.equal((await rig.sharing.activity(null, 30)).length, 6);
   assert.equal((await rig.sharing.activity("unknown", 2)).length, 2);
   assert.equal((await rig.sharing.cloudState(null)).enabled, false);
+});
+
+describe("a save stopped at each of its awaits", () => {
+  // The save and its loop's first contact: the grant file's read, the machine's identity, the
+  // grant file's write, the loop's own identity check and its connect. Each ending comes while
+  // one of them is held; afterwards only what the ending left may go on.
+  interface Subject {
+    rig: LendingRig;
+    stopped: boolean;
+    newer: string | null;
+  }
+  const grantOf = (path: string) => /\/api\/shared-computers\/([^/]+)\//.exec(path)?.[1] ?? null;
+  const connectedIds = (requests: { route: string; body: unknown }[]) =>
+    requests.filter((request) => request.route === "connect").map((request) => (request.body as { id: string }).id);
+
+  const endings: { name: string; stop(s: Subject): Promise<unknown> | unknown; left: "off" | "newer" | "closed" }[] = [
+    { name: "Stop lending leaves the grant off and no loop running", stop: (s) => s.rig.sharing.revoke(s.rig.environment), left: "off" },
+    { name: "a newer save leaves only the newer grant running", stop: (s) => s.rig.sharing.saveCloud(s.rig.environment, { folders: [], screen: true }), left: "newer" },
+    { name: "the close leaves no loop running and tells no machine", stop: (s) => s.rig.sharing.close(), left: "closed" },
+  ];
+  for (const ending of endings) {
+    test(ending.name, async (t) => {
+      // A loaded machine may take seconds between two of a start's waits.
+      const points = await stopAtEachAwait<Subject>({
+        setUp: (held) => ({ rig: createLendingRig(t, machine.origin, { held }), stopped: false, newer: null }),
+        async start(s) {
+          await s.rig.sharing.saveCloud(s.rig.environment, { folders: [], screen: true });
+          await until(async () => s.stopped || (await s.rig.sharing.cloudState(s.rig.environment)).connected === true, "the loop to connect", 15_000);
+        },
+        async stop(s) {
+          s.stopped = true;
+          await ending.stop(s);
+        },
+        async check(s, at) {
+          const stored = (await readGrantRecords({ file: s.rig.file, files: nodeFiles, encryption: s.rig.encryption })).cloud;
+          if (ending.left === "newer") {
+            const polls = async () => (await machine.requests()).some((request) => request.route === "poll" && grantOf(request.path) === stored?.id);
+            await until(polls, "the newer grant's loop", 15_000);
+          }
+          const summaries = s.rig.summaries.length;
+          const mark = (await machine.requests()).length;
+          // Long enough for a loop that still ran to poll several times.
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          const after = (await machine.requests()).slice(mark);
+          const polled = new Set(after.filter((request) => request.route === "poll").map((request) => grantOf(request.path)));
+          const state = await s.rig.sharing.cloudState(s.rig.environment);
+          if (ending.left === "newer") {
+            assert.equal(stored?.enabled, true, `${at}: the newer grant is stored on`);
+            assert.deepEqual([...polled].filter((id) => id !== stored?.id), [], `${at}: a loop of an older grant still runs`);
+            assert.equal(state.screen, true, at);
+          } else {
+            assert.deepEqual([...polled], [], `${at}: a loop still runs`);
+            assert.deepEqual(connectedIds(after), [], `${at}: a connect after the ending`);
+            assert.equal(s.rig.summaries.length, summaries, `${at}: a change was published after the ending`);
+          }
+          if (ending.left === "off") {
+            assert.notEqual(stored?.enabled, true, `${at}: the grant is stored off`);
+            assert.equal(state.enabled, false, at);
+            assert.deepEqual(s.rig.summaries.at(-1)?.lending ?? [], [], at);
+            // A grant whose connect reached the machine is told that it ends.
+            const requests = await machine.requests();
+            const told = new Set(requests.filter((request) => request.route === "disconnect").map((request) => grantOf(request.path)));
+            for (const id of connectedIds(requests)) assert.ok(told.has(id), `${at}: grant ${id} was connected and never disconnected`);
+          }
+        },
+        async tearDown(s) {
+          s.rig.sharing.close();
+          await machine.reset();
+        },
+      }, { settleMs: 10_000 });
+      assert.deepEqual(new Set(points), new Set(["readFile", "request session", "request environment", "mkdir", "writePrivateFile", "request connect"]));
+    });
+  }
 });

@@ -4,6 +4,10 @@
 // the Cloud decides nothing about what is lent: folders, their write flags and the screen come
 // from the grant the person saved here.
 //
+// A save is a run that a stop, a newer save or the close ends at its next wait, so that nothing
+// it would have stored or started comes after them; the grant file is written by one write at a
+// time, each made from the records the writes before it left.
+//
 // A grant is stored before its loop starts and switched off (never deleted) when lending stops
 // or ends, so the settings keep showing what was lent. Closing at quit stops the loops without
 // telling the machines, and the stored grants resume at the next launch.
@@ -11,6 +15,7 @@
 import os from "node:os";
 import path from "node:path";
 import type { CredentialEncryption } from "../accounts/credential-encryption.ts";
+import { createRunSlot, isRunEnded, type Run, type RunSlot } from "../common/run-slot.ts";
 import type { CuaConnection } from "../computer_use/cua-connection.ts";
 import type { ChildrenPort } from "../platform/children.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -97,6 +102,8 @@ export interface ComputerSharing {
   start(): Promise<void>;
   cloudChanged(): Promise<void>;
   close(): void;
+  /** True while a save for the environment is on its way (its grant not stored and started yet). */
+  saving(environmentId: string): boolean;
 }
 
 export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharing {
@@ -116,6 +123,11 @@ export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharin
     records = read;
   });
   const loops = new Map<string, LoopHandle>();
+  // One save at a time per environment: a newer save, a stop or the close ends the one on its way.
+  const saves = new Map<string, RunSlot>();
+  // The grant file is written by one write at a time, each from the records the writes before it
+  // left: a stop's write that comes during a save's can never be overtaken by it.
+  let writing: Promise<void> = Promise.resolve();
   const statuses = new Map<string, ConnectionStatus>();
   let closed = false;
   let runningJob: { env: string; action: string } | null = null;
@@ -143,9 +155,31 @@ export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharin
     }
   }
 
-  async function store(next: GrantRecords): Promise<void> {
-    await writeGrantRecords(grantFile, next);
-    records = next;
+  /** `change` gives the records to write from the current ones, or null to write nothing. */
+  function store(change: (now: GrantRecords) => GrantRecords | null): Promise<void> {
+    const write = writing.then(async () => {
+      const next = change(records);
+      if (next === null) return;
+      await writeGrantRecords(grantFile, next);
+      records = next;
+    });
+    writing = write.catch(() => undefined);
+    return write;
+  }
+
+  /** The same records with the environment's grant switched off, or null when it is not on. */
+  const switchedOff = (environmentId: string) => (now: GrantRecords): GrantRecords | null => {
+    const grant = now[environmentId];
+    return grant?.enabled ? { ...now, [environmentId]: { ...grant, enabled: false } } : null;
+  };
+
+  function saveSlot(environmentId: string): RunSlot {
+    let slot = saves.get(environmentId);
+    if (!slot) {
+      slot = createRunSlot();
+      saves.set(environmentId, slot);
+    }
+    return slot;
   }
 
   function stop(environmentId: string): void {
@@ -172,7 +206,7 @@ export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharin
     const grant = records[environment.id];
     disconnect(environment, grant);
     try {
-      if (grant && grant.enabled) await store({ ...records, [environment.id]: { ...grant, enabled: false } });
+      await store(switchedOff(environment.id));
     } finally {
       statuses.set(environment.id, { connected: false, problem: reason });
       notice();
@@ -213,7 +247,12 @@ export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharin
         endCloud,
         storedGrant: (id) => records[id],
         async storeGrant(id, updated) {
-          await store({ ...records, [id]: updated });
+          // Only the binding is the loop's to change: a stop stored meanwhile stays.
+          await store((now) => {
+            const stored = now[id];
+            if (!stored || stored.id !== updated.id) return null;
+            return { ...now, [id]: { ...stored, sessionId: updated.sessionId, environmentId: updated.environmentId } };
+          });
         },
         isCurrentLoop: (id, candidate) => loops.get(id) === candidate,
         setStatus(id, status) {
@@ -230,6 +269,46 @@ export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharin
       grant,
       handle,
     );
+  }
+
+  async function saveSteps(save: Run, environment: Workspace, choice: { folders: unknown; screen: unknown }): Promise<CloudLendingState> {
+    await save.step(loaded);
+    if (closed) throw new LendingError(SHARING_MESSAGES.closing);
+    const current = snapshot();
+    if (!current || current.status !== "connected" || !current.accountId || current.origin !== environment.origin) {
+      throw new LendingError(SHARING_MESSAGES.openCloud);
+    }
+    const folders = validateSharedFolders(choice.folders, { files, home });
+    const screen = choice.screen === true;
+    if (folders.length === 0 && !screen) throw new LendingError(SHARING_MESSAGES.nothingLent);
+    let identity: { sessionId: string | null; environmentId: string | null } = { sessionId: null, environmentId: null };
+    try {
+      identity = await connector.cloudIdentity(environment);
+    } catch (error) {
+      // The machine does not know this desktop yet: the first contact binds it.
+      if (!(error instanceof LendingError && error.problem === "connect-first")) {
+        save.check();
+        throw error;
+      }
+    }
+    save.check();
+    const grant: SharingGrant = {
+      sessionId: identity.sessionId,
+      environmentId: identity.environmentId,
+      id: crypto.randomUUID(),
+      secret: Buffer.from(crypto.randomBytes(32)).toString("hex"),
+      enabled: true,
+      folders,
+      terminal: false,
+      computer: screen,
+      cloud: { accountId: current.accountId, origin: environment.origin },
+    };
+    disconnect(environment, records[environment.id]);
+    // A stop that came during the write stores its own switch-off after it; a newer save its grant.
+    await save.step(store((now) => ({ ...now, [environment.id]: grant })));
+    run(environment, grant);
+    notice();
+    return cloudState(environment);
   }
 
   async function cloudState(environment: Workspace | null | undefined): Promise<CloudLendingState> {
@@ -250,47 +329,32 @@ export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharin
     cloudState,
 
     async saveCloud(environment, choice) {
-      await loaded;
-      if (closed) throw new LendingError(SHARING_MESSAGES.closing);
-      const current = snapshot();
-      if (!current || current.status !== "connected" || !current.accountId || current.origin !== environment.origin) {
-        throw new LendingError(SHARING_MESSAGES.openCloud);
-      }
-      const folders = validateSharedFolders(choice.folders, { files, home });
-      const screen = choice.screen === true;
-      if (folders.length === 0 && !screen) throw new LendingError(SHARING_MESSAGES.nothingLent);
-      let identity: { sessionId: string | null; environmentId: string | null } = { sessionId: null, environmentId: null };
+      const slot = saveSlot(environment.id);
+      const save = slot.begin();
       try {
-        identity = await connector.cloudIdentity(environment);
+        return await saveSteps(save, environment, choice);
       } catch (error) {
-        // The machine does not know this desktop yet: the first contact binds it.
-        if (!(error instanceof LendingError && error.problem === "connect-first")) throw error;
+        if (!isRunEnded(error)) throw error;
+        if (closed) throw new LendingError(SHARING_MESSAGES.closing);
+        // Stopped or replaced on its way: the answer is what the stop left.
+        return cloudState(environment);
+      } finally {
+        // Saved or failed, it is no longer on its way.
+        if (slot.isCurrent(save)) slot.end("finished");
       }
-      if (closed) throw new LendingError(SHARING_MESSAGES.closing);
-      const grant: SharingGrant = {
-        sessionId: identity.sessionId,
-        environmentId: identity.environmentId,
-        id: crypto.randomUUID(),
-        secret: Buffer.from(crypto.randomBytes(32)).toString("hex"),
-        enabled: true,
-        folders,
-        terminal: false,
-        computer: screen,
-        cloud: { accountId: current.accountId, origin: environment.origin },
-      };
-      disconnect(environment, records[environment.id]);
-      await store({ ...records, [environment.id]: grant });
-      run(environment, grant);
-      notice();
-      return cloudState(environment);
     },
 
     async revoke(environment) {
+      // A save on its way stores and starts nothing from now on.
+      saves.get(environment.id)?.end("stopped");
       await loaded;
       const grant = records[environment.id];
       disconnect(environment, grant);
       try {
-        if (grant) await store({ ...records, [environment.id]: { ...grant, enabled: false } });
+        await store((now) => {
+          const stored = now[environment.id];
+          return stored ? { ...now, [environment.id]: { ...stored, enabled: false } } : null;
+        });
       } finally {
         notice();
       }
@@ -338,7 +402,13 @@ export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharin
 
     close() {
       closed = true;
+      for (const slot of saves.values()) slot.end("closing");
       for (const environmentId of [...loops.keys()]) stop(environmentId);
+    },
+
+    saving: (environmentId) => {
+      const save = saves.get(environmentId)?.current();
+      return save !== undefined && !save.ended;
     },
   };
 }

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { ToolOptions, ToolResult } from "../platform/children.ts";
+import { stopAtEachAwait, type HeldCalls } from "../common/test-fixtures/held-calls.ts";
+import type { ChildHandle, ToolOptions, ToolResult } from "../platform/children.ts";
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createNodeChildren } from "../platform/node/children.ts";
 import { nodeClock } from "../platform/node/clock.ts";
@@ -209,6 +210,16 @@ describe("dictation sessions with a real launcher", () => {
     assert.deepEqual(s.leftover(), []);
   });
 
+  it("session files that cannot be made fail the request itself and leave no directory behind", async () => {
+    const s = setup({}, {
+      files: { ...files, writePrivateFile: async () => { throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" }); } },
+      launcher: path.join(tmp, "must-not-run"),
+    });
+    await assert.rejects(s.dictation.startSpeech(s.window, {}), { message: "no space left on device" });
+    assert.deepEqual(s.leftover(), []);
+    assert.deepEqual(s.pushed(), []);
+  });
+
   it("off macOS the start is answered with the unsupported end and nothing runs", async () => {
     const s = setup({}, { platform: "linux", launcher: path.join(tmp, "must-not-run") });
     await s.dictation.startSpeech(s.window, {});
@@ -218,39 +229,43 @@ describe("dictation sessions with a real launcher", () => {
   });
 });
 
+function scriptedTools(answers: Record<string, Partial<ToolResult>>) {
+  const calls: string[][] = [];
+  const runTool = async (file: string, args: string[], _options: ToolOptions): Promise<ToolResult> => {
+    calls.push([file, ...args]);
+    if (file === "swiftc" || (file === "lipo" && args[0] === "-create")) fs.writeFileSync(args.at(-1)!, file);
+    const key = `${file} ${args[0]}`;
+    return { exitCode: 0, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, ...answers[key] };
+  };
+  return { calls, runTool };
+}
+
+/** The recognizer's sources in a temporary project, and the settings of an unpackaged run on a Mac there. */
+async function project() {
+  const root = await files.makeTempDir(path.join(os.tmpdir(), "tavlorin-speech-build-"));
+  const source = path.join(root, "resources");
+  fs.mkdirSync(source);
+  fs.writeFileSync(path.join(source, "speech-helper.swift"), "// source");
+  fs.writeFileSync(path.join(source, "speech-helper-Info.plist"), "<plist/>");
+  const unpackaged = {
+    platform: "darwin" as const,
+    isPackaged: false,
+    resourcesDir: path.join(root, "packaged"),
+    sourceResourcesDir: source,
+    buildDir: path.join(root, "build"),
+  };
+  return { root, source, unpackaged };
+}
+
 describe("building the recognizer app", () => {
-  function scriptedTools(answers: Record<string, Partial<ToolResult>>) {
-    const calls: string[][] = [];
-    const runTool = async (file: string, args: string[], _options: ToolOptions): Promise<ToolResult> => {
-      calls.push([file, ...args]);
-      if (file === "swiftc" || (file === "lipo" && args[0] === "-create")) fs.writeFileSync(args.at(-1)!, file);
-      const key = `${file} ${args[0]}`;
-      return { exitCode: 0, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, ...answers[key] };
-    };
-    return { calls, runTool };
-  }
-
-  async function project(): Promise<{ root: string; source: string }> {
-    const root = await files.makeTempDir(path.join(os.tmpdir(), "tavlorin-speech-build-"));
-    const source = path.join(root, "resources");
-    fs.mkdirSync(source);
-    fs.writeFileSync(path.join(source, "speech-helper.swift"), "// source");
-    fs.writeFileSync(path.join(source, "speech-helper-Info.plist"), "<plist/>");
-    return { root, source };
-  }
-
   it("an unpackaged run builds a universal, signed app before its first session", async () => {
-    const { root, source } = await project();
+    const { root, source, unpackaged } = await project();
     try {
       const tools = scriptedTools({ "lipo -archs": { stdout: "x86_64 arm64\n" } });
       const fake = createFakeRuntime({ platform: "darwin", app: { ready: true } });
       const window = fake.runtime.windows.create({ width: 800, height: 600, show: false, backgroundColor: "#070707", chrome: "mac-inset", page: { bridge: "main", launchArgs: [] } });
       const dictation = createDictation({
-        platform: "darwin",
-        isPackaged: false,
-        resourcesDir: path.join(root, "packaged"),
-        sourceResourcesDir: source,
-        buildDir: path.join(root, "build"),
+        ...unpackaged,
         tempDir: root,
         files,
         children: { spawn: createNodeChildren().spawn, runTool: tools.runTool },
@@ -278,18 +293,14 @@ describe("building the recognizer app", () => {
   });
 
   it("an executable of one architecture fails the build, and the page hears helper-build-failed", async () => {
-    const { root, source } = await project();
+    const { root, source, unpackaged } = await project();
     try {
       const tools = scriptedTools({ "lipo -archs": { stdout: "arm64\n" } });
       const fake = createFakeRuntime({ platform: "darwin", app: { ready: true } });
       const window = fake.runtime.windows.create({ width: 800, height: 600, show: false, backgroundColor: "#070707", chrome: "mac-inset", page: { bridge: "main", launchArgs: [] } });
       const said: string[] = [];
       const deps: DictationDeps = {
-        platform: "darwin",
-        isPackaged: false,
-        resourcesDir: path.join(root, "packaged"),
-        sourceResourcesDir: source,
-        buildDir: path.join(root, "build"),
+        ...unpackaged,
         tempDir: root,
         files,
         children: { spawn: () => assert.fail("nothing launches after a failed build"), runTool: tools.runTool },
@@ -305,4 +316,107 @@ describe("building the recognizer app", () => {
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
+});
+
+describe("a start stopped at each of its awaits", () => {
+  // An unpackaged run whose recognizer must be rebuilt first, so that the start passes every
+  // await it has: the helper check, the build's steps, the session directory, its two files and
+  // the launcher's report that it started. The real stand-in launcher records when let through.
+  async function subject(held: HeldCalls) {
+    const { root, unpackaged } = await project();
+    const sessions = path.join(root, "sessions");
+    fs.mkdirSync(sessions);
+    const fake = createFakeRuntime({ platform: "darwin", app: { ready: true } });
+    const window = fake.runtime.windows.create({ width: 800, height: 600, show: false, backgroundColor: "#070707", chrome: "mac-inset", page: { bridge: "main", launchArgs: [] } });
+    const tools = scriptedTools({ "lipo -archs": { stdout: "x86_64 arm64\n" } });
+    const real = createNodeChildren();
+    const launched: ChildHandle[] = [];
+    const dictation = createDictation({
+      ...unpackaged,
+      tempDir: sessions,
+      files: {
+        ...files,
+        stat: held.hold("stat", (file: string) => files.stat(file)),
+        mkdir: held.hold("mkdir", (dir: string, options?: { recursive?: boolean }) => files.mkdir(dir, options)),
+        copyFile: held.hold("copyFile", (from: string, to: string) => files.copyFile(from, to)),
+        unlink: held.hold("unlink", (file: string) => files.unlink(file)),
+        makeTempDir: held.hold("makeTempDir", (prefix: string) => files.makeTempDir(prefix)),
+        writePrivateFile: held.hold("writePrivateFile", (file: string, data: string | Uint8Array) => files.writePrivateFile(file, data)),
+      },
+      children: {
+        runTool: held.hold("runTool", tools.runTool),
+        spawn(file, options) {
+          const child = real.spawn(file, options);
+          launched.push(child);
+          const spawned = held.hold("spawned", () => child.spawned)();
+          return new Proxy(child, { get: (target, key) => (key === "spawned" ? spawned : Reflect.get(target, key, target)) });
+        },
+      },
+      clock: nodeClock,
+      env: { PATH: process.env.PATH ?? "", TAVLORIN_STANDIN_SPEECH: JSON.stringify({ lines: [], afterStop: { text: "late", partial: false } }) },
+      writeOutput: () => undefined,
+      launcher: LAUNCHER,
+    });
+    const page = fake.windows.of(window).page;
+    const pushed = () => page.pushes().map((p) => [p.channel === PUSH_CHANNELS.speechEnd ? "end" : "line", p.payload]);
+    return { root, sessions, window, dictation, launched, pushed, started: [] as Promise<void>[] };
+  }
+  type Subject = Awaited<ReturnType<typeof subject>>;
+
+  /**
+   * Every launcher has ended, every session directory is gone and `pushes` pushes have arrived,
+   * or the time is up; then a little longer, for a push that should not come.
+   */
+  async function settled(s: Subject, pushes = 0): Promise<void> {
+    const until = Date.now() + 10_000;
+    const busy = () => fs.readdirSync(s.sessions).length > 0 || s.launched.some((child) => !child.hasExited) || s.pushed().length < pushes;
+    while (busy() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
+
+  const completed = [["line", { text: "", partial: false }], ["end", { code: 0, reason: "completed" }]];
+  // `replaces`: the ending replaces the start's recognizer, so one stopped while its launcher was
+  // starting (already there) is one launch more, which must see its stop marker.
+  const endings: { name: string; stop(s: Subject): Promise<unknown> | unknown; launches: number; replaces: boolean; pushes: unknown[] }[] = [
+    // The shutdown stops dictation with this same call.
+    { name: "a stop launches nothing later and reports nothing", stop: (s) => s.dictation.stopSpeech(), launches: 0, replaces: true, pushes: [] },
+    { name: "a finish still gives the final transcript and the end", stop: (s) => s.dictation.finishSpeech(), launches: 1, replaces: false, pushes: completed },
+    {
+      name: "a newer start replaces it without a word about it",
+      async stop(s) {
+        const newer = s.dictation.startSpeech(s.window, {});
+        s.started.push(newer);
+        await newer;
+        s.dictation.finishSpeech();
+      },
+      launches: 1,
+      replaces: true,
+      pushes: completed,
+    },
+  ];
+  for (const ending of endings) {
+    it(ending.name, async () => {
+      // A loaded machine may take seconds between two of a start's waits.
+      const points = await stopAtEachAwait<Subject>({
+        setUp: subject,
+        start: (s) => s.dictation.startSpeech(s.window, {}),
+        stop: ending.stop,
+        async check(s, at) {
+          await Promise.all(s.started);
+          await settled(s, ending.pushes.length);
+          const launches = ending.launches + (ending.replaces && at.endsWith(":spawned") ? 1 : 0);
+          assert.equal(s.launched.length, launches, `${at}: launches`);
+          assert.deepEqual(s.launched.filter((child) => !child.hasExited).map((child) => child.pid), [], `${at}: a recognizer still runs`);
+          assert.deepEqual(fs.readdirSync(s.sessions), [], `${at}: a session directory was left behind`);
+          assert.deepEqual(s.pushed(), ending.pushes, `${at}: pushes`);
+        },
+        async tearDown(s) {
+          s.dictation.stopSpeech();
+          await settled(s);
+          fs.rmSync(s.root, { recursive: true, force: true });
+        },
+      }, { settleMs: 10_000 });
+      assert.deepEqual(new Set(points), new Set(["stat", "mkdir", "copyFile", "runTool", "unlink", "makeTempDir", "writePrivateFile", "spawned"]));
+    });
+  }
 });

@@ -6,9 +6,13 @@
 // each line to the page that asked. Marker files in the same directory tell the recognizer to
 // stop (cancel) or to finish (give its final transcript).
 //
-// One session at a time in the whole process, whichever window started it.
+// One session at a time in the whole process, whichever window started it. A start is pending
+// until its recognizer is launched: a stop (the page's, a newer start's, the shutdown's) that
+// arrives meanwhile makes it launch nothing, and a finish is kept and written to the session's
+// marker as soon as the session exists.
 
 import path from "node:path";
+import { createRunSlot, isRunEnded, type Run } from "../common/run-slot.ts";
 import type { ChildHandle, ChildrenPort } from "../platform/children.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
 import type { FilesPort } from "../platform/files.ts";
@@ -99,6 +103,12 @@ interface Session {
   cleaned: boolean;
 }
 
+/** A start that has no session yet; a finish that arrives meanwhile is kept for it. */
+interface PendingStart {
+  run: Run;
+  finish: boolean;
+}
+
 function definedEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
@@ -109,6 +119,10 @@ export function createDictation(deps: DictationDeps): Dictation {
   const { files } = deps;
   const bundle = speechHelperBundle(deps);
   let current: Session | null = null;
+  // The start on its way to a session: the helper check, a rebuild, the directory and its files.
+  const starts = createRunSlot();
+  let pending: PendingStart | null = null;
+  let building: Promise<void> | null = null;
 
   function push(window: WindowHandle, channel: string, payload: unknown): void {
     if (window.isDestroyed()) return;
@@ -245,6 +259,9 @@ export function createDictation(deps: DictationDeps): Dictation {
   }
 
   function stopSpeech(): void {
+    // A start still on its way launches nothing.
+    starts.end("stopped");
+    pending = null;
     const session = current;
     if (!session) return;
     // Forgotten first: neither its late lines nor its end may reach the page.
@@ -254,8 +271,12 @@ export function createDictation(deps: DictationDeps): Dictation {
 
   function finishSpeech(): void {
     const session = current;
-    if (!session) return;
-    void files.writePrivateFile(session.finishFile, "finish").catch(() => undefined);
+    if (session) {
+      void files.writePrivateFile(session.finishFile, "finish").catch(() => undefined);
+      return;
+    }
+    // Written as soon as that start's session exists: the person already let go of the key.
+    if (pending) pending.finish = true;
   }
 
   async function startSpeech(window: WindowHandle, options: unknown): Promise<void> {
@@ -264,22 +285,52 @@ export function createDictation(deps: DictationDeps): Dictation {
       push(window, PUSH_CHANNELS.speechEnd, { ...UNSUPPORTED_SPEECH_END });
       return;
     }
+    const run = starts.begin();
+    const start: PendingStart = { run, finish: false };
+    pending = start;
+    try {
+      await launch(run, start, window, options);
+    } catch (error) {
+      // A start that was stopped (or replaced) on its way has nothing to report.
+      if (!isRunEnded(error)) throw error;
+    } finally {
+      if (pending === start) pending = null;
+    }
+  }
+
+  async function launch(run: Run, start: PendingStart, window: WindowHandle, options: unknown): Promise<void> {
     const endpoint = speechEndpointMs(options);
-    if (!deps.isPackaged && !(await helperIsCurrent())) {
+    if (!deps.isPackaged && !(await run.step(helperIsCurrent()))) {
+      let built = true;
       try {
-        await buildSpeechHelper();
+        // A start that replaced one still building waits for that build rather than run a
+        // second one over the same bundle.
+        building ??= buildSpeechHelper().finally(() => {
+          building = null;
+        });
+        await building;
       } catch (error) {
+        built = false;
         deps.writeOutput(`speech helper build failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      run.check();
+      if (!built) {
         push(window, PUSH_CHANNELS.speechEnd, { code: 1, reason: "helper-build-failed" });
         return;
       }
     }
     // Failures here fail the page's request itself: nothing was started.
-    const dir = await files.makeTempDir(path.join(deps.tempDir, SESSION_DIR_PREFIX));
+    const removeDir = (made: string) => files.remove(made).catch(() => undefined);
+    const dir = await run.step(files.makeTempDir(path.join(deps.tempDir, SESSION_DIR_PREFIX)), removeDir);
     const stdout = path.join(dir, "stdout.ndjson");
     const stderr = path.join(dir, "stderr.log");
-    await files.writePrivateFile(stdout, "");
-    await files.writePrivateFile(stderr, "");
+    try {
+      await run.step(files.writePrivateFile(stdout, ""));
+      await run.step(files.writePrivateFile(stderr, ""));
+    } catch (error) {
+      await removeDir(dir);
+      throw error;
+    }
     const stopFile = path.join(dir, "stop");
     const finishFile = path.join(dir, "finish");
     const args = [
@@ -297,11 +348,11 @@ export function createDictation(deps: DictationDeps): Dictation {
       child, window, dir, stdout, stopFile, finishFile,
       seen: 0, buffer: "", error: null, completed: false, lastSize: -1, lastMtime: -1, watch: null, cleaned: false,
     };
-    // Current from the moment it is launched: a stop that comes while the launcher is still
-    // starting (the shutdown's, say) must reach this recognizer, and a start that overlapped
-    // this one and launched first is ended here, or it would record on with no way to stop it.
-    stopSpeech();
+    // Current from the moment it is launched, and no longer pending: a stop that comes while the
+    // launcher is still starting (the shutdown's, say) reaches this recognizer through its marker.
     current = session;
+    pending = null;
+    if (start.finish) finishSpeech();
     if (!(await child.spawned)) {
       await cleanUp(session);
       end(session, { code: 1, reason: "helper-start-failed" });

@@ -8,6 +8,7 @@ import { createTestCredentialEncryption } from "../data_scope/test-credential-en
 import { nodeChildren } from "../platform/node/children.ts";
 import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
+import type { HttpPort } from "../platform/http.ts";
 import { nodeHttp } from "../platform/node/http.ts";
 import { PUSH_CHANNELS } from "../shell/push-channels.ts";
 import { createComputerSharing, SHARING_MESSAGES } from "./computer-sharing.ts";
@@ -47,7 +48,7 @@ interface HeldHostControl {
   answer(outcome: "grant" | "refuse"): void;
 }
 
-function lendingDesktop(world: DesktopWorld, t: { after(fn: () => void): void }, options: { platform?: NodeJS.Platform } = {}) {
+function lendingDesktop(world: DesktopWorld, t: { after(fn: () => void): void }, options: { platform?: NodeJS.Platform; fetch?: HttpPort } = {}) {
   const waiting: { resolve(lease: HostControlLease): void; reject(error: Error): void }[] = [];
   const hostControl: HeldHostControl = {
     asked: [],
@@ -75,7 +76,7 @@ function lendingDesktop(world: DesktopWorld, t: { after(fn: () => void): void },
       createComputerSharing({
         ...settings,
         file: path.join(world.profile, "computer-sharing.json"),
-        fetch: nodeHttp,
+        fetch: options.fetch ?? nodeHttp,
         hostControl: (jobId) => {
           hostControl.asked.push(jobId);
           return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
@@ -228,6 +229,33 @@ describe("lending and its indicator", () => {
     assert.deepEqual((snapshot.state as { folders: { name: string }[] }).folders.map((each) => each.name), ["Notes"], "what was lent stays shown");
     await until(async () => (await machine.requests()).some((request) => request.route === "disconnect"), "the disconnect notice");
     assert.deepEqual(world.logs, []);
+  });
+
+  it("Stop lending reaches a save still on its way: nothing is stored on, started or shown", async (t) => {
+    const world = createDesktopWorld(t);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const identityAsked = new Promise<void>((resolve) => (asked = resolve));
+    // The save's first look at the machine waits until the stop has come.
+    const fetch: HttpPort = {
+      async request(request) {
+        asked();
+        await gate;
+        return nodeHttp.request(request);
+      },
+    };
+    const { desktop } = lendingDesktop(world, t, { fetch });
+    world.setCloud(connectedTo(machine.origin));
+    const saving = desktop.sharingController().saveCloud(desktop.lendingEnv(), { folders: [], screen: true });
+    await identityAsked;
+    await desktop.stopLending();
+    release();
+    assert.equal((await saving).enabled, false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(((await desktop.lendingSnapshot()).state as { enabled: boolean }).enabled, false);
+    assert.deepEqual(liveTrays(world), []);
+    assert.deepEqual((await machine.requests()).map((request) => request.route).filter((route) => route !== "session" && route !== "environment"), []);
   });
 
   it("says In use while a job runs and returns to the idle texts when it ends", async (t) => {

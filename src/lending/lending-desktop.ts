@@ -207,7 +207,8 @@ export function createLendingDesktop(deps: LendingDesktopDeps): LendingDesktop {
     if (!component) return;
     const environment = cloudLendingEnvironment();
     if (!environment) return;
-    if ((await component.cloudState(environment)).enabled) await component.revoke(environment);
+    // A save still on its way is stopped too: it would otherwise store and start its grant after this.
+    if (component.saving(environment.id) || (await component.cloudState(environment)).enabled) await component.revoke(environment);
   }
 
   async function openLendingSettings(): Promise<void> {

@@ -221,9 +221,17 @@ export async function runGrantLoop(host: LoopHost, environment: Workspace, initi
     await postResult(job.id, result);
   }
 
+  /** Awaits `work`; a loop stopped meanwhile (by a stop, a newer save or the close) goes no further. */
+  async function step<T>(work: Promise<T>): Promise<T> {
+    const value = await work;
+    if (signal.aborted) throw signal.reason;
+    return value;
+  }
+
   async function attempt(): Promise<void> {
-    await host.requireGrant(environment, grant);
-    const identity = await host.connector.cloudIdentity(environment, signal);
+    await step(host.requireGrant(environment, grant));
+    // A loop that was replaced must not end or rebind the grant that replaced its own.
+    const identity = await step(host.connector.cloudIdentity(environment, signal));
     if (grant.environmentId !== null && identity.environmentId !== grant.environmentId) {
       // Another server now answers at this address: lending ends for good.
       ended = true;
@@ -234,20 +242,19 @@ export async function runGrantLoop(host: LoopHost, environment: Workspace, initi
       grant = { ...grant, sessionId: identity.sessionId, environmentId: identity.environmentId };
       const stored = host.storedGrant(environment.id);
       if (stored && stored.id === grant.id) {
-        await host.storeGrant(environment.id, { ...stored, sessionId: identity.sessionId, environmentId: identity.environmentId });
+        await step(host.storeGrant(environment.id, { ...stored, sessionId: identity.sessionId, environmentId: identity.environmentId }));
       }
     }
     validateSharedFolders(grant.folders, { files: host.files, home: host.home });
-    await host.requireGrant(environment, grant);
-    await post(LENDING_ROUTES.connect, host.connector.connectBody(grant));
-    if (signal.aborted) return;
+    await step(host.requireGrant(environment, grant));
+    await step(post(LENDING_ROUTES.connect, host.connector.connectBody(grant)));
     host.setStatus(environment.id, { connected: true });
     host.notice();
 
     while (!signal.aborted) {
-      await host.requireGrant(environment, grant);
-      const answer = await post(LENDING_ROUTES.poll(grant.id), {});
-      await host.requireGrant(environment, grant);
+      await step(host.requireGrant(environment, grant));
+      const answer = await step(post(LENDING_ROUTES.poll(grant.id), {}));
+      await step(host.requireGrant(environment, grant));
       const job = (answer as { job?: unknown } | null)?.job;
       if (job === null || job === undefined) continue;
       const jobId = (job as { id?: unknown }).id;

@@ -100,6 +100,8 @@ export interface DaemonRig {
   /** The descriptor file as written. */
   file(): Record<string, unknown>;
   readyInspection(): LinuxDriverInspection;
+  /** The handshake the runtime gets by default, with the driver's own limits. */
+  probe: ProbePrivateDaemon;
   /** A handshake that gives up after a fraction of a second. */
   quickProbe(): ProbePrivateDaemon;
   runtime(overrides?: Partial<LinuxCuaRuntimeDeps>): LinuxCuaRuntime;
@@ -201,6 +203,7 @@ export function createDaemonRig(options: { xdg?: string } = {}): DaemonRig {
     },
     file: () => JSON.parse(fs.readFileSync(path.join(profile, "cua-connection.json"), "utf8")) as Record<string, unknown>,
     readyInspection,
+    probe,
     quickProbe,
     runtime: (overrides = {}) =>
       createLinuxCuaRuntime({

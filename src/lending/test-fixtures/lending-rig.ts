@@ -4,12 +4,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { HeldCalls } from "../../common/test-fixtures/held-calls.ts";
 import type { CuaConnection } from "../../computer_use/cua-connection.ts";
 import type { CredentialEncryption } from "../../accounts/credential-encryption.ts";
 import { createTestCredentialEncryption } from "../../data_scope/test-credential-encryption.ts";
 import { createManualClock, type ManualClock } from "../../platform/fake/manual-clock.ts";
 import { nodeChildren } from "../../platform/node/children.ts";
 import { nodeCrypto } from "../../platform/node/crypto.ts";
+import type { FilesPort } from "../../platform/files.ts";
+import type { HttpPort } from "../../platform/http.ts";
 import { nodeFiles } from "../../platform/node/files.ts";
 import { nodeHttp } from "../../platform/node/http.ts";
 import { createComputerSharing, type ComputerSharing, type SharingSummary } from "../computer-sharing.ts";
@@ -42,7 +45,30 @@ export function connected(origin: string, accountId = ACCOUNT): CloudSignInSnaps
   return { status: "connected", accountId, origin };
 }
 
-export function createLendingRig(t: { after(fn: () => void | Promise<void>): void }, origin: string): LendingRig {
+/**
+ * The grant file's reads and writes and the requests to the machine, held by `held`. The loop's
+ * polls go straight through: a running loop polls without end, and its start is over by then.
+ */
+function heldPorts(held: HeldCalls): { files: FilesPort; fetch: HttpPort } {
+  return {
+    files: {
+      ...nodeFiles,
+      readFile: held.hold("readFile", (file: string) => nodeFiles.readFile(file)),
+      mkdir: held.hold("mkdir", (dir: string, options?: { recursive?: boolean; mode?: number }) => nodeFiles.mkdir(dir, options)),
+      writePrivateFile: held.hold("writePrivateFile", (file: string, data: string | Uint8Array) => nodeFiles.writePrivateFile(file, data)),
+    },
+    fetch: {
+      request(request) {
+        const route = new URL(request.url).pathname;
+        if (route.endsWith("/poll")) return nodeHttp.request(request);
+        return held.hold(`request ${route.split("/").at(-1)}`, () => nodeHttp.request(request))();
+      },
+    },
+  };
+}
+
+export function createLendingRig(t: { after(fn: () => void | Promise<void>): void }, origin: string, options: { held?: HeldCalls } = {}): LendingRig {
+  const ports = options.held ? heldPorts(options.held) : { files: nodeFiles, fetch: nodeHttp };
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "lending-rig-")));
   const home = path.join(dir, "home");
   const profile = path.join(dir, "profile");
@@ -61,7 +87,7 @@ export function createLendingRig(t: { after(fn: () => void | Promise<void>): voi
   function make(): ComputerSharing {
     const sharing = createComputerSharing({
       file,
-      fetch: nodeHttp,
+      fetch: ports.fetch,
       environments: () => [environment],
       cuaConnection: () => cua,
       async hostControl(jobId, cancel): Promise<HostControlLease> {
@@ -83,7 +109,7 @@ export function createLendingRig(t: { after(fn: () => void | Promise<void>): voi
       home,
       cloud: () => cloud,
       onChange: (summary) => void summaries.push(summary),
-      files: nodeFiles,
+      files: ports.files,
       crypto: nodeCrypto,
       clock,
       children: nodeChildren,
