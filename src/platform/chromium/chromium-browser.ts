@@ -16,7 +16,7 @@ import type { Protocol } from "devtools-protocol";
 import type { Rect } from "../events.ts";
 import type { BridgeSecrets } from "./bridge-script.ts";
 import type { CdpConnection, CdpEvent } from "./browser-process/cdp-connection.ts";
-import { browserEnvironment, chromiumFlags } from "./browser-process/chromium-flags.ts";
+import { browserEnvironment, chromiumFlags, ROOT_FLAGS } from "./browser-process/chromium-flags.ts";
 import type { ChromiumPage } from "./chromium-page.ts";
 import type { ChromiumProfile } from "./chromium-profile.ts";
 import { PARKED_POSITION } from "./chromium-window.ts";
@@ -115,6 +115,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
   const spareMarker = options.headless ? null : makeMarker("spare", "#000000", "");
 
   const env = browserEnvironment(options.env ?? process.env, options.userDataDir);
+  const runningAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
   const launched = await launchChromium({
     ...(options.onSpawn ? { onSpawn: options.onSpawn } : {}),
     executablePath: options.executablePath,
@@ -123,7 +124,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     args: chromiumFlags({
       userDataDir: options.userDataDir,
       headless: options.headless,
-      runningAsRoot: typeof process.getuid === "function" && process.getuid() === 0,
+      runningAsRoot,
       debuggingPort: options.debuggingPort,
       windowClass: options.windowClass,
       ...(spareMarker ? { startupAppUrl: spareMarker, startupWindowPosition: PARKED_POSITION } : {}),
@@ -333,7 +334,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
         new Promise<void>((resolve, reject) => {
           const child = spawn(
             options.executablePath,
-            [`--user-data-dir=${options.userDataDir}`, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--app=${request.markerUrl}`],
+            [`--user-data-dir=${options.userDataDir}`, ...(runningAsRoot ? ROOT_FLAGS : []), `--app=${request.markerUrl}`],
             { stdio: "ignore", env },
           );
           child.once("error", reject);
