@@ -230,7 +230,7 @@ describe("relayed requests", () => {
       const reply = await ask(relay.port, { path: "/api/bots/1/delete", headers: { host: `127.0.0.1:${relay.port}`, "sec-fetch-site": site } });
       assert.equal(reply.status, 403, site);
     }
-    assert.deepEqual(paired.seen, []);
+    assert.equal(paired.seen.length, 0);
     const own = await ask(relay.port, { path: "/api/bots", headers: { host: `127.0.0.1:${relay.port}`, "sec-fetch-site": "same-origin" } });
     assert.equal(own.status, 200);
     assert.deepEqual(paired.seen.map((s) => s.url), ["/api/bots"]);

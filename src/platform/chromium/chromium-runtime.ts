@@ -325,6 +325,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
     writeStderr,
     log,
+    env,
   });
 
   const crashEvents: CrashEventsPort = {
