@@ -163,13 +163,15 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
     headerPrefixes: () => headerPrefixes,
     rewriteHeaders: (request) => (headerHook ? headerHook(request) : null),
     async requestPermission(page, frame, { permission, mediaTypes }) {
-      const allowed = decide(
-        requestHandler,
-        { page, permission, requestingUrl: frame.url, isMainFrame: frame.isTop, mediaTypes },
-        "permission request",
-      );
+      // Decided for the frame's security origin, never its address: a sandboxed frame has none
+      // (and gets nothing), an about:blank child has its parent's.
       const origin = originOf(frame);
       if (!origin) return false;
+      const allowed = decide(
+        requestHandler,
+        { page, permission, requestingUrl: origin, isMainFrame: frame.isTop, mediaTypes },
+        "permission request",
+      );
       const descriptors =
         permission === "media"
           ? mediaTypes.map((type) => MEDIA_DESCRIPTORS[type]).filter((d): d is Descriptor => d !== undefined)
