@@ -83,6 +83,13 @@ export interface PageHandle {
   onSubframeNavigate(listener: (event: SubframeNavigationEvent) => void): Unsubscribe;
   /** Every window.open of the page is refused; the listener learns the address. */
   onWindowOpen(listener: (url: string) => void): Unsubscribe;
+  /**
+   * The top frame committed a new document (a load, a reload), as soon as it replaced the old
+   * one and before it has finished loading. A change within the document (a fragment, the
+   * history API) is no new document; a load that fails is reported by onDidFailLoad alone,
+   * whatever the engine then shows.
+   */
+  onDidNavigate(listener: (url: string) => void): Unsubscribe;
   onDidFinishLoad(listener: () => void): Unsubscribe;
   onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe;
   onProcessGone(listener: (gone: PageGone) => void): Unsubscribe;

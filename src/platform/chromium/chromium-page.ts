@@ -186,6 +186,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   const willRedirect = new ListenerSet<[NavigationEvent]>();
   const subframeNavigate = new ListenerSet<[SubframeNavigationEvent]>();
   const windowOpen = new ListenerSet<[string]>();
+  const didNavigate = new ListenerSet<[string]>();
   const didFinishLoad = new ListenerSet<[]>();
   const didFailLoad = new ListenerSet<[LoadFailure]>();
   const processGone = new ListenerSet<[PageGone]>();
@@ -574,6 +575,8 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     realDocument = true;
     crashedNow = false;
     topUrl = url;
+    // The engine's error page is the failure, reported as such.
+    if (!frame.unreachableUrl) didNavigate.emit(url);
   }
 
   function onSessionEvent(sessionId: string, event: CdpEvent): void {
@@ -841,6 +844,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     onWillRedirect: (listener) => listen("onWillRedirect", willRedirect, listener),
     onSubframeNavigate: (listener) => listen("onSubframeNavigate", subframeNavigate, listener),
     onWindowOpen: (listener) => listen("onWindowOpen", windowOpen, listener),
+    onDidNavigate: (listener) => listen("onDidNavigate", didNavigate, listener),
     onDidFinishLoad: (listener) => listen("onDidFinishLoad", didFinishLoad, listener),
     onDidFailLoad: (listener) => listen("onDidFailLoad", didFailLoad, listener),
     onProcessGone: (listener) => listen("onProcessGone", processGone, listener),
