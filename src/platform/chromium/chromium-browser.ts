@@ -1,7 +1,11 @@
 // The browser process we drive and its top-level targets. Every new page target arrives paused
 // (auto-attach with wait-for-debugger); a target we asked for is recognized by the unique blank
 // address it starts on and handed to its page, and any other page target (a window.open
-// popup, a window the person opened with a shortcut) is closed before it makes a request.
+// popup, a link opened with Ctrl, Shift or the middle button, a window the person opened with a
+// shortcut) is closed. Such a target's first document can be on its way before the target is
+// ours to pause (the browser starts a new tab's load itself), so every document request of the
+// browser is held at the browser's own level first: one for a target we did not ask for never
+// leaves.
 //
 // Windows with a desktop: a window of the default profile is an app window (no tab strip and
 // no address bar), which the protocol cannot make; the browser opens one when it is started
@@ -134,6 +138,11 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
   const pages = new Map<string, BrowserPageEntry>();
   const profiles: ChromiumProfile[] = [];
   const waitingForMarker = new Map<string, (target: AttachedTarget) => void>();
+  // Page targets by what became of them: ours (asked for), or refused (being closed).
+  const claimedTargets = new Set<string>();
+  const refusedTargets = new Set<string>();
+  // Document requests of page targets not yet known as either, until they are.
+  const undecidedDocuments = new Map<string, { decide(refused: boolean): void }[]>();
   const workerSessions = new Map<string, { profile: ChromiumProfile | undefined; origin: string }>();
   const goneListeners: (() => void)[] = [];
   let screen: ScreenInfo = { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
@@ -209,6 +218,63 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     await command.catch(() => {});
   }
 
+  function classify(targetId: string, refused: boolean): void {
+    (refused ? refusedTargets : claimedTargets).add(targetId);
+    const held = undecidedDocuments.get(targetId);
+    undecidedDocuments.delete(targetId);
+    for (const request of held ?? []) request.decide(refused);
+  }
+
+  function isOwnFrame(frameId: string): boolean {
+    if (claimedTargets.has(frameId) || pages.has(frameId)) return true;
+    for (const entry of pages.values()) if (entry.page.ownsFrame(frameId)) return true;
+    return false;
+  }
+
+  /**
+   * A document request, held at the browser's level before any page's own interception: it
+   * goes on unless it belongs to a page target we did not ask for. A frame we do not know yet
+   * is asked about: a page target waits until it is known as ours or not (it is attached
+   * meanwhile), anything else (a frame inside a page) goes on.
+   */
+  function onDocumentRequest(paused: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId, frameId } = paused;
+    const decide = (refused: boolean) => {
+      const command = refused
+        ? cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+        : cdp.send("Fetch.continueRequest", { requestId });
+      command.catch(() => {
+        // The request went away with its target.
+      });
+    };
+    if (refusedTargets.has(frameId)) return decide(true);
+    if (isOwnFrame(frameId)) return decide(false);
+    cdp.send("Target.getTargetInfo", { targetId: frameId }).then(
+      ({ targetInfo }) => {
+        if (targetInfo.type !== "page" || claimedTargets.has(frameId) || isOwnFrame(frameId)) return decide(false);
+        if (refusedTargets.has(frameId)) return decide(true);
+        const timer = setTimeout(() => {
+          // Never attached as ours: it is refused like any target nobody asked for.
+          const held = undecidedDocuments.get(frameId)?.filter((r) => r !== entry) ?? [];
+          if (held.length) undecidedDocuments.set(frameId, held);
+          else undecidedDocuments.delete(frameId);
+          decide(true);
+        }, WINDOW_APPEAR_TIMEOUT_MS);
+        timer.unref();
+        const entry = {
+          decide(refused: boolean) {
+            clearTimeout(timer);
+            decide(refused);
+          },
+        };
+        const held = undecidedDocuments.get(frameId);
+        if (held) held.push(entry);
+        else undecidedDocuments.set(frameId, [entry]);
+      },
+      () => decide(false),
+    );
+  }
+
   function onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const { sessionId, targetInfo: info, waitingForDebugger: waiting } = event;
     if (info.type !== "page") {
@@ -221,6 +287,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     }
     if (spareMarker && info.url === spareMarker) {
       if (!spare && !spareTaken) {
+        classify(info.targetId, false);
         spare = { targetId: info.targetId, sessionId, waiting: false };
         if (waiting) quietly("the launch window", cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
       }
@@ -229,9 +296,11 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     const claim = waitingForMarker.get(info.url);
     if (claim) {
       waitingForMarker.delete(info.url);
+      classify(info.targetId, false);
       claim({ targetId: info.targetId, sessionId, waiting });
       return;
     }
+    classify(info.targetId, true);
     quietly("closing a window nobody asked for", refuseTarget(info, sessionId, waiting));
   }
 
@@ -243,7 +312,12 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
       case "Target.detachedFromTarget":
         workerSessions.delete(event.params.sessionId);
         return;
+      case "Fetch.requestPaused":
+        onDocumentRequest(event.params);
+        return;
       case "Target.targetDestroyed": {
+        claimedTargets.delete(event.params.targetId);
+        refusedTargets.delete(event.params.targetId);
         const entry = pages.get(event.params.targetId);
         if (entry) {
           pages.delete(event.params.targetId);
@@ -278,6 +352,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     cdp.send("Target.getBrowserContexts"),
     cdp.send("Target.setDiscoverTargets", { discover: true }),
     cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
   ]);
   defaultContextId = contexts.defaultBrowserContextId;
 
@@ -349,6 +424,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     const info = targetInfos.find((t) => t.type === "page" && t.url === spareMarker);
     if (info && !info.attached && !spare) {
       const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: info.targetId, flatten: true });
+      if (!spare) classify(info.targetId, false);
       spare ??= { targetId: info.targetId, sessionId, waiting: false };
     }
     if (spare) await readScreen(spare.sessionId).catch(() => {});

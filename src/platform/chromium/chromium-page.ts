@@ -619,6 +619,11 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       case "Page.windowOpen":
         windowOpen.emit(event.params.url);
         return;
+      case "Page.frameRequestedNavigation":
+        // A link opened into a new tab or window (Ctrl, Shift or the middle button): the browser
+        // makes that window itself, and closes it before it loads; the address is a window-open.
+        if (event.params.disposition === "newTab" || event.params.disposition === "newWindow") windowOpen.emit(event.params.url);
+        return;
       case "Page.javascriptDialogOpening":
         // Without a browser of its own to show it (headless), a dialog would stall the page.
         if (!event.params.hasBrowserHandler || deps.headless) {
