@@ -31,6 +31,11 @@ import { headerEntries, interceptionPatterns, sameHeaders } from "./request-inte
 /** How long a new window may take to appear before the next way of making one is tried. */
 export const WINDOW_APPEAR_TIMEOUT_MS = 5000;
 export const BROWSER_CLOSE_TIMEOUT_MS = 3000;
+/**
+ * How far apart a page's request for a new window and the window the engine made for it may
+ * be; a request with no window by then was refused by the engine's popup rules.
+ */
+export const WINDOW_OPEN_MATCH_MS = 2000;
 
 export interface ScreenInfo {
   bounds: Rect;
@@ -82,6 +87,8 @@ export interface ChromiumBrowser {
   registerPage(targetId: string, entry: BrowserPageEntry): void;
   unregisterPage(targetId: string): void;
   registerProfile(profile: ChromiumProfile): void;
+  /** A page asked for a new window at `url`; it hears back whether the engine made one. */
+  windowOpenAsked(page: ChromiumPage, url: string): void;
   /** The profile's service and shared workers take its current header-hook addresses. */
   refreshWorkers(profile: ChromiumProfile): Promise<void>;
   /** Runs `fn` with a page session of the profile, opening a passing one when no page is open. */
@@ -143,6 +150,11 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
   const refusedTargets = new Set<string>();
   // Document requests of page targets not yet known as either, until they are.
   const undecidedDocuments = new Map<string, { decide(refused: boolean): void }[]>();
+  // A page's request for a new window, and a window the engine made that nobody asked us for,
+  // arrive apart and in either order; each waits a moment for the other.
+  let windowOpenAsks: { page: ChromiumPage; url: string; timer: NodeJS.Timeout }[] = [];
+  let madeWindows: { url: string; opener: string | undefined; at: number }[] = [];
+  const createdUrls = new Map<string, string>();
   const workerSessions = new Map<string, { profile: ChromiumProfile | undefined; origin: string }>();
   const goneListeners: (() => void)[] = [];
   let screen: ScreenInfo = { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
@@ -275,6 +287,35 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     );
   }
 
+  function sameAddress(a: string, b: string): boolean {
+    const strip = (url: string) => url.replace(/#.*$/, "");
+    return a !== "" && b !== "" && strip(a) === strip(b);
+  }
+
+  function pageOwning(frameOrTarget: string | undefined): ChromiumPage | undefined {
+    if (!frameOrTarget) return undefined;
+    const entry = pages.get(frameOrTarget) ?? [...pages.values()].find((e) => e.page.ownsFrame(frameOrTarget));
+    return entry?.page;
+  }
+
+  /** Pairs each window the engine made with the page request it answers. */
+  function matchWindowOpens(): void {
+    const now = Date.now();
+    madeWindows = madeWindows.filter((made) => now - made.at < WINDOW_OPEN_MATCH_MS);
+    for (const made of [...madeWindows]) {
+      const opener = pageOwning(made.opener);
+      const ask =
+        windowOpenAsks.find((a) => sameAddress(a.url, made.url)) ??
+        // A window that does not tell its address yet: the request of the page that opened it.
+        (made.url === "" || made.url === "about:blank" ? windowOpenAsks.find((a) => opener === undefined || a.page === opener) : undefined);
+      if (!ask) continue;
+      windowOpenAsks = windowOpenAsks.filter((a) => a !== ask);
+      madeWindows = madeWindows.filter((m) => m !== made);
+      clearTimeout(ask.timer);
+      ask.page.windowOpenMade(ask.url);
+    }
+  }
+
   function onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const { sessionId, targetInfo: info, waitingForDebugger: waiting } = event;
     if (info.type !== "page") {
@@ -301,6 +342,8 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
       return;
     }
     classify(info.targetId, true);
+    madeWindows.push({ url: createdUrls.get(info.targetId) || info.url, opener: info.openerFrameId ?? info.openerId, at: Date.now() });
+    matchWindowOpens();
     quietly("closing a window nobody asked for", refuseTarget(info, sessionId, waiting));
   }
 
@@ -315,9 +358,14 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
       case "Fetch.requestPaused":
         onDocumentRequest(event.params);
         return;
+      case "Target.targetCreated":
+        // The address a window the browser made starts on, before it is attached.
+        if (event.params.targetInfo.type === "page" && event.params.targetInfo.url) createdUrls.set(event.params.targetInfo.targetId, event.params.targetInfo.url);
+        return;
       case "Target.targetDestroyed": {
         claimedTargets.delete(event.params.targetId);
         refusedTargets.delete(event.params.targetId);
+        createdUrls.delete(event.params.targetId);
         const entry = pages.get(event.params.targetId);
         if (entry) {
           pages.delete(event.params.targetId);
@@ -472,6 +520,19 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     },
     registerProfile(profile) {
       profiles.push(profile);
+    },
+    windowOpenAsked(page, url) {
+      const ask = {
+        page,
+        url,
+        timer: setTimeout(() => {
+          windowOpenAsks = windowOpenAsks.filter((a) => a !== ask);
+          page.windowOpenRefused();
+        }, WINDOW_OPEN_MATCH_MS),
+      };
+      ask.timer.unref();
+      windowOpenAsks.push(ask);
+      matchWindowOpens();
     },
     async refreshWorkers(profile) {
       await Promise.all([...workerSessions].filter(([, w]) => w.profile === profile).map(([sessionId]) => refreshWorker(sessionId)));
