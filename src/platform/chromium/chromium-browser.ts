@@ -35,7 +35,7 @@ export const BROWSER_CLOSE_TIMEOUT_MS = 3000;
  * How far apart a page's request for a new window and the window the engine made for it may
  * be; a request with no window by then was refused by the engine's popup rules.
  */
-export const WINDOW_OPEN_MATCH_MS = 2000;
+export const WINDOW_OPEN_MATCH_MS = WINDOW_APPEAR_TIMEOUT_MS;
 
 export interface ScreenInfo {
   bounds: Rect;
