@@ -300,7 +300,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
 
   /** Pairs each window the engine made with the page request it answers. */
   function matchWindowOpens(): void {
-    const now = Date.now();
+    const now = performance.now();
     madeWindows = madeWindows.filter((made) => now - made.at < WINDOW_OPEN_MATCH_MS);
     for (const made of [...madeWindows]) {
       const opener = pageOwning(made.opener);
@@ -342,7 +342,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
       return;
     }
     classify(info.targetId, true);
-    madeWindows.push({ url: createdUrls.get(info.targetId) || info.url, opener: info.openerFrameId ?? info.openerId, at: Date.now() });
+    madeWindows.push({ url: createdUrls.get(info.targetId) || info.url, opener: info.openerFrameId ?? info.openerId, at: performance.now() });
     matchWindowOpens();
     quietly("closing a window nobody asked for", refuseTarget(info, sessionId, waiting));
   }

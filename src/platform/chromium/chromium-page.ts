@@ -361,7 +361,10 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       case "n":
         if (channel === "focus" && sender.frame?.isTop) deps.focusNotice(args[0] === true);
         if (channel === "title" && sender.frame?.isTop && typeof args[0] === "string") titleNotice(args[0]);
-        if (channel === "window-open-denied") denyWindowOpen(WINDOW_OPEN_DENIALS[String(args[0])] ?? "refused");
+        if (channel === "window-open-denied") {
+          const word = String(args[0]);
+          denyWindowOpen(Object.hasOwn(WINDOW_OPEN_DENIALS, word) ? WINDOW_OPEN_DENIALS[word]! : "refused");
+        }
         return;
     }
   }
