@@ -148,6 +148,10 @@ describe("window.open from a page in Chromium", { timeout: 90_000 }, () => {
       await sleep(700);
       assert.deepEqual(opened, Array(c.reported).fill(foreign.url("/landing")), c.what);
       assert.equal(denials() - deniedBefore, c.denied, `${c.what}: log lines`);
+      if (c.path.startsWith("/opens")) {
+        const answers = (await window.page.runScript("answers")) as unknown[];
+        assert.ok(answers.length > 0 && answers.every((answer) => answer === null), `${c.what}: the page never holds a window`);
+      }
       window.destroy();
     }
     assert.deepEqual(foreign.requests, [], "no window the page opened loaded anything");
