@@ -171,6 +171,12 @@ describe("who may use the relay", () => {
       [{ host: `tavlorin.example:${port}` }, 403],
       [{ host: `127.0.0.1.example.com:${port}` }, 403],
       [{ host: `[::1:${port}` }, 403],
+      // What the browser says of who asked: the relay's own page or the person, never another site.
+      [{ host: `127.0.0.1:${port}`, "sec-fetch-site": "same-origin" }, 200],
+      [{ host: `127.0.0.1:${port}`, "sec-fetch-site": "none" }, 200],
+      [{ host: `127.0.0.1:${port}`, "sec-fetch-site": "cross-site" }, 403],
+      [{ host: `127.0.0.1:${port}`, "sec-fetch-site": "same-site" }, 403],
+      [{ host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, "sec-fetch-site": "Cross-Site" }, 403],
     ];
     for (const [headers, status] of cases) {
       const reply = await ask(port, { path: "/", headers });
@@ -214,6 +220,20 @@ describe("relayed requests", () => {
     assert.equal(seen.headers.authorization, `Bearer ${TOKEN}`);
     assert.equal(seen.headers.accept, "*/*");
     assert.equal(seen.headers["last-event-id"], "7");
+  });
+
+  test("a request another site made the browser send, with no origin, never reaches the paired computer", async () => {
+    const paired = await pairedComputer((_req, res) => res.end("done"));
+    const relay = await relayFor(paired.endpoint);
+    // An image or a script of another site's page: a plain GET, no origin, cookies of its own.
+    for (const site of ["cross-site", "same-site"]) {
+      const reply = await ask(relay.port, { path: "/api/bots/1/delete", headers: { host: `127.0.0.1:${relay.port}`, "sec-fetch-site": site } });
+      assert.equal(reply.status, 403, site);
+    }
+    assert.equal(paired.seen.length, 0);
+    const own = await ask(relay.port, { path: "/api/bots", headers: { host: `127.0.0.1:${relay.port}`, "sec-fetch-site": "same-origin" } });
+    assert.equal(own.status, 200);
+    assert.deepEqual(paired.seen.map((s) => s.url), ["/api/bots"]);
   });
 
   test("an unreachable or silent paired computer answers 502 with the reason", async () => {
@@ -314,6 +334,7 @@ describe("relayed WebSockets", () => {
     for (const [target, extra] of [
       ["/api/ws", ""],
       ["/vps-viewer/ws", `origin: http://127.0.0.1:1\r\n`],
+      ["/vps-viewer/ws", `sec-fetch-site: cross-site\r\n`],
     ] as const) {
       const refused = await rawUpgrade(again.port, target, extra);
       assert.equal(refused.text, "", target);

@@ -45,13 +45,29 @@ export function isLoopbackHostHeader(host: string): boolean {
 }
 
 /**
- * Whether a request comes from a page on the relay's own loopback origin: a loopback `host`,
- * and an `origin`, when there is one, equal to that host's own http origin. A page of any other
- * origin, another loopback port included, is refused.
+ * What a browser says of who asked (`sec-fetch-site`) that the relay accepts: its own page
+ * ("same-origin") or the person ("none"). A page of another site can make the browser send a
+ * request without an `origin` (an image, a script, a plain link); the browser still names it
+ * "cross-site" or "same-site" here.
+ */
+const OWN_FETCH_SITES: ReadonlySet<string> = new Set(["same-origin", "none"]);
+
+function isOwnFetchSite(headers: HeaderValues): boolean {
+  const values = headers.get("sec-fetch-site");
+  if (values === undefined) return true;
+  return values.length === 1 && OWN_FETCH_SITES.has((values[0] ?? "").trim().toLowerCase());
+}
+
+/**
+ * Whether a request comes from a page on the relay's own loopback origin: a loopback `host`, an
+ * `origin`, when there is one, equal to that host's own http origin, and a `sec-fetch-site`,
+ * when there is one, that names the relay's own page or the person. A page of any other origin,
+ * another loopback port included, is refused.
  */
 export function isLoopbackClient(headers: HeaderValues): boolean {
   const host = singleValue(headers, "host");
   if (host === undefined || !isLoopbackHostHeader(host)) return false;
+  if (!isOwnFetchSite(headers)) return false;
   const origins = headers.get("origin");
   if (origins === undefined) return true;
   if (origins.length !== 1) return false;

@@ -152,6 +152,70 @@ describe("the panes of the main window", () => {
     assert.equal(s.manager().size(), 1);
   });
 
+  it("closes every pane as soon as the main page's document is replaced, and only then", async () => {
+    const cases: { what: string; closes: boolean; act(s: ReturnType<typeof setup>): Promise<void> | void }[] = [
+      {
+        what: "a new document that has committed but not finished loading",
+        closes: true,
+        act(s) {
+          const page = s.fake.windows.of(s.main).page;
+          page.scriptNextLoad({ outcome: "manual" });
+          void s.main.page.load("http://127.0.0.1:4100/next");
+          page.commitLoad();
+        },
+      },
+      {
+        what: "a load that failed into the engine's error page",
+        closes: true,
+        act: (s) => {
+          s.fake.windows.of(s.main).page.scriptNextLoad({ outcome: "fail", code: -102, description: "ERR_CONNECTION_REFUSED" });
+          return s.main.page.load("http://127.0.0.1:4100/gone").catch(() => undefined);
+        },
+      },
+      { what: "a reload", closes: true, act: (s) => void s.main.page.reload() },
+      {
+        what: "a load given up for a newer one",
+        closes: false,
+        act: (s) => {
+          s.fake.windows.of(s.main).page.scriptNextLoad({ outcome: "fail", code: -3, description: "ERR_ABORTED" });
+          return s.main.page.load("http://127.0.0.1:4100/other").catch(() => undefined);
+        },
+      },
+      { what: "a change of the fragment", closes: false, act: (s) => s.fake.windows.of(s.main).page.navigateWithinDocument("http://127.0.0.1:4100/#chat") },
+      {
+        what: "a failed load of a frame inside the page",
+        closes: false,
+        act(s) {
+          const page = s.fake.windows.of(s.main).page;
+          page.failFrameLoad(page.addFrame({ url: "http://127.0.0.1:4100/embed" }).frameId, -102, "ERR_CONNECTION_REFUSED");
+        },
+      },
+    ];
+    for (const c of cases) {
+      const s = setup();
+      await s.main.page.load("http://127.0.0.1:4100/");
+      await s.open("a", "http://127.0.0.1:6080/");
+      await s.open("b", "http://127.0.0.1:6081/");
+      await c.act(s);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(s.states().slice(4), c.closes ? ["a:closed", "b:closed"] : [], c.what);
+      assert.equal(s.manager().size(), c.closes ? 0 : 2, c.what);
+    }
+  });
+
+  it("keeps the panes a new document opened while it was still loading when its load finishes", async () => {
+    const s = setup();
+    const page = s.fake.windows.of(s.main).page;
+    page.scriptNextLoad({ outcome: "manual" });
+    const loading = s.main.page.load("http://127.0.0.1:4100/");
+    page.commitLoad();
+    await s.open("a", "http://127.0.0.1:6080/");
+    page.finishLoad();
+    await loading;
+    assert.deepEqual(s.states(), ["a:opening", "a:ready"]);
+    assert.equal(s.manager().size(), 1);
+  });
+
   it("answers only the main window's page, and without a manager answers as if nothing were open", async () => {
     const s = setup();
     const other = s.fake.runtime.windows.create({

@@ -358,12 +358,18 @@ export function createDesktopWorkspaces(deps: DesktopWorkspacesDeps): DesktopWor
     });
     manager = made;
     // Native views outlive the page's own elements: without this they would stay, with their
-    // password-bearing addresses, over a page that no longer knows them.
-    const offLoad = owner.page.onDidFinishLoad(() => made.closeAll());
+    // password-bearing addresses, over a page that no longer knows them. A new document is in
+    // place once it commits (long before it has loaded), and a failed load leaves the engine's
+    // error page; a load given up for a newer one, or refused, leaves the document as it was.
+    const offCommit = owner.page.onDidNavigate(() => made.closeAll());
+    const offFail = owner.page.onDidFailLoad((failure) => {
+      if (failure.isTopFrame && failure.code !== LOAD_ABORTED) made.closeAll();
+    });
     const offGone = owner.page.onProcessGone(() => made.closeAll());
     const offClose = owner.onClosed(() => {
       made.closeAll();
-      offLoad();
+      offCommit();
+      offFail();
       offGone();
       offClose();
       if (manager === made) manager = null;

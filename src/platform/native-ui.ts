@@ -89,6 +89,7 @@ export interface NativeUiPort {
   /** Null when cancelled. */
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
   showFolderDialog(options: FolderDialogOptions): Promise<string | null>;
+  /** Settles once the default browser took the address; rejects when the system could not hand it on. */
   openExternal(url: string): Promise<void>;
   revealFile(path: string): void;
   clipboardWriteText(text: string): void;

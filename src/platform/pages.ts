@@ -81,8 +81,19 @@ export interface PageHandle {
   onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe;
   onWillRedirect(listener: (event: NavigationEvent) => void): Unsubscribe;
   onSubframeNavigate(listener: (event: SubframeNavigationEvent) => void): Unsubscribe;
-  /** Every window.open of the page is refused; the listener learns the address. */
+  /**
+   * No window the page asks for is made. The listener learns the address of each request that
+   * the engine's popup rules let through (a person's action, in a frame that may open popups),
+   * a few a second at most; any other request is denied without a word to the page.
+   */
   onWindowOpen(listener: (url: string) => void): Unsubscribe;
+  /**
+   * The top frame committed a new document (a load, a reload), as soon as it replaced the old
+   * one and before it has finished loading. A change within the document (a fragment, the
+   * history API) is no new document; a load that fails is reported by onDidFailLoad alone,
+   * whatever the engine then shows.
+   */
+  onDidNavigate(listener: (url: string) => void): Unsubscribe;
   onDidFinishLoad(listener: () => void): Unsubscribe;
   onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe;
   onProcessGone(listener: (gone: PageGone) => void): Unsubscribe;

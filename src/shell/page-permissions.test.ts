@@ -141,5 +141,11 @@ describe("the installed policy", () => {
     assert.equal(handlers.pageMicrophone({ page: main, window: null, frame: cloudFrame }), "refused", "not the main frame");
     inputs.main = null;
     assert.equal(handlers.pageMicrophone({ page: main, window: null, frame: main.mainFrame() }), "refused", "main window gone");
+    // The frame's security origin decides, not its address.
+    const sandboxed = localControl.addFrame({ url: `${LOCAL}/embed`, origin: "null" });
+    assert.equal(handlers.pageMicrophone({ page: local, window: null, frame: sandboxed }), "refused", "a sandboxed frame at the local address");
+    const blank = localControl.addFrame({ url: "about:blank", origin: LOCAL });
+    assert.equal(handlers.pageMicrophone({ page: local, window: null, frame: blank }), "allowed", "an about:blank child of the local page");
+    assert.equal(handlers.pageMicrophone({ page: local, window: null, frame: null }), "refused", "a frame the engine no longer knows");
   });
 });

@@ -133,7 +133,9 @@ export function appPermissionHandlers(inputs: AppPermissionInputs): AppPermissio
       });
     },
     pageMicrophone(sender: PageRequestSender): "allowed" | "refused" {
-      const requesting = sender.frame?.url || pageAddress(sender.page);
+      // The frame's own security origin, as the engine decides its request: a sandboxed frame at
+      // the local address is not the local page, and an about:blank child of it is.
+      const requesting = sender.frame?.origin ?? "";
       const allowed = decide(sender.page, "media", requesting, { isMainFrame: frameIsMain(sender), mediaTypes: ["audio"] });
       return allowed ? "allowed" : "refused";
     },

@@ -355,6 +355,9 @@ describe("requests the shell answers itself", () => {
     assert.equal(await failure(invoke("openExternal", ["https://bank.example@evil.example/"])), "Web links must not include user credentials");
     assert.equal(await invoke("openExternal", ["HTTPS://Example.COM"]), true);
     assert.deepEqual(fake.nativeUi.openedLinks(), ["https://example.com/"]);
+    // The system's opener said it could not: the page is not told the link was opened.
+    fake.nativeUi.failOpenExternal(new Error("xdg-open exited with code 4"));
+    assert.equal(await failure(invoke("openExternal", ["https://example.com/"])), "xdg-open exited with code 4");
 
     assert.equal(await invoke("openInstallTerminal", ["   "]), false);
     assert.equal(fake.nativeUi.clipboard().text, null);

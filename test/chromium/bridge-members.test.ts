@@ -14,6 +14,7 @@ import { requestChannel, type RequestKey } from "../../src/shell/bridge-channels
 import { desktopCapabilities } from "../../src/shell/desktop-capabilities.ts";
 import type { DesktopEntryContext } from "../../src/shell/desktop-entry.ts";
 import { createLocalOriginRule } from "../../src/shell/local-origin.ts";
+import { appPermissionHandlers, installAppPermissionHandlers } from "../../src/shell/page-permissions.ts";
 import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX } from "../../src/shell/main-window-options.ts";
 import { PUSH_CHANNELS } from "../../src/shell/push-channels.ts";
 import { MAIN_WINDOW_ONLY_REFUSAL } from "../../src/shell/request-guards.ts";
@@ -51,11 +52,24 @@ const FRAMES = (other: string) => `<title>frames</title><script>
 <iframe src="/child"></iframe>
 <iframe src="${other}/child"></iframe>`;
 
+// What a frame is told of the microphone, and what its own request for it meets.
+const ASK_FOR_MICROPHONE = `async (w) => ({
+  status: (await w.tavlorin.permStatus()).pageMic,
+  request: await w.navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (error) => error.message === "Permission denied" ? "refused" : "passed"),
+})`;
+
 before(async () => {
   server = await startTestServer({
     "/": (_req, res) => html(res, PROBE),
     "/frames": (_req, res) => html(res, FRAMES(server.otherOrigin)),
     "/child": (_req, res) => html(res, REPORTING_CHILD),
+    "/permissions": (_req, res) =>
+      html(
+        res,
+        `<title>permissions</title><script>window.answers = []; addEventListener("message", (event) => answers.push(event.data));</script>
+         <iframe sandbox="allow-scripts" src="/asks-for-microphone"></iframe>`,
+      ),
+    "/asks-for-microphone": (_req, res) => html(res, `<script>(${ASK_FOR_MICROPHONE})(window).then((answer) => parent.postMessage(answer, "*"))</script>`),
   });
   t = await startTestRuntime({ bridgeMembers: { main: mainBridgeMembers("linux") } });
   const localOrigin = createLocalOriginRule();
@@ -91,6 +105,9 @@ before(async () => {
     displayMediaGuard: { begin: (frame: FrameInfo | null) => (armed.push(frame), true), consume: () => false },
     routineWake: { poll: async () => ({}) },
   } as unknown as DesktopEntryContext);
+  const permissions = appPermissionHandlers({ rendererOrigin: () => server.origin, mainWindowPage: () => null, cloudOrigin: () => null });
+  shell.writers.startup.setAppPermissions(permissions);
+  installAppPermissionHandlers(t.runtime.profile, permissions);
 });
 
 after(async () => {
@@ -164,6 +181,22 @@ describe("the main window's bridge in Chromium", { timeout: 60_000 }, () => {
       wrapped("confirm", MAIN_WINDOW_ONLY_REFUSAL),
     );
     other.destroy();
+  });
+
+  it("tells a frame of the microphone by its security origin, as its own request is decided", async () => {
+    const window = await loadedWindow(t.runtime, server.url("/permissions"), { page: { bridge: "main", launchArgs: launchArgs() } });
+    const asked = (source: string) => window.page.runScript(source) as Promise<{ status: string; request: string }>;
+    assert.deepEqual(await asked(`(${ASK_FOR_MICROPHONE})(window)`), { status: "allowed", request: "passed" }, "the local page itself");
+    // A child made by script shares the local page's origin under the address about:blank.
+    assert.deepEqual(
+      await asked(`(() => { const f = document.createElement("iframe"); document.body.append(f); return (${ASK_FOR_MICROPHONE})(f.contentWindow); })()`),
+      { status: "allowed", request: "passed" },
+      "an about:blank child",
+    );
+    // A sandboxed frame at the local address has an opaque origin: it is not the local page.
+    await waitUntil(async () => ((await window.page.runScript("answers.length")) as number) === 1, 5000, "the sandboxed frame's answer");
+    assert.deepEqual(await window.page.runScript("answers[0]"), { status: "refused", request: "refused" }, "a sandboxed frame at the local address");
+    window.destroy();
   });
 
   it("keeps a Cloud settings section pushed before anyone listened for every listener of the first step", async () => {

@@ -69,6 +69,8 @@ export interface TestRuntime {
   /** The HOME (and XDG directories) the browser was given; the profile is not under it. */
   homeDir: string;
   logs: string[];
+  /** The file in which the virtual display keeps its screen (with `screen: "xvfb"` only). */
+  screenFile: string | null;
   stop(): Promise<void>;
 }
 
@@ -98,8 +100,12 @@ export async function startTestRuntime(
     XDG_DATA_HOME: path.join(homeDir, ".local", "share"),
     XDG_STATE_HOME: path.join(homeDir, ".local", "state"),
   };
+  let screenFile: string | null = null;
   if (screen === "xvfb") {
-    xvfb = await startXvfb({ env });
+    const frameBufferDir = path.join(root, "screen");
+    await mkdir(frameBufferDir);
+    xvfb = await startXvfb({ env, frameBufferDir });
+    screenFile = path.join(frameBufferDir, "Xvfb_screen0");
     env.DISPLAY = xvfb.display;
     delete env.WAYLAND_DISPLAY;
   }
@@ -124,6 +130,7 @@ export async function startTestRuntime(
     profileDir,
     homeDir,
     logs,
+    screenFile,
     async stop() {
       await runtime.shutdown();
       await xvfb?.stop();

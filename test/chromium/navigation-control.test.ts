@@ -42,6 +42,8 @@ before(async () => {
       // Never answers: the load stays in progress until a newer one replaces it.
     },
     "/framed": (_req, res) => html(res, `<title>framed</title><iframe id="f" src="/next"></iframe>`),
+    // A document that is in place at once and never finishes loading: its image never comes.
+    "/hanging": (_req, res) => html(res, `<title>hanging</title><img src="/slow">`),
   });
   t = await startTestRuntime({ testMode: true });
   pw = await chromium.connectOverCDP(await t.runtime.browser()!.launched.debuggingEndpoint());
@@ -129,6 +131,31 @@ describe("navigation control in Chromium", { timeout: 60_000 }, () => {
     }, 5000, "the popups are closed");
     assert.deepEqual(t.runtime.windows.all(), [window]);
     assert.equal(requested("/popup"), false);
+    window.destroy();
+  });
+
+  it("reports each new document of the top frame when it commits, and no change within the document", async () => {
+    const window = await loadedWindow(t.runtime, server.url("/start"));
+    const events: string[] = [];
+    window.page.onDidNavigate((url) => events.push(`navigated ${url}`));
+    window.page.onDidFinishLoad(() => events.push("finished"));
+    window.page.onDidFailLoad((failure) => events.push(`failed ${failure.code}`));
+
+    await window.page.runScript(`location.hash = "part"; history.pushState({}, "", "/start?state=1")`);
+    await window.page.runScript(`location.href = "/hanging"`);
+    await waitUntil(() => events.length > 0, 5000, "the commit");
+    await sleep(300);
+    assert.deepEqual(events, [`navigated ${server.url("/hanging")}`], "committed while its load goes on, after no event for the changes within the document");
+    assert.equal(window.page.isLoadingTopFrame(), true);
+
+    events.length = 0;
+    const unreachable = `http://127.0.0.1:${await closedPort()}/`;
+    await assert.rejects(window.page.load(unreachable), { code: -102 });
+    await sleep(300);
+    // The hanging load is given up first; the engine's error page is the failure alone.
+    assert.deepEqual(events.filter((e) => e !== "finished"), ["failed -3", "failed -102"]);
+    await window.page.load(server.url("/next"));
+    assert.equal(events.at(-2), `navigated ${server.url("/next")}`);
     window.destroy();
   });
 

@@ -1,17 +1,34 @@
 // The splash in the real browser: its data: page loads under its own content security policy,
 // the bridge writes status pushes into the status line as plain text, the close button reaches
 // the desktop only as the splash's close request, and the main window's mount check completes
-// when the interface has drawn (and at once on a page without a root).
+// when the interface has drawn (and at once on a page without a root). On a virtual display,
+// what the screen shows of the splash is its page alone: no bar of the browser's own.
 
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { nodeClock } from "../../src/platform/node/clock.ts";
 import { SPLASH_BRIDGE_MEMBERS, SPLASH_DEFAULT_STATUS } from "../../src/shell/startup-screen-page.ts";
 import { createStartupScreen, ROOT_MOUNTED_SCRIPT } from "../../src/shell/startup-screen.ts";
+import { decodePng } from "./png-pixels.ts";
+import { readScreen } from "./screen-pixels.ts";
 import { html, loadedWindow, startTestRuntime, startTestServer, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
 
 let t: TestRuntime;
 let server: TestServer;
+
+function splashOn(runtime: TestRuntime, events: string[] = []) {
+  return createStartupScreen({
+    windows: runtime.runtime.windows,
+    pageRequests: runtime.runtime.pageRequests,
+    files: { readFileSync: () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]) },
+    clock: nodeClock,
+    iconPath: "/nonexistent/app-icon.png",
+    platform: "linux",
+    isQuitting: () => false,
+    onQuit: () => events.push("quit"),
+    log: (line) => events.push(line),
+  });
+}
 
 before(async () => {
   server = await startTestServer({
@@ -30,17 +47,7 @@ after(async () => {
 describe("the splash in Chromium", { timeout: 60_000 }, () => {
   it("shows its page, takes status pushes as text, and its close button asks to quit", async () => {
     const events: string[] = [];
-    const screen = createStartupScreen({
-      windows: t.runtime.windows,
-      pageRequests: t.runtime.pageRequests,
-      files: { readFileSync: () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]) },
-      clock: nodeClock,
-      iconPath: "/nonexistent/app-icon.png",
-      platform: "linux",
-      isQuitting: () => false,
-      onQuit: () => events.push("quit"),
-      log: (line) => events.push(line),
-    });
+    const screen = splashOn(t, events);
     await screen.ready;
     const window = screen.window!;
     const statusText = () => window.page.runScript(`document.querySelector(".status").textContent`);
@@ -67,5 +74,43 @@ describe("the splash in Chromium", { timeout: 60_000 }, () => {
     const plain = await loadedWindow(t.runtime, server.url("/no-root"));
     assert.equal(await plain.page.runScript(ROOT_MOUNTED_SCRIPT), true);
     plain.destroy();
+  });
+});
+
+describe("the splash on a screen", { timeout: 60_000 }, () => {
+  let shown: TestRuntime;
+  before(async () => {
+    shown = await startTestRuntime({ screen: "xvfb", bridgeMembers: { splash: SPLASH_BRIDGE_MEMBERS } });
+  });
+  after(async () => {
+    await shown?.stop();
+  });
+
+  it("shows its own page from the window's top edge, with no browser bar over it", async () => {
+    const screen = splashOn(shown);
+    await screen.ready;
+    const window = screen.window!;
+    const cdp = shown.runtime.browser()!.cdp;
+    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: shown.runtime.targetOf(window)!.targetId });
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+    const [left, top, width, height] = [bounds.left!, bounds.top!, bounds.width!, bounds.height!];
+    const page = decodePng(await shown.runtime.captureScreenshot(window));
+    assert.deepEqual([page.width, page.height], [width, height], "the page fills the whole window");
+
+    // The band along the top edge, away from the rounded corners, as the screen shows it and
+    // as the page drew it. A bar would put its own text and colours there.
+    const differing = async () => {
+      const shot = await readScreen(shown.screenFile!);
+      let count = 0;
+      for (let y = 0; y < 48; y++) {
+        for (let x = 16; x < width - 16; x++) {
+          const [a, b] = [shot.at(left + x, top + y), page.at(x, y)];
+          if (a.some((value, i) => Math.abs(value - b[i]!) > 32)) count++;
+        }
+      }
+      return count;
+    };
+    await waitUntil(async () => (await differing()) === 0, 5000, "the screen to show the splash's own page");
+    screen.dispose();
   });
 });

@@ -57,7 +57,9 @@ runtimeContract("chromium", async (): Promise<ContractSubject> => {
         await run(page, `location.href = ${JSON.stringify(url)}`);
       },
       async windowOpen(page, url) {
-        await run(page, `void window.open(${JSON.stringify(url)})`);
+        // As a person's click would: a window-open request without one is denied.
+        const target = t.runtime.targetOf(windowOf(page))!;
+        await t.runtime.browser()!.cdp.send("Runtime.evaluate", { expression: `void window.open(${JSON.stringify(url)})`, userGesture: true }, target.sessionId);
       },
       async crash(page) {
         const target = t.runtime.targetOf(windowOf(page));

@@ -126,6 +126,21 @@ export function runtimeContract(name: string, makeSubject: () => Promise<Contrac
       window.destroy();
     });
 
+    it("reports each new document of the top frame as it commits, not a load that failed or was given up", async () => {
+      const window = runtime.windows.create(options());
+      const committed: string[] = [];
+      window.page.onDidNavigate((url) => committed.push(url));
+      await window.page.load(s.url("/page"));
+      await assert.rejects(window.page.load(s.unreachableUrl()), { code: -102 });
+      const slow = window.page.load(s.slowUrl());
+      const next = window.page.load(s.url("/page?again"));
+      await assert.rejects(slow, { code: -3 });
+      await next;
+      await s.settle();
+      assert.deepEqual(committed, [s.url("/page"), s.url("/page?again")]);
+      window.destroy();
+    });
+
     it("answers invokes with the sender's page, window and top frame; failures reach the page worded alike", async () => {
       const window = await opened();
       const ok = fresh("ok");

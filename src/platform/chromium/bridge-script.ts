@@ -76,6 +76,7 @@ const PAGE_SCRIPT = String.raw`(function (config, factory) {
   const testRe = RegExp.prototype.test;
   const defer = queueMicrotask;
   const originGetter = describe(g, "origin") && describe(g, "origin").get;
+  const engineOpen = typeof g.open === "function" ? g.open : undefined;
   const XHR = g.XMLHttpRequest;
   const xhrOpen = XHR && XHR.prototype.open, xhrSend = XHR && XHR.prototype.send;
   const xhrStatus = XHR && describe(XHR.prototype, "status").get;
@@ -206,9 +207,10 @@ const PAGE_SCRIPT = String.raw`(function (config, factory) {
     doc.addEventListener("DOMContentLoaded", reportTitle);
   }
 
-  // No window opens from a page: the desktop hears of the address and the page gets no window,
-  // as when a popup is blocked. A window made first and closed afterwards would already have
-  // sent its first request.
+  // No window opens from a page: the page gets none, as when a popup is blocked. Only a person's
+  // action may ask at all; then the engine's own popup rules decide (a sandboxed frame without
+  // allow-popups may not open one), and a window it lets the page make is closed by the desktop
+  // before it loads anything, its address handed to the desktop's window-open rule.
   if (doc && URLC) {
     define(g, "open", {
       value: function open(url) {
@@ -218,7 +220,17 @@ const PAGE_SCRIPT = String.raw`(function (config, factory) {
         } catch (err) {
           href = String(url);
         }
-        notice("window-open", href);
+        if (!isActive()) {
+          notice("window-open-denied", "no-activation");
+          return null;
+        }
+        let made = null;
+        try {
+          made = engineOpen ? apply(engineOpen, g, [href, "_blank"]) : null;
+        } catch (err) {
+          made = null;
+        }
+        if (!made) notice("window-open-denied", "blocked");
         return null;
       },
       writable: true,

@@ -1,7 +1,11 @@
 // The browser process we drive and its top-level targets. Every new page target arrives paused
 // (auto-attach with wait-for-debugger); a target we asked for is recognized by the unique blank
 // address it starts on and handed to its page, and any other page target (a window.open
-// popup, a window the person opened with a shortcut) is closed before it makes a request.
+// popup, a link opened with Ctrl, Shift or the middle button, a window the person opened with a
+// shortcut) is closed. Such a target's first document can be on its way before the target is
+// ours to pause (the browser starts a new tab's load itself), so every document request of the
+// browser is held at the browser's own level first: one for a target we did not ask for never
+// leaves.
 //
 // Windows with a desktop: a window of the default profile is an app window (no tab strip and
 // no address bar), which the protocol cannot make; the browser opens one when it is started
@@ -16,7 +20,7 @@ import type { Protocol } from "devtools-protocol";
 import type { Rect } from "../events.ts";
 import type { BridgeSecrets } from "./bridge-script.ts";
 import type { CdpConnection, CdpEvent } from "./browser-process/cdp-connection.ts";
-import { browserEnvironment, chromiumFlags } from "./browser-process/chromium-flags.ts";
+import { browserEnvironment, chromiumFlags, ROOT_FLAGS } from "./browser-process/chromium-flags.ts";
 import type { ChromiumPage } from "./chromium-page.ts";
 import type { ChromiumProfile } from "./chromium-profile.ts";
 import { PARKED_POSITION } from "./chromium-window.ts";
@@ -27,6 +31,11 @@ import { headerEntries, interceptionPatterns, sameHeaders } from "./request-inte
 /** How long a new window may take to appear before the next way of making one is tried. */
 export const WINDOW_APPEAR_TIMEOUT_MS = 5000;
 export const BROWSER_CLOSE_TIMEOUT_MS = 3000;
+/**
+ * How far apart a page's request for a new window and the window the engine made for it may
+ * be; a request with no window by then was refused by the engine's popup rules.
+ */
+export const WINDOW_OPEN_MATCH_MS = WINDOW_APPEAR_TIMEOUT_MS;
 
 export interface ScreenInfo {
   bounds: Rect;
@@ -78,6 +87,8 @@ export interface ChromiumBrowser {
   registerPage(targetId: string, entry: BrowserPageEntry): void;
   unregisterPage(targetId: string): void;
   registerProfile(profile: ChromiumProfile): void;
+  /** A page asked for a new window at `url`; it hears back whether the engine made one. */
+  windowOpenAsked(page: ChromiumPage, url: string): void;
   /** The profile's service and shared workers take its current header-hook addresses. */
   refreshWorkers(profile: ChromiumProfile): Promise<void>;
   /** Runs `fn` with a page session of the profile, opening a passing one when no page is open. */
@@ -115,6 +126,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
   const spareMarker = options.headless ? null : makeMarker("spare", "#000000", "");
 
   const env = browserEnvironment(options.env ?? process.env, options.userDataDir);
+  const runningAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
   const launched = await launchChromium({
     ...(options.onSpawn ? { onSpawn: options.onSpawn } : {}),
     executablePath: options.executablePath,
@@ -123,7 +135,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     args: chromiumFlags({
       userDataDir: options.userDataDir,
       headless: options.headless,
-      runningAsRoot: typeof process.getuid === "function" && process.getuid() === 0,
+      runningAsRoot,
       debuggingPort: options.debuggingPort,
       windowClass: options.windowClass,
       ...(spareMarker ? { startupAppUrl: spareMarker, startupWindowPosition: PARKED_POSITION } : {}),
@@ -133,6 +145,16 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
   const pages = new Map<string, BrowserPageEntry>();
   const profiles: ChromiumProfile[] = [];
   const waitingForMarker = new Map<string, (target: AttachedTarget) => void>();
+  // Page targets by what became of them: ours (asked for), or refused (being closed).
+  const claimedTargets = new Set<string>();
+  const refusedTargets = new Set<string>();
+  // Document requests of page targets not yet known as either, until they are.
+  const undecidedDocuments = new Map<string, { decide(refused: boolean): void }[]>();
+  // A page's request for a new window, and a window the engine made that nobody asked us for,
+  // arrive apart and in either order; each waits a moment for the other.
+  let windowOpenAsks: { page: ChromiumPage; url: string; timer: NodeJS.Timeout }[] = [];
+  let madeWindows: { url: string; opener: string | undefined; at: number }[] = [];
+  const createdUrls = new Map<string, string>();
   const workerSessions = new Map<string, { profile: ChromiumProfile | undefined; origin: string }>();
   const goneListeners: (() => void)[] = [];
   let screen: ScreenInfo = { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
@@ -208,6 +230,92 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     await command.catch(() => {});
   }
 
+  function classify(targetId: string, refused: boolean): void {
+    (refused ? refusedTargets : claimedTargets).add(targetId);
+    const held = undecidedDocuments.get(targetId);
+    undecidedDocuments.delete(targetId);
+    for (const request of held ?? []) request.decide(refused);
+  }
+
+  function isOwnFrame(frameId: string): boolean {
+    if (claimedTargets.has(frameId) || pages.has(frameId)) return true;
+    for (const entry of pages.values()) if (entry.page.ownsFrame(frameId)) return true;
+    return false;
+  }
+
+  /**
+   * A document request, held at the browser's level before any page's own interception: it
+   * goes on unless it belongs to a page target we did not ask for. A frame we do not know yet
+   * is asked about: a page target waits until it is known as ours or not (it is attached
+   * meanwhile), anything else (a frame inside a page) goes on.
+   */
+  function onDocumentRequest(paused: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId, frameId } = paused;
+    const decide = (refused: boolean) => {
+      const command = refused
+        ? cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+        : cdp.send("Fetch.continueRequest", { requestId });
+      command.catch(() => {
+        // The request went away with its target.
+      });
+    };
+    if (refusedTargets.has(frameId)) return decide(true);
+    if (isOwnFrame(frameId)) return decide(false);
+    cdp.send("Target.getTargetInfo", { targetId: frameId }).then(
+      ({ targetInfo }) => {
+        if (targetInfo.type !== "page" || claimedTargets.has(frameId) || isOwnFrame(frameId)) return decide(false);
+        if (refusedTargets.has(frameId)) return decide(true);
+        const timer = setTimeout(() => {
+          // Never attached as ours: it is refused like any target nobody asked for.
+          const held = undecidedDocuments.get(frameId)?.filter((r) => r !== entry) ?? [];
+          if (held.length) undecidedDocuments.set(frameId, held);
+          else undecidedDocuments.delete(frameId);
+          decide(true);
+        }, WINDOW_APPEAR_TIMEOUT_MS);
+        timer.unref();
+        const entry = {
+          decide(refused: boolean) {
+            clearTimeout(timer);
+            decide(refused);
+          },
+        };
+        const held = undecidedDocuments.get(frameId);
+        if (held) held.push(entry);
+        else undecidedDocuments.set(frameId, [entry]);
+      },
+      () => decide(false),
+    );
+  }
+
+  function sameAddress(a: string, b: string): boolean {
+    const strip = (url: string) => url.replace(/#.*$/, "");
+    return a !== "" && b !== "" && strip(a) === strip(b);
+  }
+
+  function pageOwning(frameOrTarget: string | undefined): ChromiumPage | undefined {
+    if (!frameOrTarget) return undefined;
+    const entry = pages.get(frameOrTarget) ?? [...pages.values()].find((e) => e.page.ownsFrame(frameOrTarget));
+    return entry?.page;
+  }
+
+  /** Pairs each window the engine made with the page request it answers. */
+  function matchWindowOpens(): void {
+    const now = performance.now();
+    madeWindows = madeWindows.filter((made) => now - made.at < WINDOW_OPEN_MATCH_MS);
+    for (const made of [...madeWindows]) {
+      const opener = pageOwning(made.opener);
+      const ask =
+        windowOpenAsks.find((a) => sameAddress(a.url, made.url)) ??
+        // A window that does not tell its address yet: the request of the page that opened it.
+        (made.url === "" || made.url === "about:blank" ? windowOpenAsks.find((a) => opener === undefined || a.page === opener) : undefined);
+      if (!ask) continue;
+      windowOpenAsks = windowOpenAsks.filter((a) => a !== ask);
+      madeWindows = madeWindows.filter((m) => m !== made);
+      clearTimeout(ask.timer);
+      ask.page.windowOpenMade(ask.url);
+    }
+  }
+
   function onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const { sessionId, targetInfo: info, waitingForDebugger: waiting } = event;
     if (info.type !== "page") {
@@ -220,6 +328,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     }
     if (spareMarker && info.url === spareMarker) {
       if (!spare && !spareTaken) {
+        classify(info.targetId, false);
         spare = { targetId: info.targetId, sessionId, waiting: false };
         if (waiting) quietly("the launch window", cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
       }
@@ -228,9 +337,13 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     const claim = waitingForMarker.get(info.url);
     if (claim) {
       waitingForMarker.delete(info.url);
+      classify(info.targetId, false);
       claim({ targetId: info.targetId, sessionId, waiting });
       return;
     }
+    classify(info.targetId, true);
+    madeWindows.push({ url: createdUrls.get(info.targetId) || info.url, opener: info.openerFrameId ?? info.openerId, at: performance.now() });
+    matchWindowOpens();
     quietly("closing a window nobody asked for", refuseTarget(info, sessionId, waiting));
   }
 
@@ -242,7 +355,17 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
       case "Target.detachedFromTarget":
         workerSessions.delete(event.params.sessionId);
         return;
+      case "Fetch.requestPaused":
+        onDocumentRequest(event.params);
+        return;
+      case "Target.targetCreated":
+        // The address a window the browser made starts on, before it is attached.
+        if (event.params.targetInfo.type === "page" && event.params.targetInfo.url) createdUrls.set(event.params.targetInfo.targetId, event.params.targetInfo.url);
+        return;
       case "Target.targetDestroyed": {
+        claimedTargets.delete(event.params.targetId);
+        refusedTargets.delete(event.params.targetId);
+        createdUrls.delete(event.params.targetId);
         const entry = pages.get(event.params.targetId);
         if (entry) {
           pages.delete(event.params.targetId);
@@ -277,6 +400,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     cdp.send("Target.getBrowserContexts"),
     cdp.send("Target.setDiscoverTargets", { discover: true }),
     cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
   ]);
   defaultContextId = contexts.defaultBrowserContextId;
 
@@ -333,7 +457,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
         new Promise<void>((resolve, reject) => {
           const child = spawn(
             options.executablePath,
-            [`--user-data-dir=${options.userDataDir}`, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--app=${request.markerUrl}`],
+            [`--user-data-dir=${options.userDataDir}`, ...(runningAsRoot ? ROOT_FLAGS : []), `--app=${request.markerUrl}`],
             { stdio: "ignore", env },
           );
           child.once("error", reject);
@@ -348,6 +472,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     const info = targetInfos.find((t) => t.type === "page" && t.url === spareMarker);
     if (info && !info.attached && !spare) {
       const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: info.targetId, flatten: true });
+      if (!spare) classify(info.targetId, false);
       spare ??= { targetId: info.targetId, sessionId, waiting: false };
     }
     if (spare) await readScreen(spare.sessionId).catch(() => {});
@@ -395,6 +520,19 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     },
     registerProfile(profile) {
       profiles.push(profile);
+    },
+    windowOpenAsked(page, url) {
+      const ask = {
+        page,
+        url,
+        timer: setTimeout(() => {
+          windowOpenAsks = windowOpenAsks.filter((a) => a !== ask);
+          page.windowOpenRefused();
+        }, WINDOW_OPEN_MATCH_MS),
+      };
+      ask.timer.unref();
+      windowOpenAsks.push(ask);
+      matchWindowOpens();
     },
     async refreshWorkers(profile) {
       await Promise.all([...workerSessions].filter(([, w]) => w.profile === profile).map(([sessionId]) => refreshWorker(sessionId)));

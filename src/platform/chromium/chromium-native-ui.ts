@@ -33,18 +33,40 @@ export interface ChromiumNativeUiDeps {
   openInternalWindow(request: InternalWindowRequest): WindowHandle | null;
   writeStderr(line: string): void;
   log(line: string): void;
-  /** Starts a desktop program without a shell; resolves once it started. */
-  launch?(file: string, args: string[]): Promise<void>;
+  /** The environment the system's opener runs in (its PATH finds it). */
+  env?: NodeJS.ProcessEnv;
+  /** How long the opener may run before the hand-off counts as made (OPENER_WAIT_MS). */
+  openerWaitMs?: number;
 }
 
-function launchDetached(file: string, args: string[]): Promise<void> {
+/**
+ * How long the system's opener may take to say whether it handed the address on. Some
+ * openers stay until the program they started ends; one still running by then has started it.
+ */
+export const OPENER_WAIT_MS = 10_000;
+
+/**
+ * Hands an address or a folder to the system's opener (xdg-open), without a shell, and settles
+ * with its verdict: its exit status, not merely its start, says whether anything was opened.
+ */
+export function runOpener(file: string, args: string[], env: NodeJS.ProcessEnv, waitMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { stdio: "ignore", detached: true });
-    child.once("error", (err) => reject(new Error(`${file} could not be started: ${err.message}`)));
-    child.once("spawn", () => {
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // The opener may outlive us from here on; until its verdict it is waited for.
       child.unref();
-      resolve();
-    });
+      outcome();
+    };
+    const child = spawn(file, args, { stdio: "ignore", detached: true, env });
+    const timer = setTimeout(() => settle(resolve), waitMs);
+    timer.unref();
+    child.once("error", (err) => settle(() => reject(new Error(`${file} could not be started: ${err.message}`))));
+    child.once("exit", (code, signal) =>
+      settle(() => (code === 0 ? resolve() : reject(new Error(signal ? `${file} was ended by ${signal}` : `${file} exited with code ${code}`)))),
+    );
   });
 }
 
@@ -69,7 +91,7 @@ function validatePath(kind: BoxSpec["kind"], value: string): { path: string } | 
 }
 
 export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort {
-  const launch = deps.launch ?? launchDetached;
+  const open = (target: string) => runOpener("xdg-open", [target], deps.env ?? process.env, deps.openerWaitMs ?? OPENER_WAIT_MS);
 
   function placement(parent: WindowHandle | undefined, height: number): Rect {
     const area: Rect = parent && !parent.isDestroyed() ? parent.getBounds() : (deps.screen()?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 });
@@ -209,9 +231,9 @@ export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort
       );
       return answer && answer.button === 0 ? answer.value : null;
     },
-    openExternal: (url) => launch("xdg-open", [url]),
+    openExternal: (url) => open(url),
     revealFile(file) {
-      launch("xdg-open", [path.dirname(file)]).catch((err: unknown) => deps.log(`native ui: reveal failed: ${err instanceof Error ? err.message : String(err)}`));
+      open(path.dirname(file)).catch((err: unknown) => deps.log(`native ui: reveal failed: ${err instanceof Error ? err.message : String(err)}`));
     },
     clipboardWriteText() {
       deps.log("native ui: the clipboard is not available in this runtime");

@@ -76,6 +76,14 @@ export interface ChromiumPageDeps {
   processGone(gone: PageGone): void;
   /** How long a synchronous request may wait for its document's context (SYNC_SENDER_WAIT_MS). */
   syncSenderWaitMs?: number;
+  /** Monotonic milliseconds for the window-open limit (performance.now). */
+  now?: () => number;
+  /**
+   * The page asked the engine for a new window at this address. The engine's own rules may
+   * still refuse it; only a window it then really makes comes back as windowOpenMade (else
+   * windowOpenRefused). Without this, every request counts as made.
+   */
+  windowOpenAsked?(url: string): void;
 }
 
 export interface ChromiumPage {
@@ -92,6 +100,10 @@ export interface ChromiumPage {
   /** Sends the current interception patterns to every session again (a header hook changed). */
   refreshInterception(): Promise<void>;
   crashed(status: string, errorCode: number): void;
+  /** The engine made the window the page asked for (and it is being closed): the address goes on. */
+  windowOpenMade(url: string): void;
+  /** The engine made no window for a request of the page. */
+  windowOpenRefused(): void;
   downloadStarted(frameId: string): void;
   setTitle(title: string): void;
   setBackgroundColor(color: Protocol.DOM.RGBA): void;
@@ -106,6 +118,15 @@ interface TopNavigation {
   networkId?: string;
   settle?: { resolve(): void; reject(error: Error): void };
 }
+
+/** At most this many window-open requests of one page reach its listeners in any one period. */
+export const WINDOW_OPEN_LIMIT = 3;
+export const WINDOW_OPEN_PERIOD_MS = 1000;
+/** Why the page's own script denied a window-open request, by the word it sends. */
+const WINDOW_OPEN_DENIALS: Record<string, string> = {
+  "no-activation": "not asked by a person's action",
+  blocked: "the engine's popup rules refused it",
+};
 
 /** How long a synchronous request waits for the engine to report the document that sent it. */
 export const SYNC_SENDER_WAIT_MS = 2000;
@@ -168,6 +189,8 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   // Loads the desktop replaced with a newer one before their request was seen. The browser
   // usually drops such a request before it is made, but on a busy machine it can still arrive.
   let supersededShellLoads: string[] = [];
+  let recentWindowOpens: number[] = [];
+  let windowOpenDenialLogged = false;
   const finishedLoaders: string[] = [];
   const failedLoaders: string[] = [];
   const childSessions = new Map<string, { type: string; url: string }>();
@@ -186,6 +209,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   const willRedirect = new ListenerSet<[NavigationEvent]>();
   const subframeNavigate = new ListenerSet<[SubframeNavigationEvent]>();
   const windowOpen = new ListenerSet<[string]>();
+  const didNavigate = new ListenerSet<[string]>();
   const didFinishLoad = new ListenerSet<[]>();
   const didFailLoad = new ListenerSet<[LoadFailure]>();
   const processGone = new ListenerSet<[PageGone]>();
@@ -337,7 +361,10 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       case "n":
         if (channel === "focus" && sender.frame?.isTop) deps.focusNotice(args[0] === true);
         if (channel === "title" && sender.frame?.isTop && typeof args[0] === "string") titleNotice(args[0]);
-        if (channel === "window-open" && typeof args[0] === "string") windowOpen.emit(args[0]);
+        if (channel === "window-open-denied") {
+          const word = String(args[0]);
+          denyWindowOpen(Object.hasOwn(WINDOW_OPEN_DENIALS, word) ? WINDOW_OPEN_DENIALS[word]! : "refused");
+        }
         return;
     }
   }
@@ -574,6 +601,8 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     realDocument = true;
     crashedNow = false;
     topUrl = url;
+    // The engine's error page is the failure, reported as such.
+    if (!frame.unreachableUrl) didNavigate.emit(url);
   }
 
   function onSessionEvent(sessionId: string, event: CdpEvent): void {
@@ -614,7 +643,14 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
         if (sessionId === mainSession && event.params.frameId === targetId && event.params.name === "load") finishNavigation(event.params.loaderId);
         return;
       case "Page.windowOpen":
-        windowOpen.emit(event.params.url);
+        // Told of every attempt, also of one the engine then refuses (a sandboxed frame).
+        if (event.params.userGesture) windowOpenAsked(event.params.url);
+        else denyWindowOpen(WINDOW_OPEN_DENIALS["no-activation"]!);
+        return;
+      case "Page.frameRequestedNavigation":
+        // A link opened into a new tab or window (Ctrl, Shift or the middle button): the browser
+        // makes that window itself, and closes it before it loads; the address is a window-open.
+        if (event.params.disposition === "newTab" || event.params.disposition === "newWindow") windowOpenAsked(event.params.url);
         return;
       case "Page.javascriptDialogOpening":
         // Without a browser of its own to show it (headless), a dialog would stall the page.
@@ -640,6 +676,30 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       default:
         return;
     }
+  }
+
+  function windowOpenAsked(url: string): void {
+    if (deps.windowOpenAsked) deps.windowOpenAsked(url);
+    else reportWindowOpen(url);
+  }
+
+  /** Reports a window-open request the engine let through, a few a second at most. */
+  function reportWindowOpen(url: string): void {
+    const now = deps.now ? deps.now() : performance.now();
+    recentWindowOpens = recentWindowOpens.filter((at) => now - at < WINDOW_OPEN_PERIOD_MS);
+    if (recentWindowOpens.length >= WINDOW_OPEN_LIMIT) {
+      denyWindowOpen("too many at once");
+      return;
+    }
+    recentWindowOpens.push(now);
+    windowOpen.emit(url);
+  }
+
+  /** A denied window-open request: silent for the page, and one line for the page's life. */
+  function denyWindowOpen(reason: string): void {
+    if (windowOpenDenialLogged) return;
+    windowOpenDenialLogged = true;
+    deps.log(`page ${deps.id}: a window-open request was denied (${reason}); later ones from this page are denied without a word`);
   }
 
   function titleNotice(title: string): void {
@@ -841,6 +901,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     onWillRedirect: (listener) => listen("onWillRedirect", willRedirect, listener),
     onSubframeNavigate: (listener) => listen("onSubframeNavigate", subframeNavigate, listener),
     onWindowOpen: (listener) => listen("onWindowOpen", windowOpen, listener),
+    onDidNavigate: (listener) => listen("onDidNavigate", didNavigate, listener),
     onDidFinishLoad: (listener) => listen("onDidFinishLoad", didFinishLoad, listener),
     onDidFailLoad: (listener) => listen("onDidFailLoad", didFailLoad, listener),
     onProcessGone: (listener) => listen("onProcessGone", processGone, listener),
@@ -912,6 +973,12 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     },
     crashed(status, errorCode) {
       markCrashed(status === "killed" ? "killed" : status === "oom" ? "oom" : "crashed", errorCode);
+    },
+    windowOpenMade(url) {
+      if (!destroyed) reportWindowOpen(url);
+    },
+    windowOpenRefused() {
+      if (!destroyed) denyWindowOpen(WINDOW_OPEN_DENIALS.blocked!);
     },
     downloadStarted(frameId) {
       // A navigation that turned into a download ends without a document.

@@ -26,6 +26,7 @@ import type {
 import type { CdpConnection } from "./browser-process/cdp-connection.ts";
 import type { PageProfileHooks } from "./chromium-page.ts";
 import { moveWithoutOverwrite } from "./download-files.ts";
+import { originOfAddress } from "./frame-table.ts";
 import { cookieHeaderFor } from "./profile-cookies.ts";
 
 type Descriptor = Protocol.Browser.PermissionDescriptor;
@@ -163,13 +164,12 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
     headerPrefixes: () => headerPrefixes,
     rewriteHeaders: (request) => (headerHook ? headerHook(request) : null),
     async requestPermission(page, frame, { permission, mediaTypes }) {
-      const allowed = decide(
-        requestHandler,
-        { page, permission, requestingUrl: frame.url, isMainFrame: frame.isTop, mediaTypes },
-        "permission request",
-      );
+      // Decided for the frame's security origin, not the one its address names: a sandboxed
+      // frame has none (and gets nothing), an about:blank child has its parent's.
       const origin = originOf(frame);
       if (!origin) return false;
+      const requestingUrl = originOfAddress(frame.url) === origin ? frame.url : origin;
+      const allowed = decide(requestHandler, { page, permission, requestingUrl, isMainFrame: frame.isTop, mediaTypes }, "permission request");
       const descriptors =
         permission === "media"
           ? mediaTypes.map((type) => MEDIA_DESCRIPTORS[type]).filter((d): d is Descriptor => d !== undefined)

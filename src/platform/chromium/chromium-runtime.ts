@@ -42,6 +42,8 @@ export interface ChromiumRuntimeOptions {
   /** The members of the page globals, by bridge kind (the transport alone when absent). */
   bridgeMembers?: Partial<Record<"main" | "splash", BridgeMembers>>;
   power?: PowerPort;
+  /** Monotonic milliseconds for the pages' window-open limit (performance.now). */
+  monotonic?: () => number;
   log?: (line: string) => void;
   writeStderr?: (line: string) => void;
   /** How the process ends after a quit or exit (tests keep their process). */
@@ -103,6 +105,7 @@ function createUnheldPower(log: (line: string) => void): PowerPort {
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
   const env = options.env ?? process.env;
+  const monotonic = options.monotonic ?? (() => performance.now());
   const log = options.log ?? ((line: string) => process.stderr.write(`[chromium] ${line}\n`));
   const writeStderr = options.writeStderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const name = options.name ?? "Tavlorin";
@@ -253,6 +256,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       focusNotice: (focused) => window.focusNotice(focused),
       finishedLoad: () => window.finishedLoad(),
       processGone: (gone) => pageGone.emit({ page: page.handle, ...gone }),
+      windowOpenAsked: (url) => b.windowOpenAsked(page, url),
+      now: monotonic,
     });
     window = createChromiumWindow({
       id,
@@ -326,6 +331,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
     writeStderr,
     log,
+    env,
   });
 
   const crashEvents: CrashEventsPort = {

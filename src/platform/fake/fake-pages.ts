@@ -57,6 +57,10 @@ export interface FakePageControl {
   /** Reports a redirect of the navigation in progress. */
   redirect(url: string): Decision;
   finishLoad(options?: { title?: string }): void;
+  /** The navigation in progress commits its new document; it finishes with finishLoad() later. */
+  commitLoad(): void;
+  /** A change within the document (a fragment, the history API): the address changes, nothing loads. */
+  navigateWithinDocument(url: string): void;
   failLoad(code: number, description: string): void;
   /** A navigation the page starts itself (a link, a script). */
   navigate(url: string): Decision;
@@ -101,6 +105,8 @@ export interface FakePage {
 interface TopNavigation {
   url: string;
   settle?: { resolve(): void; reject(error: Error): void };
+  /** Its new document is in place already; only the finish is left. */
+  committed?: boolean;
 }
 
 export function createFakePage(deps: FakePageDeps): FakePage {
@@ -127,6 +133,7 @@ export function createFakePage(deps: FakePageDeps): FakePage {
   const willRedirect = new ListenerSet<[NavigationEvent]>();
   const subframeNavigate = new ListenerSet<[SubframeNavigationEvent]>();
   const windowOpen = new ListenerSet<[string]>();
+  const didNavigate = new ListenerSet<[string]>();
   const didFinishLoad = new ListenerSet<[]>();
   const didFailLoad = new ListenerSet<[LoadFailure]>();
   const processGone = new ListenerSet<[PageGone]>();
@@ -180,12 +187,18 @@ export function createFakePage(deps: FakePageDeps): FakePage {
     return { frameId: `${id}:${documents}`, url, origin, isTop: true };
   }
 
+  function commitDocument(current: TopNavigation): void {
+    current.committed = true;
+    crashed = false;
+    currentUrl = current.url;
+    mainFrame = newMainFrame(current.url, originOf(current.url));
+    didNavigate.emit(current.url);
+  }
+
   function commit(title?: string): void {
     const done = nav!;
+    if (!done.committed) commitDocument(done);
     nav = null;
-    crashed = false;
-    currentUrl = done.url;
-    mainFrame = newMainFrame(done.url, originOf(done.url));
     if (title !== undefined) control.updateTitle(title);
     deps.host.painted();
     didFinishLoad.emit();
@@ -293,6 +306,7 @@ export function createFakePage(deps: FakePageDeps): FakePage {
     onWillRedirect: (l) => listen("onWillRedirect", willRedirect, l),
     onSubframeNavigate: (l) => listen("onSubframeNavigate", subframeNavigate, l),
     onWindowOpen: (l) => listen("onWindowOpen", windowOpen, l),
+    onDidNavigate: (l) => listen("onDidNavigate", didNavigate, l),
     onDidFinishLoad: (l) => listen("onDidFinishLoad", didFinishLoad, l),
     onDidFailLoad: (l) => listen("onDidFailLoad", didFailLoad, l),
     onProcessGone: (l) => listen("onProcessGone", processGone, l),
@@ -332,8 +346,19 @@ export function createFakePage(deps: FakePageDeps): FakePage {
       pendingNavigation("finishLoad");
       commit(options.title);
     },
+    commitLoad() {
+      const current = pendingNavigation("commitLoad");
+      if (current.committed) strict.fail(`page ${id}: commitLoad() twice for one navigation`);
+      commitDocument(current);
+    },
+    navigateWithinDocument(url) {
+      withDocument("navigateWithinDocument");
+      currentUrl = url;
+      mainFrame = { ...mainFrame!, url };
+    },
     failLoad(code, description) {
-      pendingNavigation("failLoad");
+      const current = pendingNavigation("failLoad");
+      if (current.committed) strict.fail(`page ${id}: failLoad() after its document committed`);
       endNavigation(code, description);
     },
     navigate(url) {

@@ -8,11 +8,11 @@ it("drives the browser over the pipe only, with a debugging port in test mode an
   assert.ok(user.includes("--remote-debugging-pipe"));
   assert.ok(user.includes("--user-data-dir=/p/browser"));
   assert.ok(user.includes("--keep-alive-for-test"));
-  assert.ok(!user.some((f) => f.startsWith("--remote-debugging-port") || f === "--no-sandbox" || f === "--disable-extensions"));
+  assert.ok(!user.some((f) => f.startsWith("--remote-debugging-port") || f === "--no-sandbox" || f === "--test-type" || f === "--disable-extensions"));
   assert.deepEqual(user.slice(-2), ["--window-position=-30000,-30000", "--app=data:text/html,x#spare"]);
 
   const test = chromiumFlags({ ...base, headless: true, runningAsRoot: true, debuggingPort: true });
-  for (const flag of ["--no-sandbox", "--remote-debugging-port=0", "--headless", "--no-startup-window"]) assert.ok(test.includes(flag), flag);
+  for (const flag of ["--no-sandbox", "--test-type", "--remote-debugging-port=0", "--headless", "--no-startup-window"]) assert.ok(test.includes(flag), flag);
   assert.ok(!test.some((f) => f.startsWith("--app=")));
 });
 

@@ -43,6 +43,13 @@ export const BASE_CHROMIUM_FLAGS = [
 ];
 
 /**
+ * The sandbox cannot start for root, and without it the browser lays a bar over the top of
+ * every window ("You are using an unsupported command-line flag"); --test-type is what keeps
+ * that bar away, so that the splash and the windows show only our own page.
+ */
+export const ROOT_FLAGS: readonly string[] = ["--no-sandbox", "--test-type"];
+
+/**
  * The browser's environment. A crash dump holds the page's memory (tokens among it), and the
  * browser writes its dumps under the user's own browser directory
  * (~/.config/chromium/Crash Reports) unless BREAKPAD_DUMP_LOCATION says otherwise: they go into
@@ -56,7 +63,7 @@ export function browserEnvironment(env: NodeJS.ProcessEnv, userDataDir: string):
 
 export function chromiumFlags(options: ChromiumFlagsOptions): string[] {
   const flags = [`--user-data-dir=${options.userDataDir}`, ...BASE_CHROMIUM_FLAGS];
-  if (options.runningAsRoot) flags.push("--no-sandbox");
+  if (options.runningAsRoot) flags.push(...ROOT_FLAGS);
   if (options.debuggingPort) flags.push("--remote-debugging-port=0");
   if (options.windowClass) flags.push(`--class=${options.windowClass}`);
   if (options.headless) {

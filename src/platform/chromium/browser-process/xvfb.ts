@@ -19,13 +19,25 @@ export interface XvfbOptions {
   outliveClients?: boolean;
   /** The server's environment (a test gives it the temporary home it gives the browser). */
   env?: NodeJS.ProcessEnv;
+  /** Keeps the screen's pixels in a file in this directory (XWD form), as a test reads what is shown. */
+  frameBufferDir?: string;
 }
 
 export async function startXvfb(options: XvfbOptions = {}): Promise<VirtualDisplay> {
   const size = `${options.width ?? 1280}x${options.height ?? 800}x24`;
   // -terminate: once its last client (the browser) is gone, so is the server, even when the
   // process that started it was killed before it could stop it.
-  const args = ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp", ...(options.outliveClients ? [] : ["-terminate"])];
+  const args = [
+    "-displayfd",
+    "3",
+    "-screen",
+    "0",
+    size,
+    "-nolisten",
+    "tcp",
+    ...(options.outliveClients ? [] : ["-terminate"]),
+    ...(options.frameBufferDir ? ["-fbdir", options.frameBufferDir] : []),
+  ];
   const child = spawn(options.executable ?? "Xvfb", args, {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
     env: options.env ?? process.env,

@@ -1,0 +1,159 @@
+// A link opened into a new tab or window (Ctrl-click, Shift-click, middle click) in the real
+// browser on a virtual display: the browser makes that window itself, not the page, and it
+// must not load: the foreign server hears nothing, no cookie of it is stored, the window is
+// closed, and the page's window-open listener learns the address once, as for window.open. So
+// for the main window's profile and for a live-desktop window's in-memory partition.
+// A page's own window.open reaches that listener only from a person's action, in a frame the
+// engine lets open popups, and a few a second at most; every other is denied without a word to
+// the page and with one log line for the page.
+
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { DESKTOP_VIEWER_PARTITION } from "../../src/lending/desktop-viewer.ts";
+import type { WindowHandle } from "../../src/platform/windows.ts";
+import {
+  html,
+  loadedWindow,
+  sleep,
+  startTestRuntime,
+  startTestServer,
+  waitUntil,
+  windowOptions,
+  type TestRuntime,
+  type TestServer,
+} from "./chromium-test-harness.ts";
+
+let t: TestRuntime;
+let local: TestServer;
+let foreign: TestServer;
+
+before(async () => {
+  foreign = await startTestServer({ "/landing": (_req, res) => html(res, "<title>landing</title>landed", { "set-cookie": "seen=1; Path=/; Max-Age=3600" }) });
+  local = await startTestServer({
+    // A button over the top-left corner that calls window.open; at once and repeatedly with ?eager.
+    "/opens": (_req, res, url) =>
+      html(
+        res,
+        `<title>opens</title><script>window.answers = [];
+          const ask = () => answers.push(window.open(${JSON.stringify(foreign.url("/landing"))}));
+          if (${url.searchParams.has("eager")}) for (let i = 0; i < 6; i++) ask();
+        </script><button onclick="ask()" style="position:fixed;left:0;top:0;width:200px;height:40px">open</button>`,
+      ),
+    "/framed-opener": (_req, res, url) =>
+      html(
+        res,
+        `<title>framed</title><iframe sandbox="${url.searchParams.get("sandbox")}" src="/opens" style="position:fixed;left:0;top:0;width:220px;height:60px;border:0"></iframe>`,
+      ),
+    "/links": (_req, res) =>
+      html(res, `<title>links</title><a id="out" href="${foreign.url("/landing")}" style="position:fixed;left:0;top:0;width:200px;height:40px;display:block">out</a>`),
+  });
+  // Time stands still for the window-open limit: however slowly the clicks come, they count as quick.
+  t = await startTestRuntime({ screen: "xvfb", monotonic: () => 0 });
+});
+
+after(async () => {
+  await t?.stop();
+  await local?.close();
+  await foreign?.close();
+});
+
+const CLICKS = [
+  { how: "Ctrl-click", button: "left", modifiers: 2 },
+  { how: "Shift-click", button: "left", modifiers: 8 },
+  { how: "middle click", button: "middle", modifiers: 0 },
+] as const;
+
+const WINDOWS = [
+  { which: "the main window", page: { bridge: "main" as const, launchArgs: [`--tavlorin-local-origin=http://127.0.0.1`] } },
+  { which: "a live-desktop window", page: { bridge: "none" as const, launchArgs: [], partition: DESKTOP_VIEWER_PARTITION } },
+];
+
+/** Until the page has drawn, a click lands on nothing: a person cannot click it sooner. */
+async function drawn(window: WindowHandle): Promise<void> {
+  await window.page.runScript(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`);
+}
+
+async function pageTargets(): Promise<number> {
+  const { targetInfos } = await t.runtime.browser()!.cdp.send("Target.getTargets");
+  return targetInfos.filter((info) => info.type === "page").length;
+}
+
+async function cookiesOf(window: WindowHandle): Promise<string[]> {
+  const cdp = t.runtime.browser()!.cdp;
+  const { targetInfo } = await cdp.send("Target.getTargetInfo", { targetId: t.runtime.targetOf(window)!.targetId });
+  const { defaultBrowserContextId } = await cdp.send("Target.getBrowserContexts");
+  const context = targetInfo.browserContextId === defaultBrowserContextId ? {} : { browserContextId: targetInfo.browserContextId! };
+  const { cookies } = await cdp.send("Storage.getCookies", context);
+  return cookies.map((cookie) => `${cookie.domain} ${cookie.name}`);
+}
+
+describe("links opened into a new window in Chromium", { timeout: 90_000 }, () => {
+  for (const { which, page } of WINDOWS) {
+    it(`make no request from ${which}, and hand the address on once per click`, async () => {
+      const window = await loadedWindow(t.runtime, local.url("/links"), { page });
+      const opened: string[] = [];
+      window.page.onWindowOpen((url) => opened.push(url));
+      const { sessionId } = t.runtime.targetOf(window)!;
+      const cdp = t.runtime.browser()!.cdp;
+      const before = await pageTargets();
+      await drawn(window);
+      for (const { how, button, modifiers } of CLICKS) {
+        const at = { x: 60, y: 20, button, modifiers, clickCount: 1 };
+        await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at }, sessionId);
+        await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at }, sessionId);
+        await waitUntil(() => opened.length === CLICKS.findIndex((c) => c.how === how) + 1, 5000, `${how}: the address handed on`);
+      }
+      // Long enough for a window that was let go to have sent its request.
+      await sleep(500);
+      await waitUntil(async () => (await pageTargets()) === before, 5000, "the browser's new windows to be closed");
+      assert.deepEqual(opened, CLICKS.map(() => foreign.url("/landing")));
+      assert.deepEqual(foreign.requests, [], "the foreign server heard nothing");
+      assert.deepEqual(await cookiesOf(window), [], "no cookie was stored");
+      assert.equal(window.page.url(), local.url("/links"), "the window stayed where it was");
+      window.destroy();
+    });
+  }
+});
+
+describe("window.open from a page in Chromium", { timeout: 90_000 }, () => {
+  const denials = () => t.logs.filter((line) => line.includes("a window-open request was denied")).length;
+
+  async function click(window: WindowHandle, times = 1): Promise<void> {
+    const { sessionId } = t.runtime.targetOf(window)!;
+    const cdp = t.runtime.browser()!.cdp;
+    for (let i = 0; i < times; i++) {
+      const at = { x: 30, y: 15, button: "left" as const, clickCount: 1 };
+      await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at }, sessionId);
+      await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at }, sessionId);
+    }
+  }
+
+  const cases: { what: string; path: string; clicks: number; reported: number; denied: number }[] = [
+    { what: "a person's click in the page", path: "/opens", clicks: 1, reported: 1, denied: 0 },
+    { what: "six calls with no person's action", path: "/opens?eager", clicks: 0, reported: 0, denied: 1 },
+    { what: "a click in a frame sandboxed without allow-popups", path: "/framed-opener?sandbox=allow-scripts", clicks: 1, reported: 0, denied: 1 },
+    { what: "a click in a frame sandboxed with allow-popups", path: "/framed-opener?sandbox=allow-scripts%20allow-popups", clicks: 1, reported: 1, denied: 0 },
+    { what: "eight quick clicks", path: "/opens", clicks: 8, reported: 3, denied: 1 },
+  ];
+
+  it("reaches the window-open rule only from a person's action, in a frame that may open popups, a few a second", async () => {
+    for (const c of cases) {
+      const deniedBefore = denials();
+      const window = t.runtime.windows.create(windowOptions({ page: WINDOWS[0]!.page }));
+      const opened: string[] = [];
+      window.page.onWindowOpen((url) => opened.push(url));
+      await window.page.load(local.url(c.path));
+      await drawn(window);
+      await click(window, c.clicks);
+      await sleep(700);
+      assert.deepEqual(opened, Array(c.reported).fill(foreign.url("/landing")), c.what);
+      assert.equal(denials() - deniedBefore, c.denied, `${c.what}: log lines`);
+      if (c.path.startsWith("/opens")) {
+        const answers = (await window.page.runScript("answers")) as unknown[];
+        assert.ok(answers.length > 0 && answers.every((answer) => answer === null), `${c.what}: the page never holds a window`);
+      }
+      window.destroy();
+    }
+    assert.deepEqual(foreign.requests, [], "no window the page opened loaded anything");
+  });
+});
