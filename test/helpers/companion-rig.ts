@@ -13,6 +13,7 @@ import { loaderExecArgv, nodeChildren } from "../../src/platform/node/children.t
 import { nodeClock } from "../../src/platform/node/clock.ts";
 import { nodeFiles } from "../../src/platform/node/files.ts";
 import { nodeHttp } from "../../src/platform/node/http.ts";
+import { nodeProcesses } from "../../src/platform/node/processes.ts";
 import { createProcessRegistry } from "../../src/server_host/process-registry.ts";
 import { nodeCompanionPrivateOrigins } from "../../src/companion/companion-sidecar-wiring.ts";
 import type { CompanionOriginEndpoint } from "../../src/companion/companion-origin.ts";
@@ -71,7 +72,8 @@ export async function rig(knobs: Record<string, string> = {}, options: { appDir?
   const log: string[] = [];
   const forks: ChildHandle[] = [];
   const mark = newProcessMark();
-  const children: Pick<ChildrenPort, "fork"> = {
+  const children: Pick<ChildrenPort, "fork" | "runTool"> = {
+    runTool: (file, args, toolOptions) => nodeChildren.runTool(file, args, toolOptions),
     fork(script, forkOptions) {
       const real = nodeChildren.fork(script, forkOptions);
       forks.push(real);
@@ -128,6 +130,7 @@ export async function rig(knobs: Record<string, string> = {}, options: { appDir?
   };
   const sidecar = createCompanionSidecar({
     children,
+    processes: nodeProcesses,
     http: nodeHttp,
     clock: nodeClock,
     files: nodeFiles,
