@@ -7,10 +7,8 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { type HeldCalls, stopAtEachAwait } from "../src/common/test-fixtures/held-calls.ts";
 import {
-  createManagedCompanionTunnel,
   CONNECTION_STOPPED_UNEXPECTEDLY,
   type ManagedTunnel,
   type ManagedTunnelOptions,
@@ -20,16 +18,12 @@ import type { ChildHandle } from "../src/platform/children.ts";
 import { processIsAlive } from "../src/companion/tunnel-guardian.ts";
 import type { HttpPort } from "../src/platform/http.ts";
 import { nodeChildren } from "../src/platform/node/children.ts";
-import { nodeClock } from "../src/platform/node/clock.ts";
-import { nodeCrypto } from "../src/platform/node/crypto.ts";
-import { nodeFiles } from "../src/platform/node/files.ts";
 import { nodeHttp } from "../src/platform/node/http.ts";
 import { nodeProcesses } from "../src/platform/node/processes.ts";
 import { freePort } from "./helpers/loopback.ts";
 import { startOriginSidecar } from "./helpers/origin-sidecar.ts";
-import { CONNECTOR_PROGRAM, connectorEvents, connectorToken, waitForConnectorEvent } from "./helpers/tunnel-connector.ts";
+import { connectorEvents, connectorsAlive, connectorToken, realTunnel, waitForConnectorEvent } from "./helpers/tunnel-connector.ts";
 
-const ENTRY = fileURLToPath(new URL("../src/companion/tunnel-guardian-entry.ts", import.meta.url));
 const ENDPOINT = "https://companion.tunnel.example";
 
 function canBind(port: number): Promise<boolean> {
@@ -46,32 +40,6 @@ async function until(condition: () => boolean, what: string, timeoutMs = 10_000)
     if (Date.now() > deadline) throw new Error(`not ${what} within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-/** The tunnel with the real guardian, connector and files; only the hosted side is rewritten. */
-function realTunnel(
-  world: { gatewayPort: number; runtimeRoot: string; http: HttpPort; onChange: (state: ManagedTunnelState) => void },
-  children: ManagedTunnelOptions["children"] = nodeChildren,
-): ManagedTunnel {
-  return createManagedCompanionTunnel({
-    binaryPath: CONNECTOR_PROGRAM,
-    guardianEntry: ENTRY,
-    runtimeExecutable: process.execPath,
-    originPort: world.gatewayPort,
-    runtimeRoot: world.runtimeRoot,
-    environment: { ...process.env, TAVLORIN_SECRET_OF_THE_DESKTOP: "never passed on" },
-    firstRetryMs: 100,
-    onChange: world.onChange,
-    files: nodeFiles,
-    children,
-    http: world.http,
-    clock: nodeClock,
-    randomUUID: () => nodeCrypto.randomUUID(),
-    pid: process.pid,
-    currentUserId: process.getuid?.(),
-    processIsAlive: (pid) => processIsAlive(nodeProcesses, pid),
-    platform: process.platform,
-  });
 }
 
 test("the hosted endpoint is verified through connector, gateway and private origin, a lost connector is replaced, and a stop ends it all", async () => {
@@ -173,12 +141,6 @@ describe("a tunnel start stopped at each of its awaits", { concurrency: true }, 
       },
     };
   }
-
-  const connectorsAlive = (report: string): number[] =>
-    connectorEvents(report)
-      .filter((event) => event.event === "start")
-      .map((event) => event.pid)
-      .filter((pid) => processIsAlive(nodeProcesses, pid));
 
   const endings: Array<{ name: string; end(w: World): Promise<unknown>; check(w: World, at: string): Promise<void> }> = [
     {
