@@ -280,12 +280,15 @@ describe("turning the companion on and off", () => {
     assert.equal(h.joint.companionDesiredThisLaunch(), false);
   });
 
-  test("a turn-off that overtakes a turn-on wins wherever the turn-on waits: the switch stays off and no tunnel starts", async () => {
-    const cases: Array<[string, "startGate" | "rememberGate", string[]]> = [
-      ["while the sidecar is being proved", "startGate", ["start"]],
-      ["while the switch is being remembered", "rememberGate", ["start", "remember true"]],
+  test("a turn-off or the shutdown that overtakes a turn-on wins wherever the turn-on waits: no tunnel starts and a turn-off keeps the switch off", async () => {
+    // The shutdown and the scope switch stop without writing the switch, so they wait for nothing
+    // before they look for a tunnel to stop.
+    const cases: Array<[string, "startGate" | "rememberGate", string[], boolean]> = [
+      ["a turn-off while the sidecar is being proved", "startGate", ["start"], true],
+      ["a turn-off while the switch is being remembered", "rememberGate", ["start", "remember true"], true],
+      ["the shutdown while the switch is being remembered", "rememberGate", ["start", "remember true"], false],
     ];
-    for (const [name, gateKnob, reached] of cases) {
+    for (const [name, gateKnob, reached, remember] of cases) {
       const h = joint({ document: ACCESS });
       const gate = deferred();
       h.knobs[gateKnob] = gate.promise;
@@ -293,7 +296,7 @@ describe("turning the companion on and off", () => {
       await settle();
       assert.deepEqual(h.calls, reached, name);
       h.knobs[gateKnob] = null;
-      const turningOff = h.joint.stopDesktopCompanion();
+      const turningOff = h.joint.stopDesktopCompanion({ remember });
       gate.resolve();
       await turningOff;
       await settle();
@@ -301,7 +304,7 @@ describe("turning the companion on and off", () => {
       // A tunnel start the turn-on made anyway would hold it; let it end either way.
       h.tunnel.finishStart(READY);
       await turningOn;
-      assert.equal(h.settings.enabled, false, name);
+      assert.equal(h.settings.enabled, !remember && gateKnob === "rememberGate", name);
       assert.equal(h.joint.companionDesiredThisLaunch(), false, name);
       assert.equal(h.sidecar.companionRunning(), false, name);
     }
