@@ -17,6 +17,12 @@ import { PUBLIC_KEY, type Rig, rig, tempDir, TOKEN } from "./helpers/companion-r
 /** Whether the process exists; a zombie counts as gone. */
 const alive = (pid: number): boolean => processIsAlive(nodeProcesses, pid);
 
+/**
+ * Real programs start between two held calls; on a loaded machine that takes seconds, so the
+ * limit for the next held call to arrive is wide: only a start that really hangs meets it.
+ */
+const LOADED = { settleMs: 60_000 };
+
 function canBind(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = net.createServer();
@@ -230,7 +236,7 @@ describe("a sidecar start stopped at each of its awaits", () => {
       async tearDown(r) {
         await r.sidecar.stopCompanion();
       },
-    });
+    }, LOADED);
     assert.deepEqual(points, ["origin", "send", "control", "pause", "control", "probe", "settings"]);
   });
 });

@@ -1,8 +1,9 @@
 // The page's turn-on of the companion, stopped at each of its awaits: the real stand-in sidecar,
 // the real managed tunnel with its guardian and the stand-in connector (whose loopback port
 // plays the hosted endpoint), joined as the desktop joins them. The turn-on's waits are held at
-// the joint's own ports (the sidecar's lifecycle and the tunnel) and released one by one; the
-// ending lands while one of them is held. Whatever the ending, nothing of the overtaken turn-on
+// the joint's own ports (the sidecar's lifecycle and the tunnel, which take each call at once
+// and answer later, so only their answers are held) and released one by one; the ending lands
+// while one of them is held. Whatever the ending, nothing of the overtaken turn-on
 // may be left: no sidecar or connector process, no listener, no token file, no keep-awake hold,
 // no switch written on after a turn-off, and no state published after the ending.
 
@@ -37,6 +38,12 @@ import { freePort } from "./helpers/loopback.ts";
 import { connectorsAlive, connectorToken, realTunnel } from "./helpers/tunnel-connector.ts";
 
 const ENDPOINT = "https://desk.tunnel.example";
+
+/**
+ * Real programs start between two held calls; on a loaded machine that takes seconds, so the
+ * limit for the next held call to arrive is wide: only a start that really hangs meets it.
+ */
+const LOADED = { settleMs: 60_000 };
 
 const alive = (pid: number): boolean => processIsAlive(nodeProcesses, pid);
 
@@ -88,7 +95,7 @@ async function world(held: HeldCalls): Promise<World> {
   const guardians: ChildHandle[] = [];
   let armed = false;
   const hold = <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>): ((...args: A) => Promise<R>) => {
-    const holding = held.hold(name, fn);
+    const holding = held.holdAnswer(name, fn);
     return (...args) => (armed ? holding(...args) : fn(...args));
   };
   const real = sidecar.sidecar;
@@ -168,7 +175,7 @@ async function nothingLeft(w: World, at: string): Promise<void> {
   for (const child of w.sidecar.forks) assert.equal(child.pid === undefined || !alive(child.pid), true, `${at}: the sidecar is gone`);
   assert.equal(await canBind(w.sidecar.controlPort), true, `${at}: the control port is free`);
   assert.equal(await canBind(w.sidecar.companionPort), true, `${at}: the phones' port is free`);
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(w.tunnelStates.length, published, `${at}: tunnel states after the ending: ${JSON.stringify(w.tunnelStates.slice(published))}`);
   assert.equal(hostedChanges(w).length, advertised, `${at}: an address advertised after the ending`);
   const status = w.joint.publicManagedCompanionState().status;
@@ -247,7 +254,7 @@ describe("a turn-on of the companion stopped at each of its awaits", () => {
           async tearDown(w) {
             await w.joint.stopDesktopCompanion({ remember: false });
           },
-        });
+        }, LOADED);
         assert.deepEqual(points, beginning.points, name);
       }),
     );

@@ -26,6 +26,12 @@ import { connectorEvents, connectorsAlive, connectorToken, realTunnel, waitForCo
 
 const ENDPOINT = "https://companion.tunnel.example";
 
+/**
+ * Real programs start between two held calls; on a loaded machine that takes seconds, so the
+ * limit for the next held call to arrive is wide: only a start that really hangs meets it.
+ */
+const LOADED = { settleMs: 60_000 };
+
 function canBind(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = net.createServer();
@@ -179,7 +185,7 @@ describe("a tunnel start stopped at each of its awaits", { concurrency: true }, 
         stop: (w) => ending.end(w),
         check: (w, at) => ending.check(w, at),
         tearDown: (w) => w.close(),
-      });
+      }, LOADED);
       assert.ok(points.length >= 1 && points.every((point) => point === "probe"), points.join(", "));
     });
   }

@@ -148,7 +148,7 @@ export async function rig(
     ? {
         request: hold("control", async (request) => {
           if (request.url.endsWith("/state") && stateAsked++ === 0) throw new Error("connect ECONNREFUSED (held rig)");
-          await waitForLog(/companion-standin: listening control=/).catch(() => undefined);
+          await waitForLog(/companion-standin: listening control=/, 60_000).catch(() => undefined);
           return nodeHttp.request(request);
         }),
       }
