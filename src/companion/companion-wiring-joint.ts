@@ -209,39 +209,17 @@ export function createCompanionJoint(deps: CompanionJointDeps): CompanionJoint {
     const asked = generation;
     const starting = ensureManagedCompanionConnector().start({ endpoint: access.endpoint, token: access.token, originTarget });
     if (!waitForVerification) {
-      starting.then(
-        () => (run.ended ? dropUnwantedTunnel() : undefined),
-        () => undefined,
-      );
+      starting.catch(() => undefined);
       return publicManagedCompanionState();
     }
     try {
-      const state = await run.step(starting, dropUnwantedTunnel);
+      const state = await run.step(starting);
       await reconcileCompanionAdvertisement(advertisedEndpointOf(state), asked);
     } catch (error) {
       // A stop or a newer start took over while the tunnel verified: it decides what is advertised.
       if (!isRunEnded(error)) throw error;
     }
     return publicManagedCompanionState();
-  }
-
-  /**
-   * What an overtaken start brought up after its ending had already stopped everything (a port
-   * call that took effect late): when nobody wants the companion any more, it goes again.
-   */
-  async function dropUnwantedTunnel(): Promise<void> {
-    if (wanted || tunnel === null || tunnel.getStatus().status === "stopped") return;
-    try {
-      await tunnel.stop();
-    } catch (error) {
-      log(`managed companion connection did not stop: ${messageOf(error)}`);
-    }
-  }
-
-  async function dropUnwanted(): Promise<void> {
-    // The hosted route first, as at every stop.
-    await dropUnwantedTunnel();
-    if (!wanted && sidecar.companionRunning()) await sidecar.stopCompanion();
   }
 
   function launchOptions(): CompanionLaunchOptions {
@@ -268,10 +246,7 @@ export function createCompanionJoint(deps: CompanionJointDeps): CompanionJoint {
     // start wants, nor take a keep-awake hold the stop has released.
     const overtaken = (state: CompanionPanelState): DecoratedCompanionState => ({ ...state, managedConnection: publicManagedCompanionState() });
     const state = await sidecar.startCompanion(launchOptions());
-    if (run.ended) {
-      await dropUnwanted();
-      return overtaken(state);
-    }
+    if (run.ended) return overtaken(state);
     if (!companionIsUp(state)) {
       wanted = false;
       return decorateDesktopCompanionState(state);
@@ -284,7 +259,6 @@ export function createCompanionJoint(deps: CompanionJointDeps): CompanionJoint {
       return decorateDesktopCompanionState(now);
     } catch (error) {
       if (!isRunEnded(error)) throw error;
-      await dropUnwanted();
       return overtaken(state);
     }
   }
