@@ -8,11 +8,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { CompanionLifecycleEvent } from "../src/companion/companion-lifecycle.ts";
 import { EXITED_DURING_START, MISSING_FROM_CHECKOUT, NOT_UP_IN_TIME, PROCESS_NOT_STARTED } from "../src/companion/companion-sidecar.ts";
-import net from "node:net";
 import { stopAtEachAwait } from "../src/common/test-fixtures/held-calls.ts";
 import { processIsAlive } from "../src/companion/tunnel-guardian.ts";
 import { nodeProcesses } from "../src/platform/node/processes.ts";
 import { PUBLIC_KEY, type Rig, rig, tempDir, TOKEN } from "./helpers/companion-rig.ts";
+import { canListen } from "./helpers/loopback.ts";
 
 /** Whether the process exists; a zombie counts as gone. */
 const alive = (pid: number): boolean => processIsAlive(nodeProcesses, pid);
@@ -22,14 +22,6 @@ const alive = (pid: number): boolean => processIsAlive(nodeProcesses, pid);
  * limit for the next held call to arrive is wide: only a start that really hangs meets it.
  */
 const LOADED = { settleMs: 60_000 };
-
-function canBind(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen({ port, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve(true)));
-  });
-}
 
 describe("starting and stopping the sidecar", () => {
   test("a started sidecar is proved, registered, authorized on its message port and stopped without reaching the listener", async () => {
@@ -204,7 +196,6 @@ describe("starting and stopping the sidecar", () => {
   });
 });
 
-
 describe("a sidecar start stopped at each of its awaits", () => {
   test("nothing of the start outlives the stop: no process, no listener, no private origin, no registration", async () => {
     // A newer start does not overtake a start (it answers the sidecar that one proves), and the
@@ -228,8 +219,8 @@ describe("a sidecar start stopped at each of its awaits", () => {
           if (child.pid !== undefined) assert.equal(alive(child.pid), false, at);
         }
         assert.deepEqual(r.registry.entries(), [], at);
-        assert.equal(await canBind(r.controlPort), true, `${at}: the control port is free`);
-        assert.equal(await canBind(r.companionPort), true, `${at}: the phones' port is free`);
+        assert.equal(await canListen(r.controlPort), true, `${at}: the control port is free`);
+        assert.equal(await canListen(r.companionPort), true, `${at}: the phones' port is free`);
         for (const origin of r.origins.made) assert.equal(fs.existsSync(origin.directory!), false, `${at}: the private origin is removed`);
         assert.deepEqual(exits, [], `${at}: a stopped sidecar never reaches the exit listener`);
       },

@@ -10,7 +10,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type HeldCalls, stopAtEachAwait } from "../src/common/test-fixtures/held-calls.ts";
@@ -34,7 +33,8 @@ import { nodeChildren } from "../src/platform/node/children.ts";
 import { nodeHttp } from "../src/platform/node/http.ts";
 import { nodeProcesses } from "../src/platform/node/processes.ts";
 import { type Rig, rig, tempDir } from "./helpers/companion-rig.ts";
-import { freePort } from "./helpers/loopback.ts";
+import { canListen, freePort } from "./helpers/loopback.ts";
+import { until } from "./helpers/own-processes.ts";
 import { connectorsAlive, connectorToken, realTunnel } from "./helpers/tunnel-connector.ts";
 
 const ENDPOINT = "https://desk.tunnel.example";
@@ -46,22 +46,6 @@ const ENDPOINT = "https://desk.tunnel.example";
 const LOADED = { settleMs: 60_000 };
 
 const alive = (pid: number): boolean => processIsAlive(nodeProcesses, pid);
-
-function canBind(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen({ port, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve(true)));
-  });
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`not ${what} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 interface World {
   joint: CompanionJoint;
@@ -173,8 +157,8 @@ async function nothingLeft(w: World, at: string): Promise<void> {
   assert.equal(w.joint.companionDesiredThisLaunch(), false, at);
   assert.equal(w.sidecar.sidecar.companionRunning(), false, at);
   for (const child of w.sidecar.forks) assert.equal(child.pid === undefined || !alive(child.pid), true, `${at}: the sidecar is gone`);
-  assert.equal(await canBind(w.sidecar.controlPort), true, `${at}: the control port is free`);
-  assert.equal(await canBind(w.sidecar.companionPort), true, `${at}: the phones' port is free`);
+  assert.equal(await canListen(w.sidecar.controlPort), true, `${at}: the control port is free`);
+  assert.equal(await canListen(w.sidecar.companionPort), true, `${at}: the phones' port is free`);
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(w.tunnelStates.length, published, `${at}: tunnel states after the ending: ${JSON.stringify(w.tunnelStates.slice(published))}`);
   assert.equal(hostedChanges(w).length, advertised, `${at}: an address advertised after the ending`);
@@ -182,7 +166,7 @@ async function nothingLeft(w: World, at: string): Promise<void> {
   assert.ok(status === "stopped", `${at}: the hosted connection is ${status}`);
   await until(() => w.guardians.every((guardian) => guardian.hasExited), `${at}: every guardian ended`);
   await until(() => connectorsAlive(w.report).length === 0, `${at}: every connector gone`);
-  assert.equal(await canBind(w.gatewayPort), true, `${at}: the gateway port is free`);
+  assert.equal(await canListen(w.gatewayPort), true, `${at}: the gateway port is free`);
   assert.deepEqual(fs.existsSync(w.runtimeRoot) ? fs.readdirSync(w.runtimeRoot) : [], [], `${at}: no token file is left`);
   assert.deepEqual(w.heldIds(), [], `${at}: no keep-awake hold is left`);
 }

@@ -4,7 +4,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type HeldCalls, stopAtEachAwait } from "../src/common/test-fixtures/held-calls.ts";
@@ -20,7 +19,8 @@ import type { HttpPort } from "../src/platform/http.ts";
 import { nodeChildren } from "../src/platform/node/children.ts";
 import { nodeHttp } from "../src/platform/node/http.ts";
 import { nodeProcesses } from "../src/platform/node/processes.ts";
-import { freePort } from "./helpers/loopback.ts";
+import { canListen, freePort } from "./helpers/loopback.ts";
+import { until } from "./helpers/own-processes.ts";
 import { startOriginSidecar } from "./helpers/origin-sidecar.ts";
 import { connectorEvents, connectorsAlive, connectorToken, realTunnel, waitForConnectorEvent } from "./helpers/tunnel-connector.ts";
 
@@ -31,22 +31,6 @@ const ENDPOINT = "https://companion.tunnel.example";
  * limit for the next held call to arrive is wide: only a start that really hangs meets it.
  */
 const LOADED = { settleMs: 60_000 };
-
-function canBind(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen({ port, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve(true)));
-  });
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`not ${what} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 test("the hosted endpoint is verified through connector, gateway and private origin, a lost connector is replaced, and a stop ends it all", async () => {
   const sidecar = await startOriginSidecar();
@@ -83,7 +67,7 @@ test("the hosted endpoint is verified through connector, gateway and private ori
     assert.deepEqual(stopped, { status: "stopped", ready: false, configured: true, endpoint: ENDPOINT });
     await until(() => connectorEvents(report).some((e) => e.event === "exit" && e.pid === second.pid), "connector ended");
     await until(() => !processIsAlive(nodeProcesses, second.pid), "connector gone");
-    assert.equal(await canBind(gatewayPort), true);
+    assert.equal(await canListen(gatewayPort), true);
     assert.deepEqual(fs.readdirSync(runtimeRoot), []);
     assert.ok(!JSON.stringify(states).includes(token));
   } finally {
@@ -160,7 +144,7 @@ describe("a tunnel start stopped at each of its awaits", { concurrency: true }, 
         assert.equal(w.states.length, published, `${at}: nothing published after the stop: ${JSON.stringify(w.states.slice(published))}`);
         await until(() => w.guardians.every((guardian) => guardian.hasExited), `${at}: every guardian ended`);
         await until(() => connectorsAlive(w.reports.first).length === 0, `${at}: every connector gone`);
-        assert.equal(await canBind(w.gatewayPort), true, `${at}: the gateway port is free`);
+        assert.equal(await canListen(w.gatewayPort), true, `${at}: the gateway port is free`);
         assert.deepEqual(fs.readdirSync(w.runtimeRoot), [], `${at}: no token file is left`);
       },
     },
