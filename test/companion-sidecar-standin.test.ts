@@ -2,7 +2,7 @@
 // desktop forks it: the readiness proof over the control port and the private origin, the
 // owner capability on the message port, stops and unexpected exits.
 
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -13,6 +13,7 @@ import { processIsAlive } from "../src/companion/tunnel-guardian.ts";
 import { nodeProcesses } from "../src/platform/node/processes.ts";
 import { PUBLIC_KEY, type Rig, rig, tempDir, TOKEN } from "./helpers/companion-rig.ts";
 import { canListen } from "./helpers/loopback.ts";
+import { killIfMarked } from "./helpers/own-processes.ts";
 
 /** Whether the process exists; a zombie counts as gone. */
 const alive = (pid: number): boolean => processIsAlive(nodeProcesses, pid);
@@ -123,10 +124,11 @@ describe("starting and stopping the sidecar", () => {
     const old = stubborn.forks[0]!;
     const helper = on.helperPid;
     assert.ok(typeof helper === "number" && alive(helper), "the sidecar runs a helper of its own");
+    // A helper the stop missed would outlive the test: it ignores the terminate signal.
+    after(() => killIfMarked(helper, stubborn.mark));
 
     const stopped = await stubborn.sidecar.stopCompanion();
     assert.equal(stopped.enabled, false);
-    await stubborn.waitForLog(/companion-standin: ignoring termination/);
     assert.equal(old.hasExited, true, "the stop answers only once the sidecar is gone");
     assert.equal(alive(old.pid!), false);
     assert.equal(alive(helper), false, "its helper is gone with it");

@@ -64,6 +64,8 @@ export interface Rig {
   controlPort: number;
   companionPort: number;
   profileDir: string;
+  /** The mark in the environment of every program this rig's sidecars start (see own-processes). */
+  mark: string;
   start(extra?: { secretPublicKey?: string | null }): ReturnType<CompanionSidecar["startCompanion"]>;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
 }
@@ -190,6 +192,7 @@ export async function rig(
     controlPort,
     companionPort,
     profileDir,
+    mark,
     start: (extra = {}) =>
       sidecar.startCompanion({
         resourcesPath: path.join(ROOT, "resources"),
