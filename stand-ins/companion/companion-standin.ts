@@ -119,6 +119,8 @@ export async function runCompanionStandin(start: { heldMessages: unknown[]; stop
   const helper = k.HELPER === "1"
     ? spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 60000);"], { stdio: "ignore" })
     : null;
+  // Any exit of its own takes the helper along; only a kill from outside leaves it behind.
+  process.on("exit", () => helper?.kill("SIGKILL"));
 
   const state = () => ({
     ...(k.STATE_PID === "omit" ? {} : { pid: k.STATE_PID ?? process.pid }),
