@@ -335,7 +335,7 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
   }
 
   /** From the spawn to the readiness proof; throws `RunEndedError` once a stop ended the start. */
-  async function prove(start: {
+  async function prove(proving: {
     child: ChildHandle;
     endpoint: E;
     run: Run;
@@ -344,16 +344,16 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
     log: (line: string) => void;
     removeOrigin: () => void;
   }): Promise<CompanionPanelState> {
-    const { child, endpoint, run, fail, log } = start;
+    const { child, endpoint, run, fail, log } = proving;
     // The children port reports a start that threw as a child that never spawned, not as a
     // throw: that is a child that could not be started, not one that exited while proved.
     if (!(await run.step(child.spawned))) {
-      start.removeOrigin();
+      proving.removeOrigin();
       return fail(PROCESS_NOT_STARTED);
     }
     registry.register(child, COMPANION_PROCESS_LABEL);
     // The capability travels only on the private port: never in arguments, environment or log.
-    if (!(await run.step(child.send({ type: COMPANION_MUTATION_TOKEN_MESSAGE, token: start.mutationToken })))) {
+    if (!(await run.step(child.send({ type: COMPANION_MUTATION_TOKEN_MESSAGE, token: proving.mutationToken })))) {
       log(AUTHORIZATION_NOT_INITIALIZED);
       child.kill("SIGKILL");
     }
