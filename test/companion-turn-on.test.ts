@@ -205,9 +205,15 @@ const endings: Array<{ name: string; end(w: World): Promise<unknown>; check(w: W
 ];
 
 // Where the turn-on starts from: the companion off, or already on with its tunnel verified (a
-// second turn-on then finds the sidecar and the tunnel up, and the ending has a guardian to end).
-const beginnings: Array<{ name: string; setUp(w: World): Promise<void>; points: string[] }> = [
-  { name: "from off", setUp: async () => undefined, points: ["sidecar start", "remember", "tunnel start", "advertise", "state"] },
+// second turn-on then finds the sidecar and the tunnel up, and the ending has a guardian to end;
+// a newer turn-on there changes nothing, so only the stops are tried).
+const beginnings: Array<{ name: string; setUp(w: World): Promise<void>; points: string[]; endings: string[] }> = [
+  {
+    name: "from off",
+    setUp: async () => undefined,
+    points: ["sidecar start", "remember", "tunnel start", "advertise", "state"],
+    endings: ["the page's turn-off", "the shutdown", "a newer turn-on"],
+  },
   {
     name: "while on",
     async setUp(w) {
@@ -215,13 +221,17 @@ const beginnings: Array<{ name: string; setUp(w: World): Promise<void>; points: 
       assert.equal(on.hostedUrl, ENDPOINT, JSON.stringify(on));
     },
     points: ["sidecar start", "remember", "tunnel start", "state"],
+    endings: ["the page's turn-off", "the shutdown"],
   },
 ];
 
 describe("a turn-on of the companion stopped at each of its awaits", () => {
   test("a turn-off, the shutdown or a newer turn-on leaves nothing of the overtaken turn-on behind", async () => {
     // Every pair runs side by side, each with worlds of its own; every one must pass.
-    const pairs = beginnings.flatMap((beginning) => endings.map((ending) => ({ beginning, ending })));
+    const pairs = beginnings.flatMap((beginning) =>
+      endings.filter((ending) => beginning.endings.includes(ending.name)).map((ending) => ({ beginning, ending })),
+    );
+    assert.equal(pairs.length, 5);
     const outcomes = await Promise.allSettled(
       pairs.map(async ({ beginning, ending }) => {
         const name = `${ending.name} ${beginning.name}`;
