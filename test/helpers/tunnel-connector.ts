@@ -27,6 +27,8 @@ export function realTunnel(
     originPort: world.gatewayPort,
     runtimeRoot: world.runtimeRoot,
     environment: { ...process.env, TAVLORIN_SECRET_OF_THE_DESKTOP: "never passed on" },
+    // A loaded machine starts the guardian slowly; no test here is about the verification's limit.
+    verifyTimeoutMs: 60_000,
     firstRetryMs: 100,
     onChange: world.onChange,
     files: nodeFiles,
