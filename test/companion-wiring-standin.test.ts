@@ -121,6 +121,7 @@ async function wiringRig() {
         return child;
       },
       spawnSelfScript: (script, spawnOptions) => nodeChildren.spawnSelfScript(script, spawnOptions),
+      runTool: (file, args, toolOptions) => nodeChildren.runTool(file, args, toolOptions),
     },
     http,
     clock: nodeClock,

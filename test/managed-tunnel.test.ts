@@ -1,44 +1,36 @@
 // The managed tunnel with everything real but the hosting service: the guardian in script
 // mode, the stand-in connector (whose loopback port plays the hosted endpoint), the gateway on a
 // port chosen at run time and a sidecar on its private origin.
-import { test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { createManagedCompanionTunnel, CONNECTION_STOPPED_UNEXPECTEDLY, type ManagedTunnelState } from "../src/companion/managed-tunnel.ts";
+import { type HeldCalls, stopAtEachAwait } from "../src/common/test-fixtures/held-calls.ts";
+import {
+  CONNECTION_STOPPED_UNEXPECTEDLY,
+  type ManagedTunnel,
+  type ManagedTunnelOptions,
+  type ManagedTunnelState,
+} from "../src/companion/managed-tunnel.ts";
+import type { ChildHandle } from "../src/platform/children.ts";
 import { processIsAlive } from "../src/companion/tunnel-guardian.ts";
 import type { HttpPort } from "../src/platform/http.ts";
 import { nodeChildren } from "../src/platform/node/children.ts";
-import { nodeClock } from "../src/platform/node/clock.ts";
-import { nodeCrypto } from "../src/platform/node/crypto.ts";
-import { nodeFiles } from "../src/platform/node/files.ts";
 import { nodeHttp } from "../src/platform/node/http.ts";
 import { nodeProcesses } from "../src/platform/node/processes.ts";
-import { freePort } from "./helpers/loopback.ts";
+import { canListen, freePort } from "./helpers/loopback.ts";
+import { until } from "./helpers/own-processes.ts";
 import { startOriginSidecar } from "./helpers/origin-sidecar.ts";
-import { CONNECTOR_PROGRAM, connectorEvents, connectorToken, waitForConnectorEvent } from "./helpers/tunnel-connector.ts";
+import { connectorEvents, connectorsAlive, connectorToken, realTunnel, waitForConnectorEvent } from "./helpers/tunnel-connector.ts";
 
-const ENTRY = fileURLToPath(new URL("../src/companion/tunnel-guardian-entry.ts", import.meta.url));
 const ENDPOINT = "https://companion.tunnel.example";
 
-function canBind(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen({ port, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve(true)));
-  });
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`not ${what} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/**
+ * Real programs start between two held calls; on a loaded machine that takes seconds, so the
+ * limit for the next held call to arrive is wide: only a start that really hangs meets it.
+ */
+const LOADED = { settleMs: 60_000 };
 
 test("the hosted endpoint is verified through connector, gateway and private origin, a lost connector is replaced, and a stop ends it all", async () => {
   const sidecar = await startOriginSidecar();
@@ -53,25 +45,7 @@ test("the hosted endpoint is verified through connector, gateway and private ori
   };
   const states: ManagedTunnelState[] = [];
   const token = connectorToken({ publicPort, originPort: gatewayPort, report }, 200);
-  const tunnel = createManagedCompanionTunnel({
-    binaryPath: CONNECTOR_PROGRAM,
-    guardianEntry: ENTRY,
-    runtimeExecutable: process.execPath,
-    originPort: gatewayPort,
-    runtimeRoot,
-    environment: { ...process.env, TAVLORIN_SECRET_OF_THE_DESKTOP: "never passed on" },
-    firstRetryMs: 100,
-    onChange: (state) => states.push(state),
-    files: nodeFiles,
-    children: nodeChildren,
-    http,
-    clock: nodeClock,
-    randomUUID: () => nodeCrypto.randomUUID(),
-    pid: process.pid,
-    currentUserId: process.getuid?.(),
-    processIsAlive: (pid) => processIsAlive(nodeProcesses, pid),
-    platform: process.platform,
-  });
+  const tunnel = realTunnel({ gatewayPort, runtimeRoot, http, onChange: (state) => states.push(state) });
   try {
     const ready = await tunnel.start({ endpoint: ENDPOINT, token, originTarget: { pid: process.pid, socketPath: sidecar.socketPath } });
     assert.deepEqual(ready, { status: "ready", ready: true, configured: true, endpoint: ENDPOINT });
@@ -93,11 +67,110 @@ test("the hosted endpoint is verified through connector, gateway and private ori
     assert.deepEqual(stopped, { status: "stopped", ready: false, configured: true, endpoint: ENDPOINT });
     await until(() => connectorEvents(report).some((e) => e.event === "exit" && e.pid === second.pid), "connector ended");
     await until(() => !processIsAlive(nodeProcesses, second.pid), "connector gone");
-    assert.equal(await canBind(gatewayPort), true);
+    assert.equal(await canListen(gatewayPort), true);
     assert.deepEqual(fs.readdirSync(runtimeRoot), []);
     assert.ok(!JSON.stringify(states).includes(token));
   } finally {
     await tunnel.shutdown();
     await sidecar.close();
+  }
+});
+
+describe("a tunnel start stopped at each of its awaits", { concurrency: true }, () => {
+  // The start awaits the probes of the hosted endpoint; each is held in turn while the ending
+  // lands. Afterwards nothing of the overtaken attempt may remain: no guardian or connector,
+  // no token file, the gateway port free, and no state published after the ending's own.
+  interface World {
+    tunnel: ManagedTunnel;
+    states: ManagedTunnelState[];
+    guardians: ChildHandle[];
+    runtimeRoot: string;
+    gatewayPort: number;
+    reports: { first: string; newer: string };
+    token(which: "first" | "newer"): string;
+    target: { pid: number; socketPath: string };
+    close(): Promise<void>;
+  }
+
+  async function world(held: HeldCalls): Promise<World> {
+    const sidecar = await startOriginSidecar();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "managed-tunnel-stops-"));
+    const runtimeRoot = path.join(dir, "managed-companion-tunnel");
+    const gatewayPort = await freePort();
+    const publicPort = await freePort();
+    const reports = { first: path.join(dir, "first.jsonl"), newer: path.join(dir, "newer.jsonl") };
+    const http: HttpPort = {
+      request: held.hold("probe", (request) => nodeHttp.request({ ...request, url: request.url.replace(ENDPOINT, `http://127.0.0.1:${publicPort}`) })),
+    };
+    const states: ManagedTunnelState[] = [];
+    const guardians: ChildHandle[] = [];
+    const children: ManagedTunnelOptions["children"] = {
+      spawnSelfScript(script, spawnOptions) {
+        const handle = nodeChildren.spawnSelfScript(script, spawnOptions);
+        guardians.push(handle);
+        return handle;
+      },
+    };
+    const tunnel = realTunnel({ gatewayPort, runtimeRoot, http, onChange: (state) => states.push(state) }, children);
+    return {
+      tunnel,
+      states,
+      guardians,
+      runtimeRoot,
+      gatewayPort,
+      reports,
+      token: (which) => connectorToken({ publicPort, originPort: gatewayPort, report: reports[which] }, 200),
+      target: { pid: process.pid, socketPath: sidecar.socketPath },
+      async close() {
+        await tunnel.shutdown();
+        for (const guardian of guardians) if (!guardian.hasExited) guardian.kill("SIGKILL");
+        for (const event of [...connectorEvents(reports.first), ...connectorEvents(reports.newer)]) {
+          if (event.event === "start" && processIsAlive(nodeProcesses, event.pid)) process.kill(event.pid, "SIGKILL");
+        }
+        await sidecar.close();
+      },
+    };
+  }
+
+  const endings: Array<{ name: string; end(w: World): Promise<unknown>; check(w: World, at: string): Promise<void> }> = [
+    {
+      name: "a stop (the shutdown is the same)",
+      end: (w) => w.tunnel.stop(),
+      async check(w, at) {
+        const published = w.states.length;
+        assert.equal(w.tunnel.getStatus().status, "stopped", at);
+        // A retry or a late "ready" of the overtaken attempt would show within a few retry delays.
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        assert.equal(w.states.length, published, `${at}: nothing published after the stop: ${JSON.stringify(w.states.slice(published))}`);
+        await until(() => w.guardians.every((guardian) => guardian.hasExited), `${at}: every guardian ended`);
+        await until(() => connectorsAlive(w.reports.first).length === 0, `${at}: every connector gone`);
+        assert.equal(await canListen(w.gatewayPort), true, `${at}: the gateway port is free`);
+        assert.deepEqual(fs.readdirSync(w.runtimeRoot), [], `${at}: no token file is left`);
+      },
+    },
+    {
+      name: "a newer start with other access",
+      end: (w) => w.tunnel.start({ endpoint: ENDPOINT, token: w.token("newer"), originTarget: w.target }),
+      async check(w, at) {
+        assert.equal(w.tunnel.getStatus().status, "ready", at);
+        await until(() => connectorsAlive(w.reports.first).length === 0, `${at}: the older connector gone`);
+        assert.equal(connectorsAlive(w.reports.newer).length, 1, `${at}: only the newer connector runs`);
+        assert.equal(w.guardians.filter((guardian) => !guardian.hasExited).length, 1, `${at}: one guardian`);
+        assert.deepEqual(fs.readdirSync(w.runtimeRoot), [], `${at}: no token file is left`);
+      },
+    },
+  ];
+
+  for (const ending of endings) {
+    test(`${ending.name} overtakes the start wherever it waits`, async () => {
+      const points = await stopAtEachAwait<World>({
+        setUp: world,
+        start: (w) => w.tunnel.start({ endpoint: ENDPOINT, token: w.token("first"), originTarget: w.target }),
+        stop: (w) => ending.end(w),
+        check: (w, at) => ending.check(w, at),
+        tearDown: (w) => w.close(),
+      }, LOADED);
+      assert.ok(points.length >= 1 && points.every((point) => point === "probe"), points.join(", "));
+    });
   }
 });

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../src/platform/children.ts";
 import { nodeChildren } from "../src/platform/node/children.ts";
 import { minimalGuardianEnvironment } from "../src/companion/tunnel-guardian.ts";
-import { freePort } from "./helpers/loopback.ts";
+import { canListen, freePort } from "./helpers/loopback.ts";
 import { loopbackGet, startOriginSidecar } from "./helpers/origin-sidecar.ts";
 import { CONNECTOR_PROGRAM, connectorEvents, connectorToken, waitForConnectorEvent, type ConnectorKnobs } from "./helpers/tunnel-connector.ts";
 
@@ -37,14 +37,6 @@ async function startGuardian(options: { knobs?: ConnectorKnobs; socketPath: stri
     env: { ...minimalGuardianEnvironment(process.env, process.platform), SECRET_OF_THE_OWNER: "must not pass" },
   });
   return { guardian, report, tokenFile, gatewayPort, publicPort };
-}
-
-function canBind(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen({ port, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve(true)));
-  });
 }
 
 /** Ends a run the way its owner does, and never leaves a connector behind a failed test. */
@@ -97,7 +89,7 @@ test("the guardian forwards the hosted route to its sidecar and, when its owner'
     const exit = await run.guardian.exited;
     assert.equal(exit.code, 0);
     assert.ok(connectorEvents(run.report).some((e) => e.event === "exit"));
-    assert.equal(await canBind(run.gatewayPort), true);
+    assert.equal(await canListen(run.gatewayPort), true);
     // The guardian never deletes the token file; its owner does.
     assert.ok(fs.existsSync(run.tokenFile));
   } finally {
@@ -116,7 +108,7 @@ test("a connector that ignores its terminate signal is killed after the grace, a
     assert.equal((await run.guardian.exited).code, 0);
     assert.ok(connectorEvents(run.report).some((e) => e.event === "signal" && e.name === "SIGTERM"));
     assert.equal(alive(start.pid), false);
-    assert.equal(await canBind(run.gatewayPort), true);
+    assert.equal(await canListen(run.gatewayPort), true);
   } finally {
     await endRun(run);
     await sidecar.close();
@@ -133,7 +125,7 @@ test("the connector's own end decides the guardian's exit code", async () => {
     for (const [name, knobs, code] of cases) {
       const run = await startGuardian({ socketPath: sidecar.socketPath, knobs });
       assert.equal((await run.guardian.exited).code, code, name);
-      assert.equal(await canBind(run.gatewayPort), true, name);
+      assert.equal(await canListen(run.gatewayPort), true, name);
     }
   } finally {
     await sidecar.close();
@@ -152,7 +144,7 @@ test("no connector starts without the gateway, and a missing connector or bad ar
 
     const missing = await startGuardian({ socketPath: sidecar.socketPath, program: path.join(os.tmpdir(), "no-such-cloudflared") });
     assert.equal((await missing.guardian.exited).code, 1);
-    assert.equal(await canBind(missing.gatewayPort), true);
+    assert.equal(await canListen(missing.gatewayPort), true);
 
     const badTarget = await startGuardian({ socketPath: "/tmp/not-private/origin.sock" });
     assert.equal((await badTarget.guardian.exited).code, 1);

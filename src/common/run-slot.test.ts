@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { RunEndedError, createRunSlot, isRunEnded } from "./run-slot.ts";
-import { stopAtEachAwait } from "./test-fixtures/held-calls.ts";
+import { createHeldCalls, stopAtEachAwait } from "./test-fixtures/held-calls.ts";
 
 function held<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
   let resolve!: (value: T) => void;
@@ -62,6 +62,33 @@ describe("a run slot", () => {
 });
 
 describe("stopping a start at each of its awaits", () => {
+  it("holds a call at its door, or makes it at once and holds only its answer", async () => {
+    const held = createHeldCalls();
+    const made: string[] = [];
+    const atDoor = held.hold("door", async (what: string) => void made.push(what));
+    const answerHeld = held.holdAnswer("answer", async (what: string) => (made.push(what), what.length));
+    const failing = held.holdAnswer("failing", async () => {
+      throw new Error("refused");
+    });
+    const first = atDoor("first");
+    const second = answerHeld("second");
+    const third = failing();
+    await Promise.resolve();
+    assert.deepEqual(made, ["second"], "only the answer-held call reached its port");
+    let answered = false;
+    void second.then(() => (answered = true));
+    const calls = [await held.next(), await held.next(), await held.next()];
+    assert.deepEqual(calls.map((call) => call?.name), ["door", "answer", "failing"]);
+    assert.deepEqual(calls[1]?.args, ["second"]);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answered, false, "the answer waits to be let through");
+    held.releaseAll();
+    await first;
+    assert.equal(await second, 6);
+    await assert.rejects(third, /refused/);
+    assert.deepEqual(made, ["second", "first"]);
+  });
+
   it("reaches every await point and shows what a start without checks would leave behind", async () => {
     // A toy start: write a file, launch a process, publish. The checked form undoes its launch
     // when the run ended; the unchecked form is what the pattern used to be.

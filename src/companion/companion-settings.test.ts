@@ -34,6 +34,16 @@ describe("companion settings", () => {
     assert.deepEqual(fs.readdirSync(profileDir), [COMPANION_SETTINGS_FILE], "no temporary sibling is left");
   });
 
+  test("changes asked together land in the order they were asked, each on top of the one before", async () => {
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-settings-"));
+    const store = createCompanionSettingsStore({ files: nodeFiles, profileDir });
+    // A turn-on, a keep-awake change beside it, and the turn-off that follows both.
+    await Promise.all([store.rememberEnabled(true), store.rememberKeepAwake(true), store.rememberEnabled(false)]);
+    assert.deepEqual(await store.read(), { enabled: false, keepAwake: true });
+    await Promise.all([store.rememberKeepAwake(false), store.rememberEnabled(true)]);
+    assert.deepEqual(await store.read(), { enabled: true, keepAwake: false });
+  });
+
   test("a failed write is silent", async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-settings-"));
     const blocked = path.join(root, "file-not-dir");

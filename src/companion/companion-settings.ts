@@ -47,7 +47,16 @@ export function createCompanionSettingsStore(deps: {
     }
   }
 
-  async function remember(change: Partial<CompanionSettings>): Promise<void> {
+  // One change at a time: each reads what the one before it wrote, so that a turn-off that
+  // follows a turn-on, or a keep-awake change beside it, is never undone by an older write.
+  let changes: Promise<void> = Promise.resolve();
+  function remember(change: Partial<CompanionSettings>): Promise<void> {
+    const run = changes.then(() => write(change));
+    changes = run;
+    return run;
+  }
+
+  async function write(change: Partial<CompanionSettings>): Promise<void> {
     try {
       const next = { ...(await read()), ...change };
       await files.mkdir(profileDir(), { recursive: true });

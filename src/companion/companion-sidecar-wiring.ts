@@ -10,6 +10,7 @@ import { nodeFiles } from "../platform/node/files.ts";
 import { nodeForwarding } from "../platform/node/forwarding.ts";
 import { nodeOutboundForwarding } from "../platform/node/forwarding-outbound.ts";
 import { nodeHttp } from "../platform/node/http.ts";
+import { nodeProcesses } from "../platform/node/processes.ts";
 import {
   type CompanionOriginEndpoint,
   cleanupCompanionOriginEndpoint,
@@ -41,6 +42,7 @@ export function createDesktopCompanionSidecar(input: {
 }): CompanionSidecar {
   return createCompanionSidecar({
     children: nodeChildren,
+    processes: nodeProcesses,
     http: nodeHttp,
     clock: nodeClock,
     files: nodeFiles,

@@ -5,15 +5,26 @@
 // is made per process and shared (`createCompanionSidecar` in the composition root).
 //
 // Starts, stops and hosted-address changes run one after another on a queue: only one child is
-// ever being proved, a failed start can never clear a sidecar that another start proved, and a
-// stop that arrives mid-start acts on what that start produced. Reads are not queued; while a
-// start is proving they see no sidecar.
+// ever being proved, and a failed start can never clear a sidecar that another start proved.
+// A stop wins over every start asked before it: it ends their runs at the call, so a start still
+// waiting for its turn does nothing and one being proved gives up at its next wait and ends the
+// child it made before the stop runs. Reads are not queued; while a start is proving they see no
+// sidecar.
+//
+// A stop asks the child to terminate and waits out a grace period; a child still running then is
+// killed together with every process it started, and the stop answers only once they are gone:
+// the sidecar is what other machines reach, so "off" must mean that nothing of it listens.
 
+import { createRun, isRunEnded, type Run } from "../common/run-slot.ts";
 import type { ChildHandle, ChildrenPort } from "../platform/children.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { HttpPort } from "../platform/http.ts";
+import type { ProcessesPort } from "../platform/processes.ts";
 import { isUsablePid, registerAppProcess, unregisterAppProcess } from "../server_host/process-registry.ts";
+import { captureAppProcesses } from "../server_host/process-tree.ts";
+import { PROCESS_TABLE_TIMEOUT_MS } from "../server_host/process-table.ts";
+import { processExists, signalAll, TASKKILL_TIMEOUT_MS } from "../server_host/reap.ts";
 import type { CompanionPanelState } from "../shell/bridge-channels-records.ts";
 import type { CompanionLifecycleEvent, CompanionLifecycleListener } from "./companion-lifecycle.ts";
 import { createCompanionControl, TAILSCALE_REFRESH_TIMEOUT_MS } from "./companion-control.ts";
@@ -27,8 +38,11 @@ export const COMPANION_PROCESS_LABEL = "companion";
 
 export const READINESS_ATTEMPTS = 40;
 export const READINESS_PAUSE_MS = 150;
-/** A stop answers by then even when the child ignores termination, so the panel stays answered. */
+/** The grace a child has to end after the terminate signal before it is killed with its tree. */
 export const STOP_WAIT_MS = 5000;
+/** How long a killed tree is given to be gone; past that the stop answers all the same. */
+export const KILL_WAIT_MS = 2000;
+const KILL_POLL_MS = 25;
 
 export const MISSING_FROM_BUILD = "the companion is missing from this build";
 export const MISSING_FROM_CHECKOUT = "the companion sources are missing from this checkout";
@@ -64,9 +78,12 @@ export interface CompanionLaunchOptions {
 }
 
 export interface CompanionSidecarDeps<E extends CompanionOriginEndpointLike = CompanionOriginEndpointLike> {
-  children: Pick<ChildrenPort, "fork">;
+  /** `runTool` kills a tree on Windows (`taskkill`). */
+  children: Pick<ChildrenPort, "fork" | "runTool">;
+  /** The process table and signals of the tree kill. */
+  processes: Pick<ProcessesPort, "platform" | "processTable" | "signal">;
   http: HttpPort;
-  clock: Pick<Clock, "sleep" | "setTimeout">;
+  clock: Pick<Clock, "sleep" | "setTimeout" | "monotonic">;
   files: Pick<FilesPort, "readText" | "mkdir" | "writePrivateFile">;
   /** The per-user profile directory (or how to find it at each use). */
   profileDir: string | (() => string);
@@ -84,6 +101,7 @@ export interface CompanionSidecarDeps<E extends CompanionOriginEndpointLike = Co
   readinessAttempts?: number;
   readinessPauseMs?: number;
   stopWaitMs?: number;
+  killWaitMs?: number;
   /** Time limits of the control requests (4 s, and 6 s for the Tailscale re-check). */
   controlTimeoutMs?: number;
   tailscaleTimeoutMs?: number;
@@ -113,6 +131,7 @@ interface OwnedSidecar {
   child: ChildHandle;
   pid: number;
   target: Readonly<CompanionOriginTarget>;
+  log: (line: string) => void;
 }
 
 function jsonObject(value: unknown): Record<string, unknown> | null {
@@ -122,12 +141,13 @@ function jsonObject(value: unknown): Record<string, unknown> | null {
 const NOTHING: CompanionLifecycleListener = () => undefined;
 
 export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(deps: CompanionSidecarDeps<E>): CompanionSidecar {
-  const { children, clock, origins } = deps;
+  const { children, clock, origins, processes } = deps;
   const companionPort = deps.ports?.companion ?? COMPANION_PORT;
   const controlPort = deps.ports?.control ?? CONTROL_PORT;
   const attempts = deps.readinessAttempts ?? READINESS_ATTEMPTS;
   const pauseMs = deps.readinessPauseMs ?? READINESS_PAUSE_MS;
   const stopWaitMs = deps.stopWaitMs ?? STOP_WAIT_MS;
+  const killWaitMs = deps.killWaitMs ?? KILL_WAIT_MS;
   const registry = deps.registry ?? { register: registerAppProcess, unregister: unregisterAppProcess };
   const control = createCompanionControl({
     http: deps.http,
@@ -142,6 +162,8 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
   let hostedUrl: string | null = null;
   let listener: CompanionLifecycleListener = NOTHING;
   let queue: Promise<unknown> = Promise.resolve();
+  /** The runs of the starts asked and not yet over; a stop ends every one of them. */
+  const startsAsked = new Set<(reason: string) => void>();
 
   function transition<T>(work: () => Promise<T>): Promise<T> {
     const run = queue.then(work, work);
@@ -187,8 +209,54 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
     }
   }
 
-  async function start(options: CompanionLaunchOptions): Promise<CompanionPanelState> {
-    if (owned !== null) return companionState();
+  /** True once the child has exited, or false when `ms` passed first. */
+  function exitedWithin(child: ChildHandle, ms: number): Promise<boolean> {
+    if (child.hasExited) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(child.hasExited), ms);
+      void child.exited.then(() => {
+        timer.cancel();
+        resolve(true);
+      });
+    });
+  }
+
+  /** Kills the child and every process below it; the pids it reached. */
+  async function killTree(child: ChildHandle, pid: number): Promise<number[]> {
+    if (processes.platform === "win32") {
+      // Windows has no cheap listing of a tree; taskkill walks it itself.
+      await children
+        .runTool("taskkill", ["/PID", String(pid), "/T", "/F"], { timeoutMs: TASKKILL_TIMEOUT_MS, maxOutputBytes: 64 * 1024 })
+        .catch(() => undefined);
+      return [pid];
+    }
+    // Read while the child still runs: once it is gone its children no longer hang below it.
+    const rows = await processes.processTable({ timeoutMs: PROCESS_TABLE_TIMEOUT_MS });
+    // A child that ended meanwhile has been reaped, and its pid may already be someone else's.
+    const tree = captureAppProcesses({ rows, roots: [pid] }).filter((each) => each !== pid || !child.hasExited);
+    signalAll(tree, "SIGKILL", { signal: processes.signal });
+    if (!child.hasExited) child.kill("SIGKILL");
+    return tree;
+  }
+
+  /** Asks the child to terminate; after the grace kills its whole tree and waits until it is gone. */
+  async function endChild(child: ChildHandle, log: (line: string) => void): Promise<void> {
+    if (child.hasExited) return;
+    child.kill("SIGTERM");
+    if (await exitedWithin(child, stopWaitMs)) return;
+    const pid = child.pid;
+    if (!isUsablePid(pid)) return;
+    const tree = await killTree(child, pid);
+    log(`companion did not stop within ${stopWaitMs} ms; killing its process tree pid=${pid} (${tree.length} process${tree.length === 1 ? "" : "es"})`);
+    const deadline = clock.monotonic() + killWaitMs;
+    const gone = (): boolean => child.hasExited && !tree.some((each) => each !== pid && processExists(each, processes.signal));
+    while (!gone() && clock.monotonic() < deadline) await clock.sleep(KILL_POLL_MS);
+    if (!gone()) log(`companion pid=${pid} did not end after it was killed`);
+  }
+
+  async function start(options: CompanionLaunchOptions, run: Run): Promise<CompanionPanelState> {
+    // A stop asked after this start, before its turn came, leaves it nothing to do.
+    if (run.ended || owned !== null) return companionState();
     lastFailure = null;
     const log = options.log;
     const fail = async (sentence: string): Promise<CompanionPanelState> => {
@@ -208,8 +276,9 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
 
     let endpoint: E;
     try {
-      endpoint = await origins.allocate();
-    } catch {
+      endpoint = await run.step(origins.allocate(), (made) => origins.remove(made));
+    } catch (error) {
+      if (isRunEnded(error)) return companionState();
       return fail(ORIGIN_NOT_CREATED);
     }
     // Removed exactly once: when the child cannot be started, or when it has exited.
@@ -255,15 +324,36 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
       log(`companion exited code=${exit.code}`);
     });
 
+    try {
+      return await prove({ child, endpoint, run, mutationToken: options.mutationToken, fail, log, removeOrigin });
+    } catch (error) {
+      if (!isRunEnded(error)) throw error;
+      // Stopped while being proved: the child goes before the stop that ended this start runs.
+      await endChild(child, log);
+      return companionState();
+    }
+  }
+
+  /** From the spawn to the readiness proof; throws `RunEndedError` once a stop ended the start. */
+  async function prove(proving: {
+    child: ChildHandle;
+    endpoint: E;
+    run: Run;
+    mutationToken: string;
+    fail: (sentence: string) => Promise<CompanionPanelState>;
+    log: (line: string) => void;
+    removeOrigin: () => void;
+  }): Promise<CompanionPanelState> {
+    const { child, endpoint, run, fail, log } = proving;
     // The children port reports a start that threw as a child that never spawned, not as a
     // throw: that is a child that could not be started, not one that exited while proved.
-    if (!(await child.spawned)) {
-      removeOrigin();
+    if (!(await run.step(child.spawned))) {
+      proving.removeOrigin();
       return fail(PROCESS_NOT_STARTED);
     }
     registry.register(child, COMPANION_PROCESS_LABEL);
     // The capability travels only on the private port: never in arguments, environment or log.
-    if (!(await child.send({ type: COMPANION_MUTATION_TOKEN_MESSAGE, token: options.mutationToken }))) {
+    if (!(await run.step(child.send({ type: COMPANION_MUTATION_TOKEN_MESSAGE, token: proving.mutationToken })))) {
       log(AUTHORIZATION_NOT_INITIALIZED);
       child.kill("SIGKILL");
     }
@@ -272,8 +362,10 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
       if (child.hasExited) return fail(EXITED_DURING_START);
       let answer: Record<string, unknown> | null = null;
       try {
-        answer = jsonObject(await control("GET", "/state"));
-      } catch {
+        // A poll: a stop need not wait for its answer.
+        answer = jsonObject(await run.race(control("GET", "/state")));
+      } catch (error) {
+        if (isRunEnded(error)) throw error;
         answer = null;
       }
       if (answer !== null) {
@@ -286,14 +378,15 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
         const pid = child.pid;
         if (isUsablePid(pid)) {
           const target: Readonly<CompanionOriginTarget> = Object.freeze({ pid, socketPath: endpoint.socketPath });
-          if ((await origins.probe(target)) && !child.hasExited) {
-            owned = { child, pid, target };
+          if ((await run.race(origins.probe(target))) && !child.hasExited) {
+            owned = { child, pid, target, log };
             hostedUrl = null;
+            // Owned from here: a stop that lands now finds it and ends it.
             return { enabled: true, keepAwake: await keepAwakeAtRest(), ...answer };
           }
         }
       }
-      await clock.sleep(pauseMs);
+      await run.race(clock.sleep(pauseMs));
     }
     child.kill("SIGKILL");
     return fail(NOT_UP_IN_TIME);
@@ -306,14 +399,7 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
     hostedUrl = null;
     lastFailure = null;
     if (current === null) return companionState();
-    current.child.kill("SIGTERM");
-    await new Promise<void>((resolve) => {
-      const timer = clock.setTimeout(resolve, stopWaitMs);
-      void current.child.exited.then(() => {
-        timer.cancel();
-        resolve();
-      });
-    });
+    await endChild(current.child, current.log);
     return companionState();
   }
 
@@ -337,8 +423,16 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
   }
 
   return {
-    startCompanion: (options) => transition(() => start(options)),
-    stopCompanion: () => transition(stop),
+    startCompanion(options) {
+      const { run, end } = createRun();
+      startsAsked.add(end);
+      return transition(() => start(options, run)).finally(() => startsAsked.delete(end));
+    },
+    stopCompanion() {
+      for (const end of startsAsked) end("stopped");
+      startsAsked.clear();
+      return transition(stop);
+    },
     setCompanionHostedUrl: (url) => transition(() => setHostedUrl(url)),
     companionState,
     async companionRefreshTailscale() {

@@ -39,8 +39,16 @@ function scriptedSidecar() {
   const calls: string[] = [];
   const launches: CompanionLaunchOptions[] = [];
   const settings = { enabled: false, keepAwake: false };
-  const knobs: { startGate: Promise<void> | null; startFailure: string | null; answering: boolean; hostedGate: Promise<void> | null; hostedFailure: Error | null } = {
+  const knobs: {
+    startGate: Promise<void> | null;
+    rememberGate: Promise<void> | null;
+    startFailure: string | null;
+    answering: boolean;
+    hostedGate: Promise<void> | null;
+    hostedFailure: Error | null;
+  } = {
     startGate: null,
+    rememberGate: null,
     startFailure: null,
     answering: true,
     hostedGate: null,
@@ -48,6 +56,7 @@ function scriptedSidecar() {
   };
   let owned = false;
   let hosted: string | null = null;
+  let remembering: Promise<void> = Promise.resolve();
   /** Raised for every sidecar proved, so a change sent to one never lands on the next. */
   let instance = 0;
   const off = (): CompanionPanelState => ({ enabled: false, keepAwake: settings.keepAwake, port: 8810, devices: [], connectedDeviceIds: [], pairing: null });
@@ -97,7 +106,10 @@ function scriptedSidecar() {
     companionKeepAwakeAtRest: async () => settings.keepAwake,
     async rememberCompanionEnabled(value) {
       calls.push(`remember ${value}`);
-      settings.enabled = value;
+      // Changes land in the order they were asked, as the settings store keeps them.
+      const gate = knobs.rememberGate;
+      remembering = remembering.then(() => gate).then(() => void (settings.enabled = value));
+      await remembering;
     },
     async rememberCompanionKeepAwake(value) {
       settings.keepAwake = value;
@@ -268,17 +280,34 @@ describe("turning the companion on and off", () => {
     assert.equal(h.joint.companionDesiredThisLaunch(), false);
   });
 
-  test("a turn-off that overtakes a turn-on still being proved wins: the switch stays off and no tunnel starts", async () => {
-    const h = joint({ document: ACCESS });
-    const gate = deferred();
-    h.knobs.startGate = gate.promise;
-    const turningOn = h.joint.startDesktopCompanion();
-    const turningOff = h.joint.stopDesktopCompanion();
-    gate.resolve();
-    await Promise.all([turningOn, turningOff]);
-    assert.equal(h.settings.enabled, false);
-    assert.deepEqual(h.tunnel.starts, []);
-    assert.equal(h.joint.companionDesiredThisLaunch(), false);
+  test("a turn-off or the shutdown that overtakes a turn-on wins wherever the turn-on waits: no tunnel starts and a turn-off keeps the switch off", async () => {
+    // The shutdown and the scope switch stop without writing the switch, so they wait for nothing
+    // before they look for a tunnel to stop.
+    const cases: Array<[string, "startGate" | "rememberGate", string[], boolean]> = [
+      ["a turn-off while the sidecar is being proved", "startGate", ["start"], true],
+      ["a turn-off while the switch is being remembered", "rememberGate", ["start", "remember true"], true],
+      ["the shutdown while the switch is being remembered", "rememberGate", ["start", "remember true"], false],
+    ];
+    for (const [name, gateKnob, reached, remember] of cases) {
+      const h = joint({ document: ACCESS });
+      const gate = deferred();
+      h.knobs[gateKnob] = gate.promise;
+      const turningOn = h.joint.startDesktopCompanion();
+      await settle();
+      assert.deepEqual(h.calls, reached, name);
+      h.knobs[gateKnob] = null;
+      const turningOff = h.joint.stopDesktopCompanion({ remember });
+      gate.resolve();
+      await turningOff;
+      await settle();
+      assert.deepEqual(h.tunnel.starts, [], name);
+      // A tunnel start the turn-on made anyway would hold it; let it end either way.
+      h.tunnel.finishStart(READY);
+      await turningOn;
+      assert.equal(h.settings.enabled, !remember && gateKnob === "rememberGate", name);
+      assert.equal(h.joint.companionDesiredThisLaunch(), false, name);
+      assert.equal(h.sidecar.companionRunning(), false, name);
+    }
   });
 
   test("a stop closes the tunnel before the sidecar; the Tailscale request turns an off companion on and remembers it", async () => {

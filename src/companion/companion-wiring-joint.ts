@@ -6,10 +6,14 @@
 // up first and the hosted address is added to the running sidecar later.
 //
 // One joint per desktop process. `wanted` is whether the person wants the companion on in this
-// launch; the generation is raised by every start, stop and unexpected exit, so an advertisement
-// asked for under an earlier start does nothing. Advertisement updates run one at a time, in the
-// order they were asked for; wanted and the owned sidecar are tested again when each one runs.
+// launch. Every start begins a run, which the next start, a stop or an unexpected exit ends; a
+// turn-on asks its run after each of its waits whether it still holds, so a turn-off that lands
+// meanwhile is never undone by what the turn-on does next. The generation counts the same
+// events, so an advertisement asked for under an earlier start does nothing. Advertisement
+// updates run one at a time, in the order they were asked for; wanted and the owned sidecar are
+// tested again when each one runs.
 
+import { createRunSlot, isRunEnded, type Run } from "../common/run-slot.ts";
 import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
 import type { PowerPort } from "../platform/power.ts";
@@ -126,6 +130,15 @@ export function createCompanionJoint(deps: CompanionJointDeps): CompanionJoint {
 
   let wanted = false;
   let generation = 0;
+  const runs = createRunSlot();
+  function beginRun(): Run {
+    generation++;
+    return runs.begin();
+  }
+  function endRun(reason: string): void {
+    generation++;
+    runs.end(reason);
+  }
   let advertisements: Promise<unknown> = Promise.resolve();
   let holdId: number | null = null;
   let tunnel: ManagedTunnel | null = null;
@@ -176,8 +189,16 @@ export function createCompanionJoint(deps: CompanionJointDeps): CompanionJoint {
     return tunnel;
   }
 
-  async function startManagedCompanionConnection(options: { waitForVerification?: boolean } = {}): Promise<ManagedConnectionState> {
+  /**
+   * Starts the hosted connection for the companion's run (by default the current one); does
+   * nothing for a run that has ended or a companion that is not wanted.
+   */
+  async function startManagedCompanionConnection(
+    options: { waitForVerification?: boolean } = {},
+    run: Run | undefined = runs.current(),
+  ): Promise<ManagedConnectionState> {
     const waitForVerification = options.waitForVerification ?? true;
+    if (!wanted || run === undefined || !runs.isCurrent(run)) return publicManagedCompanionState();
     const document = deps.credentials().secureCredentials();
     // A sign-out whose clean-up is still owed must not bring the old endpoint back up.
     if (companionAccountCleanupPending(document)) return publicManagedCompanionState();
@@ -191,8 +212,13 @@ export function createCompanionJoint(deps: CompanionJointDeps): CompanionJoint {
       starting.catch(() => undefined);
       return publicManagedCompanionState();
     }
-    const state = await starting;
-    await reconcileCompanionAdvertisement(advertisedEndpointOf(state), asked);
+    try {
+      const state = await run.step(starting);
+      await reconcileCompanionAdvertisement(advertisedEndpointOf(state), asked);
+    } catch (error) {
+      // A stop or a newer start took over while the tunnel verified: it decides what is advertised.
+      if (!isRunEnded(error)) throw error;
+    }
     return publicManagedCompanionState();
   }
 
@@ -214,24 +240,33 @@ export function createCompanionJoint(deps: CompanionJointDeps): CompanionJoint {
     const waitForHosted = options.waitForHosted ?? true;
     const remember = options.remember ?? true;
     wanted = true;
-    const mine = ++generation;
-    const state = await sidecar.startCompanion(launchOptions());
+    const run = beginRun();
     // A stop or another start asked meanwhile decides: this one must neither write the switch
-    // on after a turn-off nor clear what a later start wants.
-    if (generation !== mine) return decorateDesktopCompanionState(state);
+    // on after a turn-off, nor start a tunnel for a companion turned off, nor clear what a later
+    // start wants, nor take a keep-awake hold the stop has released.
+    const overtaken = (state: CompanionPanelState): DecoratedCompanionState => ({ ...state, managedConnection: publicManagedCompanionState() });
+    const state = await sidecar.startCompanion(launchOptions());
+    if (run.ended) return overtaken(state);
     if (!companionIsUp(state)) {
       wanted = false;
       return decorateDesktopCompanionState(state);
     }
-    if (remember) await sidecar.rememberCompanionEnabled(true);
-    await startManagedCompanionConnection({ waitForVerification: waitForHosted });
-    return desktopCompanionState();
+    try {
+      if (remember) await run.step(sidecar.rememberCompanionEnabled(true));
+      await startManagedCompanionConnection({ waitForVerification: waitForHosted }, run);
+      run.check();
+      const now = await run.step(sidecar.companionState());
+      return decorateDesktopCompanionState(now);
+    } catch (error) {
+      if (!isRunEnded(error)) throw error;
+      return overtaken(state);
+    }
   }
 
   async function stopDesktopCompanion(options: { remember?: boolean } = {}): Promise<DecoratedCompanionState> {
     const remember = options.remember ?? true;
     wanted = false;
-    generation++;
+    endRun("stopped");
     if (remember) await sidecar.rememberCompanionEnabled(false);
     syncCompanionKeepAwake(false, false);
     // The hosted route closes before the sidecar behind it goes away.
@@ -307,7 +342,7 @@ export function createCompanionJoint(deps: CompanionJointDeps): CompanionJoint {
     // guardian's owner pipe at once, so the hosted route is cut before the socket goes.
     log(`owned companion exited unexpectedly pid=${event.pid ?? "unknown"}`);
     wanted = false;
-    generation++;
+    endRun("exited");
     syncCompanionKeepAwake(false, false);
     // The remembered switch stays on: the next launch starts the companion again.
     tunnel?.stop().catch(() => undefined);

@@ -60,12 +60,12 @@ export interface CompanionWiringDeps {
   environment: Readonly<Record<string, string | undefined>>;
   /** Looked up at each use: a development run switches its profile while loading. */
   paths(): { profile: string; resources: string };
-  children: Pick<ChildrenPort, "fork" | "spawnSelfScript">;
+  children: Pick<ChildrenPort, "fork" | "spawnSelfScript" | "runTool">;
   http: HttpPort;
   clock: Clock;
   files: FilesPort;
   crypto: Pick<CryptoPort, "randomUUID">;
-  processes: Pick<ProcessesPort, "signal">;
+  processes: Pick<ProcessesPort, "platform" | "signal" | "processTable">;
   power: Pick<PowerPort, "holdIdleSleep" | "release" | "isHeld">;
   /** The shell's state, looked up at each use: the shell is made after this wiring. */
   shell(): {
@@ -81,7 +81,7 @@ export interface CompanionWiringDeps {
   /** Test tuning: ports and time limits of the sidecar and the tunnel, the account service's timers. */
   sidecarTuning?: Pick<
     CompanionSidecarDeps,
-    "ports" | "readinessAttempts" | "readinessPauseMs" | "stopWaitMs" | "controlTimeoutMs" | "tailscaleTimeoutMs" | "registry"
+    "ports" | "readinessAttempts" | "readinessPauseMs" | "stopWaitMs" | "killWaitMs" | "controlTimeoutMs" | "tailscaleTimeoutMs" | "registry"
   >;
   tunnelTuning?: Pick<
     ManagedTunnelOptions,
@@ -120,6 +120,7 @@ export function createCompanionWiring(deps: CompanionWiringDeps): CompanionWirin
 
   const sidecar = createCompanionSidecar({
     children: deps.children,
+    processes: deps.processes,
     http,
     clock: deps.clock,
     files,

@@ -5,12 +5,14 @@
 // until the sidecar's identity answers through it; failures retry without end while wanted.
 //
 // Ordering: one serial queue runs the body of `start`, every attempt and the end of `stop`.
-// The intent revision lets the latest `start` or `stop` win over earlier ones still queued;
-// the generation voids attempts, guardian ends and retry timers of an earlier start. `stop`
-// acts at the call (cancels, invalidates, closes the guardian's input) so a slow probe never
-// delays it.
+// The intent revision lets the latest `start` or `stop` win over earlier ones still queued.
+// Every start that goes ahead begins a run, which the next such start or a stop ends: the
+// attempts, guardian ends and retry timers of an ended run do nothing, and its probes and
+// pauses are cut short. `stop` acts at the call (ends the run, closes the guardian's input) so
+// a slow probe never delays it.
 
 import path from "node:path";
+import { createRunSlot, type Run } from "../common/run-slot.ts";
 import type { ChildHandle, ChildrenPort } from "../platform/children.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
 import type { FilesPort } from "../platform/files.ts";
@@ -136,12 +138,10 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
   const isAbsolute = platform === "win32" ? path.win32.isAbsolute : path.posix.isAbsolute;
   const tokenContext = { files, platform, currentUserId: options.currentUserId };
 
-  let wanted = false;
-  let generation = 0;
+  const runs = createRunSlot();
   let intent = 0;
   let guardian: Guardian | undefined;
   let tokenFile: string | undefined;
-  let activeAttempt: AbortController | undefined;
   let access: ManagedTunnelAccess | undefined;
   let target: ManagedTunnelOriginTarget | undefined;
   let retryCount = 0;
@@ -231,26 +231,31 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
     return record.ending;
   }
 
+  /** Wanted: the run is the latest start's, no stop has ended it, and it holds access. */
+  function wantedFor(run: Run | undefined): run is Run {
+    return run !== undefined && runs.isCurrent(run) && access !== undefined;
+  }
+
   function cancelRetry(): void {
     retryTimer?.cancel();
     retryTimer = undefined;
   }
 
-  function scheduleRetry(reason: string, gen: number): void {
-    if (!wanted || gen !== generation || retryTimer !== undefined) return;
+  function scheduleRetry(reason: string, run: Run): void {
+    if (!wantedFor(run) || retryTimer !== undefined) return;
     const delay = Math.min(firstRetryMs * 2 ** Math.min(retryCount, 40), maxRetryMs);
     retryCount++;
     publish("retrying", { error: reason, retryInMs: delay });
     retryTimer = clock.setTimeout(() => {
       retryTimer = undefined;
-      if (wanted && gen === generation) void serial(() => attempt(gen));
+      if (wantedFor(run)) void serial(() => attempt(run));
     }, delay);
   }
 
-  async function attempt(gen: number): Promise<ManagedTunnelState> {
+  async function attempt(run: Run): Promise<ManagedTunnelState> {
     const held = access;
     const heldTarget = target;
-    if (!wanted || gen !== generation || held === undefined) return state;
+    if (!wantedFor(run) || held === undefined) return state;
     const present = (file: string | undefined): file is string => typeof file === "string" && file !== "" && isAbsolute(file);
     if (
       !present(options.binaryPath) ||
@@ -264,8 +269,6 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
     const guardianEntry = options.guardianEntry;
     const originTarget = heldTarget as ManagedTunnelOriginTarget;
     publish("starting");
-    const cancel = new AbortController();
-    activeAttempt = cancel;
     let file: string | undefined;
     let record: Guardian | undefined;
     try {
@@ -283,19 +286,19 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
       void current.ended.then(() => {
         if (guardian === current) guardian = undefined;
         deleteTokenFile(attemptFile);
-        if (!current.askedToStop) scheduleRetry(CONNECTION_STOPPED_UNEXPECTEDLY, gen);
+        if (!current.askedToStop) scheduleRetry(CONNECTION_STOPPED_UNEXPECTEDLY, run);
       });
 
       const deadline = clock.monotonic() + verifyTimeoutMs;
       let timedOut = false;
-      while (wanted && gen === generation && guardian === current && !current.hasEnded && !cancel.signal.aborted) {
+      while (wantedFor(run) && guardian === current && !current.hasEnded) {
         const probe = new AbortController();
         const abortProbe = () => probe.abort();
-        cancel.signal.addEventListener("abort", abortProbe, { once: true });
+        run.signal.addEventListener("abort", abortProbe, { once: true });
         void current.ended.then(abortProbe);
         const verified = await verifyHostedEndpoint(held.endpoint, { http: options.http, timeoutMs: verifyRequestTimeoutMs, signal: probe.signal });
-        cancel.signal.removeEventListener("abort", abortProbe);
-        if (verified && guardian === current && wanted && gen === generation) {
+        run.signal.removeEventListener("abort", abortProbe);
+        if (verified && guardian === current && wantedFor(run)) {
           deleteTokenFile(attemptFile);
           retryCount = 0;
           return publish("ready");
@@ -304,7 +307,7 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
           timedOut = true;
           break;
         }
-        await wait(verifyIntervalMs, current.ended, cancel.signal);
+        await wait(verifyIntervalMs, current.ended, run.signal);
       }
       if (guardian === current && timedOut) {
         current.askedToStop = true;
@@ -313,7 +316,7 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
       }
       deleteTokenFile(attemptFile);
       // When the guardian's own end already scheduled a retry, that one stands.
-      scheduleRetry(CONNECTION_NOT_VERIFIED, gen);
+      scheduleRetry(CONNECTION_NOT_VERIFIED, run);
       return state;
     } catch {
       if (record !== undefined) {
@@ -322,10 +325,8 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
       }
       deleteTokenFile(file);
       if (record !== undefined) await terminateChild(record);
-      scheduleRetry(CONNECTION_COULD_NOT_START, gen);
+      scheduleRetry(CONNECTION_COULD_NOT_START, run);
       return state;
-    } finally {
-      if (activeAttempt === cancel) activeAttempt = undefined;
     }
   }
 
@@ -341,7 +342,7 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
         ? Object.freeze({ pid: given.pid, socketPath: given.socketPath })
         : undefined;
       if (
-        wanted &&
+        wantedFor(runs.current()) &&
         nextAccess !== undefined &&
         access !== undefined &&
         nextAccess.endpoint === access.endpoint &&
@@ -351,9 +352,8 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
       ) {
         return state;
       }
-      generation++;
-      const gen = generation;
-      wanted = nextAccess !== undefined;
+      // Ends the run of the start before: its retries, guardian ends and probes are void now.
+      const run = runs.begin();
       access = nextAccess;
       target = nextTarget;
       retryCount = 0;
@@ -366,16 +366,15 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
       }
       deleteTokenFile(tokenFile);
       if (nextAccess === undefined) return publish("unconfigured", { error: SIGN_IN_FOR_SECURE_CONNECTION });
-      return attempt(gen);
+      return attempt(run);
     });
   }
 
   function stop(): Promise<ManagedTunnelState> {
     const asked = ++intent;
-    generation++;
-    wanted = false;
+    // Cuts the running attempt's probe and pause short, and voids its retries.
+    runs.end("stopped");
     cancelRetry();
-    activeAttempt?.abort();
     const old = guardian;
     guardian = undefined;
     deleteTokenFile(tokenFile);

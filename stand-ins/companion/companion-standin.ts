@@ -3,6 +3,7 @@
 // one line per control request it serves so that a test can read what the desktop sent from the
 // desktop log; it never prints the owner capability or the phone key, only whether it has them.
 
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import { z } from "zod";
@@ -19,6 +20,7 @@ const knobSchema = z.object({
   FAIL: z.string().default("{}"),
   TAILSCALE_DELAY_MS: z.coerce.number().int().min(0).max(60_000).default(0),
   SILENT_STATE: z.enum(["0", "1"]).default("0"),
+  HELPER: z.enum(["0", "1"]).default("0"),
 });
 
 interface Device {
@@ -112,6 +114,13 @@ export async function runCompanionStandin(start: { heldMessages: unknown[]; stop
   let pairing: { token: string; code: string } | null = null;
   let hostedUrl: string | null = null;
   let tailscaleChecks = 0;
+  // A program of its own that it leaves running, as a sidecar's helper would; it ignores the
+  // terminate signal too, so only a kill of the whole tree ends it.
+  const helper = k.HELPER === "1"
+    ? spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 60000);"], { stdio: "ignore" })
+    : null;
+  // Any exit of its own takes the helper along; only a kill from outside leaves it behind.
+  process.on("exit", () => helper?.kill("SIGKILL"));
 
   const state = () => ({
     ...(k.STATE_PID === "omit" ? {} : { pid: k.STATE_PID ?? process.pid }),
@@ -122,6 +131,7 @@ export async function runCompanionStandin(start: { heldMessages: unknown[]; stop
     hostedUrl,
     tailscale: { checks: tailscaleChecks },
     owner,
+    ...(helper?.pid !== undefined ? { helperPid: helper.pid } : {}),
   });
 
   const control = http.createServer((req, res) => {

@@ -1,6 +1,11 @@
 // A companion lifecycle wired to the stand-in sidecar, forked for real: a checkout whose
 // companion sources run the stand-in, free ports, a temporary profile, real private origins, and
 // the desktop log collected in memory. Every rig's sidecar is stopped after each test.
+//
+// Given held calls, the rig holds every wait of a start at its port (the private origin, the
+// owner message, the control requests, the identity probe, the pause between attempts, the
+// settings read). Its control port then refuses the first state request and lets the next wait
+// until the stand-in listens, so that every start meets the same awaits in the same order.
 
 import { after, afterEach } from "node:test";
 import fs from "node:fs";
@@ -8,11 +13,14 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createCompanionSidecar, type CompanionSidecar } from "../../src/companion/companion-sidecar.ts";
+import type { HeldCalls } from "../../src/common/test-fixtures/held-calls.ts";
 import type { ChildHandle, ChildrenPort } from "../../src/platform/children.ts";
+import type { HttpPort } from "../../src/platform/http.ts";
 import { loaderExecArgv, nodeChildren } from "../../src/platform/node/children.ts";
 import { nodeClock } from "../../src/platform/node/clock.ts";
 import { nodeFiles } from "../../src/platform/node/files.ts";
 import { nodeHttp } from "../../src/platform/node/http.ts";
+import { nodeProcesses } from "../../src/platform/node/processes.ts";
 import { createProcessRegistry } from "../../src/server_host/process-registry.ts";
 import { nodeCompanionPrivateOrigins } from "../../src/companion/companion-sidecar-wiring.ts";
 import type { CompanionOriginEndpoint } from "../../src/companion/companion-origin.ts";
@@ -54,7 +62,10 @@ export interface Rig {
   registry: ReturnType<typeof createProcessRegistry>;
   origins: CompanionPrivateOrigins<CompanionOriginEndpoint> & { made: CompanionOriginEndpoint[] };
   controlPort: number;
+  companionPort: number;
   profileDir: string;
+  /** The mark in the environment of every program this rig's sidecars start (see own-processes). */
+  mark: string;
   start(extra?: { secretPublicKey?: string | null }): ReturnType<CompanionSidecar["startCompanion"]>;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
 }
@@ -67,19 +78,27 @@ afterEach(async () => {
   }
 });
 
-export async function rig(knobs: Record<string, string> = {}, options: { appDir?: string; stopWaitMs?: number; attempts?: number; controlPort?: number; controlTimeoutMs?: number; refuseMessages?: boolean } = {}): Promise<Rig> {
+export async function rig(
+  knobs: Record<string, string> = {},
+  options: { appDir?: string; stopWaitMs?: number; attempts?: number; controlPort?: number; controlTimeoutMs?: number; refuseMessages?: boolean; held?: HeldCalls } = {},
+): Promise<Rig> {
   const log: string[] = [];
   const forks: ChildHandle[] = [];
   const mark = newProcessMark();
-  const children: Pick<ChildrenPort, "fork"> = {
+  const held = options.held;
+  const hold = <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>): ((...args: A) => Promise<R>) =>
+    held ? held.hold(name, fn) : fn;
+  const children: Pick<ChildrenPort, "fork" | "runTool"> = {
+    runTool: (file, args, toolOptions) => nodeChildren.runTool(file, args, toolOptions),
     fork(script, forkOptions) {
       const real = nodeChildren.fork(script, forkOptions);
       forks.push(real);
       // A message port that refuses every message, as one closed by the child would.
-      const child = options.refuseMessages
+      const send = options.refuseMessages ? async () => false : hold("send", (message: unknown) => real.send(message));
+      const child = options.refuseMessages || held
         ? new Proxy(real, {
             get(target, property) {
-              if (property === "send") return async () => false;
+              if (property === "send") return send;
               const value = Reflect.get(target, property, target) as unknown;
               return typeof value === "function" ? value.bind(target) : value;
             },
@@ -95,13 +114,13 @@ export async function rig(knobs: Record<string, string> = {}, options: { appDir?
   const allocated: CompanionOriginEndpoint[] = [];
   const origins = {
     made: allocated,
-    allocate: async () => {
+    allocate: hold("origin", async () => {
       const endpoint = await real.allocate();
       allocated.push(endpoint);
       return endpoint;
-    },
+    }),
     remove: (endpoint: CompanionOriginEndpoint) => real.remove(endpoint),
-    probe: real.probe,
+    probe: hold("probe", real.probe),
   };
   const controlPort = options.controlPort ?? (await freePort());
   const companionPort = await freePort();
@@ -126,11 +145,22 @@ export async function rig(knobs: Record<string, string> = {}, options: { appDir?
       }
     }
   };
+  let stateAsked = 0;
+  const http: HttpPort = held
+    ? {
+        request: hold("control", async (request) => {
+          if (request.url.endsWith("/state") && stateAsked++ === 0) throw new Error("connect ECONNREFUSED (held rig)");
+          await waitForLog(/companion-standin: listening control=/, 60_000).catch(() => undefined);
+          return nodeHttp.request(request);
+        }),
+      }
+    : nodeHttp;
   const sidecar = createCompanionSidecar({
     children,
-    http: nodeHttp,
-    clock: nodeClock,
-    files: nodeFiles,
+    processes: nodeProcesses,
+    http,
+    clock: held ? { ...nodeClock, sleep: hold("pause", (ms: number) => nodeClock.sleep(ms)) } : nodeClock,
+    files: held ? { ...nodeFiles, readText: hold("settings", (file: string) => nodeFiles.readText(file)) } : nodeFiles,
     profileDir,
     origins,
     environment: () => environment,
@@ -145,6 +175,14 @@ export async function rig(knobs: Record<string, string> = {}, options: { appDir?
     readinessAttempts: options.attempts ?? 200,
     ...(options.controlTimeoutMs !== undefined ? { controlTimeoutMs: options.controlTimeoutMs, tailscaleTimeoutMs: options.controlTimeoutMs } : {}),
   });
+  function waitForLog(pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+    const seen = log.find((line) => pattern.test(line));
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no log line ${pattern}; log: ${log.join(" | ")}`)), timeoutMs);
+      waiters.push({ pattern, resolve: (line) => (clearTimeout(timer), resolve(line)) });
+    });
+  }
   const made: Rig = {
     sidecar,
     log,
@@ -152,7 +190,9 @@ export async function rig(knobs: Record<string, string> = {}, options: { appDir?
     registry,
     origins,
     controlPort,
+    companionPort,
     profileDir,
+    mark,
     start: (extra = {}) =>
       sidecar.startCompanion({
         resourcesPath: path.join(ROOT, "resources"),
@@ -161,14 +201,7 @@ export async function rig(knobs: Record<string, string> = {}, options: { appDir?
         secretPublicKey: extra.secretPublicKey ?? null,
         log: write,
       }),
-    waitForLog(pattern, timeoutMs = 10_000) {
-      const seen = log.find((line) => pattern.test(line));
-      if (seen !== undefined) return Promise.resolve(seen);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no log line ${pattern}; log: ${log.join(" | ")}`)), timeoutMs);
-        waiters.push({ pattern, resolve: (line) => (clearTimeout(timer), resolve(line)) });
-      });
-    },
+    waitForLog,
   };
   rigs.push(made);
   return made;

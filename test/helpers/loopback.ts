@@ -68,7 +68,8 @@ const CHOSEN_PORT_LOW = 20_000;
 const CHOSEN_PORT_HIGH = 32_000;
 const handedOut = new Set<number>();
 
-async function canListen(port: number): Promise<boolean> {
+/** Whether a server could listen on 127.0.0.1:`port` right now (nothing else holds it). */
+export async function canListen(port: number): Promise<boolean> {
   const server = net.createServer();
   try {
     await listen(server, port);

@@ -1,6 +1,9 @@
 // Holds the calls a start makes to its ports, so that a test can stop the start at each of its
 // awaits in turn. Wrap every asynchronous port method the start awaits with `hold(name, fn)`; in
-// the held mode each call waits at its door until the test lets it through. `stopAtEachAwait`
+// the held mode each call waits at its door until the test lets it through. A port that takes
+// its call at once and answers later (a component of the same process with a queue of its own,
+// whose order is fixed at the call) is wrapped with `holdAnswer(name, fn)` instead: the call
+// reaches it at once and only its answer is held. `stopAtEachAwait`
 // runs a scenario once per await point: it lets the first k calls through, issues the stop while
 // call k is held, releases everything, and hands the test the outcome to check.
 
@@ -13,6 +16,8 @@ export interface HeldCall {
 
 export interface HeldCalls {
   hold<A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R> | R): (...args: A) => Promise<R>;
+  /** Makes the call at once and holds only its answer, as `hold` holds the call. */
+  holdAnswer<A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R> | R): (...args: A) => Promise<R>;
   /** The next call that arrives (or the one already waiting), at most `timeoutMs` away. */
   next(timeoutMs?: number): Promise<HeldCall | undefined>;
   /** From now on every call, waiting or later, goes straight through. */
@@ -28,8 +33,21 @@ export function createHeldCalls(): HeldCalls {
   const listeners: Array<(call: HeldCall) => void> = [];
   const seen: string[] = [];
   let open = false;
-  return {
+  const calls: HeldCalls = {
     seen,
+    holdAnswer<A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R> | R) {
+      return (...args: A): Promise<R> => {
+        let made: Promise<R>;
+        try {
+          made = Promise.resolve(fn(...args));
+        } catch (error) {
+          made = Promise.reject(error);
+        }
+        // Whoever waits for the answer sees a failure once it is let through.
+        made.catch(() => undefined);
+        return calls.hold(name, (..._args: A) => made)(...args);
+      };
+    },
     hold(name, fn) {
       return async (...args) => {
         seen.push(name);
@@ -71,6 +89,7 @@ export function createHeldCalls(): HeldCalls {
       for (const release of [...unreleased]) release();
     },
   };
+  return calls;
 }
 
 export interface StopScenario<S> {
