@@ -52,7 +52,9 @@ function scriptedConnection() {
   return { cdp, sent, emit };
 }
 
-async function scriptedPage(options: { headerPrefixes?: string[]; rewriteHeaders?: (request: OutgoingRequest) => Record<string, string> | null } = {}) {
+async function scriptedPage(
+  options: { headerPrefixes?: string[]; rewriteHeaders?: (request: OutgoingRequest) => Record<string, string> | null; waitMs?: number } = {},
+) {
   const { cdp, sent, emit } = scriptedConnection();
   const logs: string[] = [];
   const requests = createPageRequestRegistry((line) => logs.push(line));
@@ -79,7 +81,7 @@ async function scriptedPage(options: { headerPrefixes?: string[]; rewriteHeaders
     focusNotice() {},
     finishedLoad() {},
     processGone() {},
-    syncSenderWaitMs: WAIT_MS,
+    syncSenderWaitMs: options.waitMs ?? WAIT_MS,
   });
   await page.attachMain(SESSION, TOP, false);
   const navigated = (url: string) =>
@@ -154,9 +156,10 @@ describe("synchronous requests of a page", () => {
 describe("requests to a header-hook address", () => {
   const OWNER = "x-owner";
   const CHILD = "CHILD";
-  async function hookedPage() {
+  async function hookedPage(waitMs = WAIT_MS) {
     const seen: OutgoingRequest[] = [];
     const p = await scriptedPage({
+      waitMs,
       headerPrefixes: [`${LOCAL}/`],
       rewriteHeaders: (request) => {
         seen.push(request);
@@ -184,7 +187,8 @@ describe("requests to a header-hook address", () => {
       { what: "a sandboxed child frame", frameId: CHILD, origin: "://", initiator: "null", owner: undefined },
     ];
     for (const c of cases) {
-      const p = await hookedPage();
+      // Long enough that only the context can decide, however busy the machine.
+      const p = await hookedPage(60_000);
       const id = p.request(c.frameId, "GET");
       await settle();
       assert.equal(p.decided(id), undefined, `${c.what}: decided before its document was known`);
@@ -197,9 +201,10 @@ describe("requests to a header-hook address", () => {
       assert.notEqual(p.decided(id), undefined, c.what);
       assert.equal(p.seen.at(-1)?.initiatorOrigin, c.initiator, c.what);
       assert.equal(p.owner(id), c.owner, c.what);
-      await settle(WAIT_MS * 2);
-      assert.equal(p.sent.filter((m) => m.method === "Fetch.continueRequest" && m.params.requestId === id).length, 1, `${c.what}: decided twice`);
+      // Its wait ended with the decision: the page's end finds nothing of it left to decide.
       p.page.destroy();
+      await settle();
+      assert.equal(p.sent.filter((m) => m.method === "Fetch.continueRequest" && m.params.requestId === id).length, 1, `${c.what}: decided twice`);
     }
   });
 
