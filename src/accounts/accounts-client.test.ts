@@ -403,11 +403,12 @@ describe("keeping the session fresh", () => {
     const otherEmail = `other.${h.email}`;
     const other = await service.addUser({ email: otherEmail, password: PASSWORD });
     await h.client.signIn({ email: otherEmail, password: PASSWORD });
-    await recheck;
+    // Whether its answer lands before or after the new sign-in, the re-check publishes nothing.
+    assert.notEqual((await recheck).account?.id, h.userId);
     assert.equal(h.client.state().account?.id, other.id);
     assert.equal(h.client.state().beta, false);
     assert.equal(h.client.syncSession()?.accountId, other.id);
-    assert.deepEqual(h.states.slice(signedOutAt).map((s) => s.account?.id), [other.id, other.id]);
+    assert.deepEqual(h.states.slice(signedOutAt).map((s) => s.account?.id), [other.id]);
   });
 
   test("a re-check whose session ended while it read publishes nothing over the ending", async () => {

@@ -95,12 +95,14 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
 
   async function refresh(): Promise<AccountsState> {
     if (core.isClosed() || !core.signedIn()) return core.state();
+    const askedIn = core.generation();
     try {
       await core.loadMe();
-      // The session ended while the account was read: its ending (and its reason) was published
-      // by the call that ended it and stays the last word.
-      if (!core.signedIn()) return core.state();
+      // The session ended while the account was read (and another may have begun since): its
+      // ending (and its reason) was published by the call that ended it and stays the last word.
+      if (core.generation() !== askedIn) return core.state();
     } catch (error) {
+      if (core.generation() !== askedIn) return core.state();
       if (error instanceof AccountsError && error.sessionEnded) return core.state();
       core.schedule();
       if (error instanceof AccountsError && error.unreachable) {
