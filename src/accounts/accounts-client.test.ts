@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { startHttpServer } from "../../test/helpers/loopback.ts";
-import { clientHarness, PASSWORD, routesOf, waitForRequest, waitForState } from "../../test/helpers/account-client-harness.ts";
+import { clientHarness, heldHttp, heldStore, PASSWORD, routesOf, settle, waitForRequest, waitForState } from "../../test/helpers/account-client-harness.ts";
 import { startAccountService, type StartedAccountService } from "../../stand-ins/account-service/start-account-service.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import { ACCOUNTS_ORIGIN } from "../shell/service-origins.ts";
@@ -309,6 +309,42 @@ describe("keeping the session fresh", () => {
     assert.equal(h.states.at(-1)!.beta, true);
   });
 
+  test("a call whose 401 lands while the shared refresh saves its record waits for that refresh", async () => {
+    const first = await clientHarness(service, { user: { beta: true } });
+    const http = heldHttp();
+    const held = heldStore(first.store);
+    const h = first.relaunch({ http: http.port, store: held.store });
+    await h.signIn();
+    await service.control("POST", "/standin/expire-access");
+    await h.mark();
+    h.states.length = 0;
+
+    const late401 = http.hold("GET /v1/me");
+    const late = h.client.account();
+    await late401.arrived;
+    const saving = held.hold("write");
+    const early = h.client.account();
+    await saving.arrived;
+    // Memory already holds the new tokens while the record is being written; the late 401 lands now.
+    const fresh = (await h.record()) as { accessToken: string };
+    late401.release();
+    await settle();
+    assert.deepEqual(
+      http.sent.filter((r) => r.authorization === `Bearer ${fresh.accessToken}`),
+      [],
+      "nothing retried before the refresh finished",
+    );
+    assert.equal(h.states.length, 0, "nothing published before the refresh");
+    saving.release();
+
+    for (const answer of await Promise.all([late, early])) assert.equal(answer.status, "signed-in");
+    const routes = routesOf(await h.requests());
+    assert.equal(routes.filter((r) => r === "POST /v1/auth/refresh").length, 1);
+    assert.equal(routes.filter((r) => r === "GET /v1/me").length, 4, "two calls, each retried once");
+    assert.equal(h.states[0]!.beta, false, "the refresh publishes first");
+    assert.equal(h.states.at(-1)!.beta, true);
+  });
+
   test("a call refused again after a successful refresh fails with that answer and refreshes no more", async () => {
     const h = await clientHarness(service);
     await h.signIn();
@@ -367,11 +403,12 @@ describe("keeping the session fresh", () => {
     const otherEmail = `other.${h.email}`;
     const other = await service.addUser({ email: otherEmail, password: PASSWORD });
     await h.client.signIn({ email: otherEmail, password: PASSWORD });
-    await recheck;
+    // Whether its answer lands before or after the new sign-in, the re-check publishes nothing.
+    assert.notEqual((await recheck).account?.id, h.userId);
     assert.equal(h.client.state().account?.id, other.id);
     assert.equal(h.client.state().beta, false);
     assert.equal(h.client.syncSession()?.accountId, other.id);
-    assert.deepEqual(h.states.slice(signedOutAt).map((s) => s.account?.id), [other.id, other.id]);
+    assert.deepEqual(h.states.slice(signedOutAt).map((s) => s.account?.id), [other.id]);
   });
 
   test("a re-check whose session ended while it read publishes nothing over the ending", async () => {

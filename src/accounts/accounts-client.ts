@@ -95,12 +95,14 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
 
   async function refresh(): Promise<AccountsState> {
     if (core.isClosed() || !core.signedIn()) return core.state();
+    const askedIn = core.generation();
     try {
       await core.loadMe();
-      // The session ended while the account was read: its ending (and its reason) was published
-      // by the call that ended it and stays the last word.
-      if (!core.signedIn()) return core.state();
+      // The session ended while the account was read (and another may have begun since): its
+      // ending (and its reason) was published by the call that ended it and stays the last word.
+      if (core.generation() !== askedIn) return core.state();
     } catch (error) {
+      if (core.generation() !== askedIn) return core.state();
       if (error instanceof AccountsError && error.sessionEnded) return core.state();
       core.schedule();
       if (error instanceof AccountsError && error.unreachable) {
@@ -200,12 +202,25 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
           ? { id: accountId, email: typeof record["email"] === "string" ? record["email"] : "" }
           : null,
     };
-    core.restoreSession(restored);
+    // A restore already under way (or the sign-in that wrote the record) may hold these very
+    // tokens: it stays the live session. And a record that still holds a refresh token this client
+    // has spent was read before the refresh saved its successor: presenting that token again
+    // would make the service revoke the session, so what memory holds stands.
+    const live = core.session();
+    const sameTokens = live !== null && live.accessToken === restored.accessToken && live.refreshToken === restored.refreshToken;
+    if (!sameTokens && core.spentRefreshToken(restored.refreshToken)) {
+      if (live === null) return core.state();
+    } else if (!sameTokens) {
+      core.restoreSession(restored);
+    }
+    const startedIn = core.generation();
 
     try {
       await core.loadCapabilities();
       await core.loadMe();
     } catch (error) {
+      // The session ended while the restore read: its ending (and its reason) stays the last word.
+      if (core.generation() !== startedIn) return core.state();
       if (error instanceof AccountsError && error.sessionEnded) return core.state();
       if (error instanceof AccountsError && error.status === 401) {
         return core.endSession(error.code === "session_taken_over" ? "taken-over" : "expired");
@@ -218,6 +233,7 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
       }
       return core.publish({ status: "offline", message: "check-failed" });
     }
+    if (core.generation() !== startedIn) return core.state();
     core.schedule();
     return core.publish(core.snapshot());
   }
@@ -290,15 +306,21 @@ export function createAccountsClient(options: AccountsClientOptions): AccountsCl
   async function setDisplayName(name: unknown): Promise<AccountsState> {
     if (!core.signedIn()) throw sessionEndedError();
     const displayName = cut(trimmedText(name), DISPLAY_NAME_MAX);
+    const askedIn = core.generation();
     await core.authed("/v1/me", { method: "PATCH", body: { displayName: displayName.length > 0 ? displayName : null } });
     await core.loadMe();
+    // The session ended while the name was stored or read back: its ending stays the last word.
+    if (core.generation() !== askedIn) return core.state();
     core.schedule();
     return core.publish(core.snapshot());
   }
 
   async function account(): Promise<AccountsState> {
     if (!core.signedIn()) return core.state();
+    const askedIn = core.generation();
     await core.loadMe();
+    // As above: a bare "signed-out" must not cover the reason the ending published.
+    if (core.generation() !== askedIn) return core.state();
     return core.publish(core.snapshot());
   }
 

@@ -5,8 +5,11 @@
 //
 // Ordering comes from two things. The service rotates refresh tokens and treats a spent one
 // presented again as a compromise, so concurrent callers that meet an expired token share one
-// refresh exchange. And a generation number, raised whenever a session ends, voids a refresh
-// answer that arrives after the session it belonged to is gone.
+// refresh exchange: the refresh is known by the refresh token it spends, not by the object that
+// holds the session, so two copies of one session (a restore that read the record again) still
+// share it, and a session counts as replaced only when its refresh token changed. And a
+// generation number, raised whenever a session ends, voids a refresh answer that arrives after
+// the session it belonged to is gone.
 
 import type { Clock, Timer } from "../platform/clock.ts";
 import type { AccountsAccount, AccountsCapabilities, AccountsState } from "./accounts-state.ts";
@@ -29,6 +32,8 @@ export const LIVENESS_CHECK_MIN_MS = 30_000;
 export const LIVENESS_EXPIRY_MARGIN_MS = 5_000;
 
 export const DEVICE_NAME_MAX = 100;
+/** How many spent refresh tokens the client remembers; a stale record lags by one or two. */
+const SPENT_REMEMBERED = 16;
 export const DEFAULT_DEVICE_NAME = "My computer";
 
 export interface LiveSession {
@@ -146,8 +151,11 @@ export function createAccountsCore(deps: AccountsCoreDeps) {
   let reading: AccountReading | null = null;
   let capabilities: AccountsCapabilities | null = null;
   let generation = 0;
-  // The refresh under way and the session it refreshes: a caller of a newer session never joins it.
-  let refreshInFlight: { session: LiveSession; run: Promise<AccountsState> } | null = null;
+  // The refresh under way and the refresh token it spends.
+  let refreshInFlight: { refreshToken: string; run: Promise<AccountsState> } | null = null;
+  // Refresh tokens this client has presented, newest last: a record that still holds one was read
+  // before (or while) the refresh saved its successor, so memory is newer than that record.
+  const spent: string[] = [];
   let timer: Timer | null = null;
   let closed = false;
   let published: AccountsState = { status: "restoring" };
@@ -254,13 +262,15 @@ export function createAccountsCore(deps: AccountsCoreDeps) {
 
   function refreshOnce(): Promise<AccountsState> {
     if (session === null) return Promise.reject(sessionEndedError());
-    if (refreshInFlight !== null && refreshInFlight.session === session) return refreshInFlight.run;
-    const before = session;
+    const spending = session.refreshToken;
+    if (refreshInFlight !== null && refreshInFlight.refreshToken === spending) return refreshInFlight.run;
     const startedIn = generation;
+    spent.push(spending);
+    if (spent.length > SPENT_REMEMBERED) spent.shift();
     const run = (async (): Promise<AccountsState> => {
       let answer: unknown;
       try {
-        answer = await request("/v1/auth/refresh", { method: "POST", body: { refreshToken: before.refreshToken } });
+        answer = await request("/v1/auth/refresh", { method: "POST", body: { refreshToken: spending } });
       } catch (error) {
         if (error instanceof AccountsError && (error.status === 401 || error.status === 403)) {
           throw new AccountsError(SESSION_ENDED, { sessionEnded: true, code: error.code, status: error.status, cause: error });
@@ -268,12 +278,12 @@ export function createAccountsCore(deps: AccountsCoreDeps) {
         throw error;
       }
       // Too late: the session this refresh belonged to is gone, so its tokens are dropped.
-      if (closed || generation !== startedIn || session !== before) return copyOf(published);
+      if (closed || generation !== startedIn || session?.refreshToken !== spending) return copyOf(published);
       await adopt(answer);
       schedule();
       return publish(snapshot());
     })();
-    refreshInFlight = { session: before, run };
+    refreshInFlight = { refreshToken: spending, run };
     const forget = () => {
       if (refreshInFlight?.run === run) refreshInFlight = null;
     };
@@ -290,20 +300,37 @@ export function createAccountsCore(deps: AccountsCoreDeps) {
     } catch (error) {
       if (!(error instanceof AccountsError) || error.status !== 401) throw error;
     }
-    try {
-      // A refresh that finished while this answer travelled already replaced the token: retry with it.
-      if (session === used || session === null) await refreshOnce();
-    } catch (error) {
-      if (error instanceof AccountsError && error.sessionEnded) {
-        // Only the session the refusal was about ends: a sign-in that replaced it meanwhile stands.
-        if (session === used) await endSession(error.code === "session_taken_over" ? "taken-over" : "expired");
-        throw sessionEndedError();
-      }
-      throw error;
-    }
+    // The refresh to wait for. One that spends the token this call used may be saving its record
+    // right now, with memory already holding the new tokens: retrying before it finished would
+    // publish ahead of it. One for the session that replaced this call's is awaited too, since its
+    // token is the one the retry would carry. With neither, a token nobody refreshed yet is
+    // refreshed; one refreshed meanwhile is simply used.
     const current = session as LiveSession | null;
-    if (current === null) throw sessionEndedError();
-    return request(route, { ...options, token: current.accessToken });
+    let spending: string | null = null;
+    let wait: Promise<unknown> | null = null;
+    if (refreshInFlight !== null && (refreshInFlight.refreshToken === used.refreshToken || refreshInFlight.refreshToken === current?.refreshToken)) {
+      spending = refreshInFlight.refreshToken;
+      wait = refreshInFlight.run;
+    } else if (current !== null && current.refreshToken === used.refreshToken) {
+      spending = current.refreshToken;
+      wait = refreshOnce();
+    }
+    if (wait !== null) {
+      try {
+        await wait;
+      } catch (error) {
+        if (error instanceof AccountsError && error.sessionEnded) {
+          // Only the session the refusal was about ends: a sign-in that replaced it meanwhile stands.
+          const live = session as LiveSession | null;
+          if (live !== null && live.refreshToken === spending) await endSession(error.code === "session_taken_over" ? "taken-over" : "expired");
+          throw sessionEndedError();
+        }
+        throw error;
+      }
+    }
+    const retryWith = session as LiveSession | null;
+    if (retryWith === null) throw sessionEndedError();
+    return request(route, { ...options, token: retryWith.accessToken });
   }
 
   async function loadMe(): Promise<void> {
@@ -345,6 +372,10 @@ export function createAccountsCore(deps: AccountsCoreDeps) {
     state: (): AccountsState => copyOf(published),
     signedIn: (): boolean => session !== null,
     session: (): LiveSession | null => session,
+    /** Raised whenever a session ends: work that began under another generation is about a session gone. */
+    generation: (): number => generation,
+    /** True when this client already presented the refresh token: a record holding it is stale. */
+    spentRefreshToken: (refreshToken: string): boolean => spent.includes(refreshToken),
     /** Takes a restored record as the live session; the account reading is left as it is. */
     restoreSession(live: LiveSession): void {
       session = live;

@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { clientHarness, PASSWORD, routesOf, waitForState, type ClientHarness } from "../../test/helpers/account-client-harness.ts";
+import { clientHarness, heldHttp, heldStore, PASSWORD, routesOf, settle, waitForState, type ClientHarness } from "../../test/helpers/account-client-harness.ts";
 import { startAccountService, type StartedAccountService } from "../../stand-ins/account-service/start-account-service.ts";
 import type { AccountsState } from "./accounts-state.ts";
 
@@ -104,6 +104,68 @@ describe("restoring the saved session at launch", () => {
     assert.equal(state.message, "taken-over");
     assert.deepEqual(h.states.map((s) => s.message), ["taken-over"]);
     assert.equal(await h.record(), null);
+  });
+
+  test("two restores that overlap while the access token is expired spend its refresh token once", async (t) => {
+    // The launch restore is refreshing when the page's own start runs, as after any long closure.
+    // The service refuses a spent refresh token presented again and revokes the whole session.
+    const cases: { name: string; overlap(h: Overlap): Promise<{ launch: Promise<AccountsState>; page: Promise<AccountsState> }> }[] = [
+      {
+        name: "the page's restore meets its 401 while the launch's refresh travels",
+        async overlap({ client, http }) {
+          const refreshing = http.hold("POST /v1/auth/refresh");
+          const launch = client.start();
+          await refreshing.arrived;
+          const page401 = http.hold("GET /v1/me");
+          const page = client.start();
+          await page401.arrived;
+          page401.release();
+          await settle();
+          refreshing.release();
+          return { launch, page };
+        },
+      },
+      {
+        name: "the page's restore read the record before the launch's refresh saved its successor",
+        async overlap({ client, http, store }) {
+          const refreshing = http.hold("POST /v1/auth/refresh");
+          const launch = client.start();
+          await refreshing.arrived;
+          const reading = store.hold("read");
+          const page = client.start();
+          await reading.arrived;
+          refreshing.release();
+          await launch;
+          reading.release();
+          return { launch, page };
+        },
+      },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const first = await clientHarness(service);
+        await first.signIn();
+        first.client.close();
+        const spent = ((await first.record()) as { refreshToken: string }).refreshToken;
+        const http = heldHttp();
+        const store = heldStore(first.store);
+        const h = first.relaunch({ http: http.port, store: store.store });
+        await service.control("POST", "/standin/expire-access");
+        await h.mark();
+
+        const { launch, page } = await c.overlap({ client: h.client, http, store });
+        for (const state of await Promise.all([launch, page])) assert.equal(state.status, "signed-in");
+
+        const refreshes = http.sent.filter((r) => r.path === "/v1/auth/refresh");
+        assert.equal(refreshes.length, 1, "the refresh token was presented once");
+        assert.deepEqual(h.states.filter((s) => s.status !== "signed-in"), []);
+        const record = (await h.record()) as { refreshToken: string };
+        assert.notEqual(record.refreshToken, spent);
+        const sessions = (await service.control("GET", "/standin/sessions")) as { userId: string; ended: unknown }[];
+        assert.deepEqual(sessions.filter((s) => s.userId === h.userId).map((s) => s.ended), [null], "the service kept the session");
+        assert.equal((await h.client.refresh()).status, "signed-in");
+      });
+    }
   });
 
   test("an unreachable service keeps the record and reports offline; the re-check a minute later signs in", async () => {
@@ -258,6 +320,42 @@ describe("session operations", () => {
     assert.deepEqual(patches.map((r) => r.body), [{ displayName: "n".repeat(80) }, { displayName: null }]);
   });
 
+  test("an operation whose session ended while it read answers the ending, never a bare signed-out over it", async (t) => {
+    const cases: { name: string; signedIn: boolean; run(h: ClientHarness): Promise<AccountsState> }[] = [
+      { name: "account()", signedIn: true, run: (h) => h.client.account() },
+      { name: "setDisplayName()", signedIn: true, run: (h) => h.client.setDisplayName("Ada") },
+      { name: "start()", signedIn: false, run: (h) => h.client.start() },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const first = await clientHarness(service);
+        if (!c.signedIn) {
+          await first.signIn();
+          first.client.close();
+        }
+        const http = heldHttp();
+        const h = first.relaunch({ http: http.port });
+        if (c.signedIn) await h.signIn();
+
+        const reading = http.hold("GET /v1/me");
+        const pending = c.run(h);
+        await reading.arrived;
+        // The account signs in elsewhere; another call's refresh learns it and ends the session.
+        await service.control("POST", "/standin/take-over", { email: h.email });
+        await service.control("POST", "/standin/expire-access");
+        await assert.rejects(h.client.sessions(), { sessionEnded: true });
+        const ending = h.client.state();
+        assert.equal(ending.message, "taken-over");
+        const published = h.states.length;
+        reading.release();
+
+        assert.deepEqual(await pending, ending);
+        assert.equal(h.states.length, published, "nothing published over the ending");
+        assert.deepEqual(h.client.state(), ending);
+      });
+    }
+  });
+
   test("reading the capabilities publishes them with the status the session alone gives", async () => {
     const h = await clientHarness(service);
     const caps = await h.client.capabilities();
@@ -285,6 +383,12 @@ describe("session operations", () => {
     assert.deepEqual(await h.requests(), []);
   });
 });
+
+interface Overlap {
+  client: ClientHarness["client"];
+  http: ReturnType<typeof heldHttp>;
+  store: ReturnType<typeof heldStore>;
+}
 
 async function sessionAnswerFor(h: ClientHarness, tag = "browser") {
   const padded = (s: string) => `${s}${"x".repeat(24)}`.slice(0, 24);

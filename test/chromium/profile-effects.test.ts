@@ -1,12 +1,14 @@
-// The browsing profile in the real browser: the header hook reaches the local origin's
-// requests and no other origin's, one origin's storage is cleared while another's survives,
-// downloads land under collision-free names, permissions are denied unless the desktop's
-// handler grants them for the asking origin, and a partition keeps its storage apart.
+// The browsing profile in the real browser: the desktop's owner header reaches the local page's
+// requests and no other origin's or frame's, also when many start at once on a busy machine,
+// one origin's storage is cleared while another's survives, downloads land under collision-free
+// names, permissions are denied unless the desktop's handler grants them for the asking origin,
+// and a partition keeps its storage apart.
 
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { DownloadState, OutgoingRequest } from "../../src/platform/profile.ts";
+import { installDesktopMutationHeader } from "../../src/server_host/owner-header.ts";
 import {
   html,
   loadedWindow,
@@ -22,6 +24,40 @@ import {
 let t: TestRuntime;
 let server: TestServer;
 const OWNER_HEADER = "x-tavlorin-desktop-owner";
+const OWNER_TOKEN = "owner-capability-of-this-launch".padEnd(43, "x");
+// What each frame of a burst page sends, as soon as its document begins.
+const BURST_METHODS = ["POST", "PUT", "DELETE", "PATCH", "GET"];
+const BURST_EACH = 6;
+
+function burst(tag: string, frame: string): string {
+  return `<script>
+    for (let i = 0; i < ${BURST_EACH}; i++) {
+      for (const method of ${JSON.stringify(BURST_METHODS)}) {
+        fetch("/api/change/${tag}/${frame}/" + method + "/" + i, { method, body: method === "GET" ? undefined : "x" });
+      }
+    }
+  </script>`;
+}
+
+/** The desktop's own header hook on the runtime's profile, as a packaged build installs it, watched. */
+function installOwnerHeader(runtime: TestRuntime["runtime"], seen: OutgoingRequest[]): void {
+  installDesktopMutationHeader({
+    isPackaged: true,
+    state: { serverReady: true, serverPort: server.port, desktopMutationToken: OWNER_TOKEN },
+    profile: {
+      setHeaderHook: (prefixes, hook) =>
+        runtime.profile.setHeaderHook(
+          prefixes,
+          hook === null
+            ? null
+            : (request) => {
+                seen.push(request);
+                return hook(request);
+              },
+        ),
+    },
+  });
+}
 
 before(async () => {
   server = await startTestServer({
@@ -64,6 +100,11 @@ before(async () => {
         `<title>own</title><form method="POST" action="/api/form/own"><input name="a" value="1"></form>
          <script>fetch("/api/own-fetch", { method: "POST", body: "x" }).then(() => document.forms[0].submit())</script>`,
       ),
+    "/burst": (_req, res, url) => {
+      const tag = url.searchParams.get("tag") ?? "";
+      html(res, `<title>burst</title>${burst(tag, "top")}<iframe src="/burst-child?tag=${tag}"></iframe>`);
+    },
+    "/burst-child": (_req, res, url) => html(res, burst(url.searchParams.get("tag") ?? "", "child")),
     "/api/own-fetch": (req, res) => {
       req.resume();
       html(res, "ok");
@@ -83,18 +124,14 @@ function headerOn(pathname: string, host?: string): string | undefined {
 }
 
 describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
-  it("adds the header to requests for the local origin only, telling the hook who started each", async () => {
+  it("adds the header to the local page's requests to the local server only, telling the hook who started each", async () => {
     const seen: OutgoingRequest[] = [];
-    t.runtime.profile.setHeaderHook([`${server.origin}/`], (request) => {
-      seen.push(request);
-      // The hook's own rule: loads the desktop started and the local page's requests get it.
-      const local = request.initiatorOrigin === server.origin || request.initiatorOrigin === "";
-      return local ? { ...request.headers, [OWNER_HEADER]: "owner-secret" } : request.headers;
-    });
+    installOwnerHeader(t.runtime, seen);
     const window = await loadedWindow(t.runtime, server.url("/calls"));
     await waitUntil(() => server.requests.some((r) => r.path === "/api/two") && server.requests.some((r) => r.path === "/api/from-child"));
-    assert.equal(headerOn("/calls"), "owner-secret");
-    assert.equal(headerOn("/api/one"), "owner-secret");
+    // The desktop's own load has no page behind it, so it is nobody's and goes without.
+    assert.equal(headerOn("/calls"), undefined);
+    assert.equal(headerOn("/api/one"), OWNER_TOKEN);
     // Another origin's address never passes the hook; another origin's request to us is marked.
     assert.equal(headerOn("/api/two"), undefined);
     assert.equal(headerOn("/child"), undefined);
@@ -107,7 +144,7 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
     // A service worker belongs to the profile, not to a page; its requests meet the hook too.
     const worker = await loadedWindow(t.runtime, server.url("/worker-page"));
     await waitUntil(() => server.requests.some((r) => r.path === "/api/from-worker"), 5000, "the worker's request");
-    assert.equal(headerOn("/api/from-worker"), "owner-secret");
+    assert.equal(headerOn("/api/from-worker"), OWNER_TOKEN);
     assert.equal(seen.find((r) => r.url.endsWith("/api/from-worker"))?.initiatorOrigin, server.origin);
     worker.destroy();
 
@@ -120,11 +157,7 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
 
   it("tells the hook who really started a navigation: a frame sending the top frame to the local origin is not the local page", async () => {
     const seen: OutgoingRequest[] = [];
-    // The shell's rule: only a request the local page started gets the header.
-    t.runtime.profile.setHeaderHook([`${server.origin}/`], (request) => {
-      seen.push(request);
-      return request.initiatorOrigin === server.origin ? { ...request.headers, [OWNER_HEADER]: "owner-secret" } : request.headers;
-    });
+    installOwnerHeader(t.runtime, seen);
     const host = (label: string, method: string, options: { other: boolean; sandbox?: boolean }) => {
       const child = server.url(`/submit?method=${method}&label=${label}`, { other: options.other });
       return server.url(`/host?${options.sandbox ? "sandbox&" : ""}child=${encodeURIComponent(child)}`);
@@ -133,7 +166,7 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
       ["a cross-origin child's form POST", host("cross-post", "POST", { other: true }), "cross-post", server.otherOrigin, undefined],
       ["a cross-origin child's form GET", host("cross-get", "GET", { other: true }), "cross-get", server.otherOrigin, undefined],
       ["a sandboxed child at the local address", host("sandboxed", "POST", { other: false, sandbox: true }), "sandboxed", "null", undefined],
-      ["the local page's own form POST", server.url("/own"), "own", server.origin, "owner-secret"],
+      ["the local page's own form POST", server.url("/own"), "own", server.origin, OWNER_TOKEN],
     ];
     for (const [what, address, label, initiator, header] of cases) {
       const target = `/api/form/${label}`;
@@ -146,7 +179,7 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
       assert.equal(seen.find((r) => r.url.startsWith(server.url(target)))?.initiatorOrigin, initiator, what);
       window.destroy();
     }
-    assert.equal(headerOn("/api/own-fetch"), "owner-secret");
+    assert.equal(headerOn("/api/own-fetch"), OWNER_TOKEN);
     assert.equal(seen.find((r) => r.url.endsWith("/api/own-fetch"))?.initiatorOrigin, server.origin);
     // The desktop's own load has no page behind it.
     assert.equal(seen.find((r) => r.url === server.url("/own"))?.initiatorOrigin, "");
@@ -248,5 +281,42 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
     const elsewhere = await t.runtime.profile.fetch(server.url("/cookie", { other: true }), { timeoutMs: 2000 });
     assert.deepEqual(await elsewhere.json(), { cookie: "" });
     window.destroy();
+  });
+});
+
+describe("the owner header on a busy machine", { timeout: 120_000 }, () => {
+  let shown: TestRuntime;
+  before(async () => {
+    shown = await startTestRuntime({ screen: "xvfb" });
+  });
+  after(async () => {
+    await shown?.stop();
+  });
+
+  it("rides on every request of the local page's frames, changing ones included, when many start at once", async () => {
+    // Without it the local server refuses the person's changes. Several windows begin at once, and
+    // each frame fires its requests the moment its document starts, before the engine has told us
+    // much about that document.
+    const seen: OutgoingRequest[] = [];
+    installOwnerHeader(shown.runtime, seen);
+    const changes = (tag: string) => server.requests.filter((r) => r.path.startsWith(`/api/change/${tag}/`));
+    for (let round = 0; round < 3; round += 1) {
+      const tags = [0, 1, 2, 3].map((w) => `round${round}-window${w}`);
+      const windows = tags.map(() => shown.runtime.windows.create(windowOptions()));
+      await Promise.all(windows.map((window, i) => window.page.load(server.url(`/burst?tag=${tags[i]}`))));
+      const each = 2 * BURST_EACH * BURST_METHODS.length;
+      await waitUntil(() => tags.every((tag) => changes(tag).length === each), 30_000, `every request of round ${round}`);
+      for (const window of windows) window.destroy();
+    }
+    const sent = server.requests.filter((r) => r.path.startsWith("/api/change/"));
+    assert.equal(sent.length, 3 * 4 * 2 * BURST_EACH * BURST_METHODS.length);
+    assert.deepEqual(
+      sent.filter((r) => r.headers[OWNER_HEADER] !== OWNER_TOKEN).map((r) => r.path),
+      [],
+      "requests that went without the owner header",
+    );
+    const judged = seen.filter((r) => r.url.includes("/api/change/"));
+    assert.deepEqual([...new Set(judged.map((r) => r.initiatorOrigin))], [server.origin]);
+    shown.runtime.profile.setHeaderHook([], null);
   });
 });

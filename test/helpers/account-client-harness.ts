@@ -16,6 +16,7 @@ import { createManualClock, type ManualClock } from "../../src/platform/fake/man
 import { nodeCrypto } from "../../src/platform/node/crypto.ts";
 import { nodeFiles } from "../../src/platform/node/files.ts";
 import { nodeHttp } from "../../src/platform/node/http.ts";
+import type { HttpPort, HttpRequest } from "../../src/platform/http.ts";
 import type { LoggedRequest } from "../../stand-ins/account-service/account-service.ts";
 import type { StartedAccountService } from "../../stand-ins/account-service/start-account-service.ts";
 
@@ -127,4 +128,98 @@ export async function waitForState(h: ClientHarness, match: (s: AccountsState) =
 
 export function routesOf(requests: LoggedRequest[]): string[] {
   return requests.map((r) => `${r.method} ${r.path}`);
+}
+
+/** An answer a test holds back: the real exchange has happened, its caller has not heard yet. */
+export interface HeldAnswer {
+  /** Settles once the real answer (or failure) is in hand. */
+  arrived: Promise<void>;
+  release(): void;
+}
+
+function holdSlot(): { held: HeldAnswer; arrive(): void; released: Promise<void> } {
+  let arrive!: () => void;
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { held: { arrived, release }, arrive, released };
+}
+
+/** Runs `work` to its end, then keeps its outcome until the slot is released. */
+async function deliverWhenReleased<T>(slot: ReturnType<typeof holdSlot>, work: () => Promise<T>): Promise<T> {
+  const outcome = await work().then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  slot.arrive();
+  await slot.released;
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  authorization: string | null;
+}
+
+/**
+ * The real HTTP client, except that a test can hold back the answers of chosen requests; it also
+ * lists every request in the order the client sent it.
+ */
+export function heldHttp(inner: HttpPort = nodeHttp) {
+  const holds: { match: (sent: SentRequest) => boolean; slot: ReturnType<typeof holdSlot> }[] = [];
+  const sent: SentRequest[] = [];
+  const port: HttpPort = {
+    request(request: HttpRequest) {
+      const entry: SentRequest = {
+        method: request.method ?? "GET",
+        path: new URL(request.url).pathname,
+        authorization: request.headers?.["authorization"] ?? null,
+      };
+      sent.push(entry);
+      const index = holds.findIndex((h) => h.match(entry));
+      if (index < 0) return inner.request(request);
+      const [{ slot }] = holds.splice(index, 1) as [(typeof holds)[number]];
+      return deliverWhenReleased(slot, () => inner.request(request));
+    },
+  };
+  return {
+    port,
+    sent,
+    /** Holds the answer of the next request "METHOD /path" that matches. */
+    hold(route: string, match: (sent: SentRequest) => boolean = () => true): HeldAnswer {
+      const slot = holdSlot();
+      holds.push({ match: (s) => `${s.method} ${s.path}` === route && match(s), slot });
+      return slot.held;
+    },
+  };
+}
+
+/** A session store whose next read or write a test can hold back after it has really happened. */
+export function heldStore(inner: CredentialStore) {
+  const holds: { op: "read" | "write"; slot: ReturnType<typeof holdSlot> }[] = [];
+  function run<T>(op: "read" | "write", work: () => Promise<T>): Promise<T> {
+    const index = holds.findIndex((h) => h.op === op);
+    if (index < 0) return work();
+    const [{ slot }] = holds.splice(index, 1) as [(typeof holds)[number]];
+    return deliverWhenReleased(slot, work);
+  }
+  const store: CredentialStore = {
+    read: () => run("read", () => inner.read()),
+    write: (value) => run("write", () => inner.write(value)),
+  };
+  return {
+    store,
+    hold(op: "read" | "write"): HeldAnswer {
+      const slot = holdSlot();
+      holds.push({ op, slot });
+      return slot.held;
+    },
+  };
+}
+
+/** Lets everything already queued on the event loop run: what a fault would do right away, it has done. */
+export async function settle(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }

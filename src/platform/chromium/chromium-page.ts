@@ -74,7 +74,10 @@ export interface ChromiumPageDeps {
   focusNotice(focused: boolean): void;
   finishedLoad(): void;
   processGone(gone: PageGone): void;
-  /** How long a synchronous request may wait for its document's context (SYNC_SENDER_WAIT_MS). */
+  /**
+   * How long a held request (a synchronous one, or one whose owner header depends on who sent
+   * it) may wait for its document's context (SYNC_SENDER_WAIT_MS).
+   */
   syncSenderWaitMs?: number;
   /** Monotonic milliseconds for the window-open limit (performance.now). */
   now?: () => number;
@@ -128,15 +131,18 @@ const WINDOW_OPEN_DENIALS: Record<string, string> = {
   blocked: "the engine's popup rules refused it",
 };
 
-/** How long a synchronous request waits for the engine to report the document that sent it. */
+/** How long a held request waits for the engine to report the document that sent it. */
 export const SYNC_SENDER_WAIT_MS = 2000;
 
+/** A request that waits for the engine to report the document that sent it. */
 interface HeldSync {
   sessionId: string;
   frameId: string;
   /** Answers the request if its frame's document is known now; false to keep waiting. */
   tryAnswer(): boolean;
   refuse(): void;
+  /** Its frame, session or page went away: what is left to do with the request. */
+  dropped?(): void;
   timer: NodeJS.Timeout | undefined;
 }
 
@@ -475,7 +481,46 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       if (!which(held)) continue;
       clearTimeout(held.timer);
       heldSyncs.delete(held);
+      held.dropped?.();
     }
+  }
+
+  /**
+   * A request to a header-hook address whose starter is its frame's document (no Origin header,
+   * not a navigation), while that document is not known yet. The request reaches us from the
+   * browser's network side and the document's context from its page process, so on a busy
+   * machine the request can come first; decided then, it would be nobody's ("") and lose its
+   * owner header. It waits (the page is waiting for the network meanwhile) until its frame's
+   * context is reported, and goes as nobody's if none comes.
+   */
+  function waitsForSender(sessionId: string, paused: Protocol.Fetch.RequestPausedEvent): boolean {
+    if (paused.resourceType === "Document" || originHeader(paused.request.headers) !== undefined) return false;
+    if (!matchesPrefix(paused.request.url, deps.profile.headerPrefixes())) return false;
+    const isFrameSession = sessionId === mainSession || childSessions.get(sessionId)?.type === "iframe";
+    return isFrameSession && paused.frameId !== "" && frameOriginOf(sessionId, paused) === "";
+  }
+
+  function holdForSender(sessionId: string, paused: Protocol.Fetch.RequestPausedEvent, proceed: (params: Omit<Protocol.Fetch.ContinueRequestRequest, "requestId">) => void): void {
+    const decide = () => proceed(rewrittenHeaders(sessionId, paused, false));
+    const held: HeldSync = {
+      sessionId,
+      frameId: paused.frameId,
+      tryAnswer() {
+        if (frameOriginOf(sessionId, paused) === "") return false;
+        decide();
+        return true;
+      },
+      refuse: decide,
+      // A request that outlives its frame (a keepalive one) is not left paused.
+      dropped: decide,
+      timer: undefined,
+    };
+    held.timer = setTimeout(() => {
+      heldSyncs.delete(held);
+      deps.log(`page ${deps.id}: a request went without knowing its sender: its frame reported no document`);
+      held.refuse();
+    }, deps.syncSenderWaitMs ?? SYNC_SENDER_WAIT_MS);
+    heldSyncs.add(held);
   }
 
   /** The desktop starts a load: its request is the desktop's, not the page's. */
@@ -562,7 +607,18 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       quietly("a refused navigation", cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }, sessionId));
       return;
     }
+    if (waitsForSender(sessionId, paused)) {
+      holdForSender(sessionId, paused, proceed);
+      return;
+    }
     proceed(rewrittenHeaders(sessionId, paused, decision === "shell"));
+  }
+
+  /** The origin of the document in the request's frame as the engine reported it; "" while unknown. */
+  function frameOriginOf(sessionId: string, paused: Protocol.Fetch.RequestPausedEvent): string {
+    const frame = frames.frame(paused.frameId, sessionId);
+    const child = childSessions.get(sessionId);
+    return frame?.origin ?? (child && child.type !== "iframe" ? originOfAddress(child.url) : "");
   }
 
   function rewrittenHeaders(
@@ -573,9 +629,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     const prefixes = deps.profile.headerPrefixes();
     if (!matchesPrefix(paused.request.url, prefixes)) return {};
     // A load the desktop started has no page behind it ("").
-    const frame = frames.frame(paused.frameId, sessionId);
-    const child = childSessions.get(sessionId);
-    const frameOrigin = frame?.origin ?? (child && child.type !== "iframe" ? originOfAddress(child.url) : "");
+    const frameOrigin = frameOriginOf(sessionId, paused);
     const initiatorOrigin = shellStarted ? "" : requestInitiatorOrigin({ headers: paused.request.headers, resourceType: paused.resourceType }, frameOrigin);
     const headers = { ...paused.request.headers };
     let next: Record<string, string> | null;
