@@ -15,6 +15,8 @@ import { PUBLIC_KEY, type Rig, rig, tempDir, TOKEN } from "./helpers/companion-r
 import { canListen } from "./helpers/loopback.ts";
 import { killIfMarked } from "./helpers/own-processes.ts";
 
+const processGroupOf = (pid: number): number => Number(fs.readFileSync(`/proc/${pid}/stat`, "latin1").replace(/^.*\) /, "").split(" ")[2]);
+
 /** Whether the process exists; a zombie counts as gone. */
 const alive = (pid: number): boolean => processIsAlive(nodeProcesses, pid);
 
@@ -35,6 +37,7 @@ describe("starting and stopping the sidecar", () => {
     assert.equal(state.enabled, true, JSON.stringify(state));
     assert.equal(state.pid, child.pid);
     assert.equal(r.sidecar.companionRunning(), true);
+    if (process.platform === "linux") assert.equal(processGroupOf(child.pid!), child.pid, "the sidecar leads its own process group, outside the terminal's");
     assert.deepEqual(r.registry.entries(), [{ pid: child.pid, label: "companion" }]);
     const target = r.sidecar.companionOriginTarget();
     assert.deepEqual(target, { pid: child.pid, socketPath: r.origins.made[0]!.socketPath });

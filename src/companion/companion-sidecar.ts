@@ -298,7 +298,9 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
         companionPort,
         controlPort,
       });
-      child = children.fork(entry.script, { env, execArgv: entry.execArgv });
+      // In a group of its own, as the server child: a terminal's interrupt reaches only the
+      // desktop, which stops the sidecar in its order instead of meeting an unexpected exit.
+      child = children.fork(entry.script, { env, execArgv: entry.execArgv, ownProcessGroup: true });
     } catch {
       removeOrigin();
       return fail(PROCESS_NOT_STARTED);
