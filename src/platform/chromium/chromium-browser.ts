@@ -21,12 +21,12 @@ import type { Rect } from "../events.ts";
 import type { BridgeSecrets } from "./bridge-script.ts";
 import type { CdpConnection, CdpEvent } from "./browser-process/cdp-connection.ts";
 import { browserEnvironment, chromiumFlags, ROOT_FLAGS } from "./browser-process/chromium-flags.ts";
-import type { ChromiumPage } from "./chromium-page.ts";
+import type { ChromiumPage } from "./page/chromium-page.ts";
 import type { ChromiumProfile } from "./chromium-profile.ts";
 import { PARKED_POSITION } from "./chromium-window.ts";
-import { originOfAddress } from "./frame-table.ts";
+import { originOfAddress } from "./page/frame-table.ts";
 import { launchChromium, type LaunchedChromium } from "./browser-process/launch-chromium.ts";
-import { headerEntries, interceptionPatterns, sameHeaders } from "./request-interception.ts";
+import { headerEntries, interceptionPatterns, sameHeaders } from "./page/request-interception.ts";
 
 /** How long a new window may take to appear before the next way of making one is tried. */
 export const WINDOW_APPEAR_TIMEOUT_MS = 5000;

@@ -5,7 +5,7 @@
 // events that the port reports.
 
 import type { Protocol } from "devtools-protocol";
-import { ListenerSet, type Unsubscribe } from "../events.ts";
+import { ListenerSet, type Unsubscribe } from "../../events.ts";
 import type {
   ContextMenuParams,
   FrameInfo,
@@ -16,11 +16,11 @@ import type {
   PageRequestSender,
   SubframeNavigationEvent,
   TitleEvent,
-} from "../pages.ts";
-import type { OutgoingRequest } from "../profile.ts";
-import type { WindowHandle } from "../windows.ts";
-import { buildBridgeScript, type BridgeKind, type BridgeMembers, type BridgeSecrets } from "./bridge-script.ts";
-import { CdpError, type CdpConnection, type CdpEvent } from "./browser-process/cdp-connection.ts";
+} from "../../pages.ts";
+import type { OutgoingRequest } from "../../profile.ts";
+import type { WindowHandle } from "../../windows.ts";
+import { buildBridgeScript, type BridgeKind, type BridgeMembers, type BridgeSecrets } from "../bridge-script.ts";
+import { CdpError, type CdpConnection, type CdpEvent } from "../browser-process/cdp-connection.ts";
 import { createFrameTable, frameUrl, originOfAddress, type FrameTable } from "./frame-table.ts";
 import { ERR_ABORTED, netFailure, type NetFailure } from "./net-errors.ts";
 import {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { it } from "node:test";
-import type { BridgeSecrets } from "./bridge-script.ts";
+import type { BridgeSecrets } from "../bridge-script.ts";
 import { fetchPatternForPrefix, interceptionPatterns, isSyncRequest, requestInitiatorOrigin } from "./request-interception.ts";
 
 const SECRETS: BridgeSecrets = { bindingName: "b", deliverName: "d", token: "t", syncPath: "/__sync-1", syncFallbackOrigin: "https://s.invalid" };

@@ -6,10 +6,10 @@
 
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { PageRequestSender } from "../pages.ts";
-import type { OutgoingRequest } from "../profile.ts";
-import type { BridgeSecrets } from "./bridge-script.ts";
-import type { CdpConnection, CdpEvent } from "./browser-process/cdp-connection.ts";
+import type { PageRequestSender } from "../../pages.ts";
+import type { OutgoingRequest } from "../../profile.ts";
+import type { BridgeSecrets } from "../bridge-script.ts";
+import type { CdpConnection, CdpEvent } from "../browser-process/cdp-connection.ts";
 import { createChromiumPage } from "./chromium-page.ts";
 import { createPageRequestRegistry } from "./page-requests.ts";
 

@@ -4,7 +4,7 @@
 // held for the rewrite; the bridge's synchronous requests are held to be answered here.
 
 import type { Protocol } from "devtools-protocol";
-import type { BridgeSecrets } from "./bridge-script.ts";
+import type { BridgeSecrets } from "../bridge-script.ts";
 import { normalizeContextOrigin, originOfAddress } from "./frame-table.ts";
 
 /** Interception patterns use "*" and "?" as wildcards and "\" as the escape character. */
