@@ -24,7 +24,7 @@ import type {
   ProfilePort,
 } from "../profile.ts";
 import type { CdpConnection } from "./browser-process/cdp-connection.ts";
-import type { PageProfileHooks } from "./page/chromium-page.ts";
+import type { PageProfileHooks } from "./page/page-state.ts";
 import { moveWithoutOverwrite } from "./download-files.ts";
 import { originOfAddress } from "./page/frame-table.ts";
 import { cookieHeaderFor } from "./profile-cookies.ts";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { it } from "node:test";
 import type { BridgeSecrets } from "../bridge-script.ts";
-import { fetchPatternForPrefix, interceptionPatterns, isSyncRequest, requestInitiatorOrigin } from "./request-interception.ts";
+import { fetchPatternForPrefix, interceptionPatterns, isSyncRequest } from "./request-interception.ts";
 
 const SECRETS: BridgeSecrets = { bindingName: "b", deliverName: "d", token: "t", syncPath: "/__sync-1", syncFallbackOrigin: "https://s.invalid" };
 
@@ -22,22 +22,5 @@ it("recognizes the synchronous request address on any origin, and nothing near i
   assert.equal(isSyncRequest("https://s.invalid/__sync-1", SECRETS), true);
   for (const url of ["http://127.0.0.1:8799/__sync-1?x=1", "http://127.0.0.1:8799/a/__sync-1", "http://127.0.0.1:8799/__sync-12", "not a url"]) {
     assert.equal(isSyncRequest(url, SECRETS), false, url);
-  }
-});
-
-it("names a request's initiator from what the engine wrote on it, and knows when it cannot tell", () => {
-  const LOCAL = "http://127.0.0.1:8799";
-  const cases: [string, string, Record<string, string>, string, string][] = [
-    ["a navigation a foreign frame posted to the top frame", "Document", { Origin: "http://localhost:8799", Referer: "http://localhost:8799/" }, LOCAL, "http://localhost:8799"],
-    ["a navigation an opaque document posted", "Document", { Origin: "null" }, LOCAL, "null"],
-    ["a GET navigation a foreign frame started", "Document", { Referer: "https://ads.example/frame" }, LOCAL, "https://ads.example"],
-    ["the local page's own link", "Document", { Referer: `${LOCAL}/page?x=1` }, LOCAL, LOCAL],
-    ["a navigation with no Origin and no Referer", "Document", {}, LOCAL, ""],
-    ["a page's POST while the frame still shows the document before it", "XHR", { origin: "https://ads.example" }, LOCAL, "https://ads.example"],
-    ["a subresource without an Origin header", "Image", { Referer: "https://elsewhere.example/" }, LOCAL, LOCAL],
-    ["a subresource of a frame nobody reported", "Script", {}, "", ""],
-  ];
-  for (const [what, resourceType, headers, frameOrigin, expected] of cases) {
-    assert.equal(requestInitiatorOrigin({ headers, resourceType }, frameOrigin), expected, what);
   }
 });
