@@ -21,12 +21,12 @@ import type { Rect } from "../events.ts";
 import type { BridgeSecrets } from "./bridge-script.ts";
 import type { CdpConnection, CdpEvent } from "./browser-process/cdp-connection.ts";
 import { browserEnvironment, chromiumFlags, ROOT_FLAGS } from "./browser-process/chromium-flags.ts";
-import type { ChromiumPage } from "./chromium-page.ts";
+import type { ChromiumPage } from "./page/chromium-page.ts";
 import type { ChromiumProfile } from "./chromium-profile.ts";
 import { PARKED_POSITION } from "./chromium-window.ts";
-import { originOfAddress } from "./frame-table.ts";
 import { launchChromium, type LaunchedChromium } from "./browser-process/launch-chromium.ts";
-import { headerEntries, interceptionPatterns, sameHeaders } from "./request-interception.ts";
+import { headerEntries, interceptionPatterns, sameHeaders } from "./page/request-interception.ts";
+import { workerInitiatorOrigin } from "./page/request-senders.ts";
 
 /** How long a new window may take to appear before the next way of making one is tried. */
 export const WINDOW_APPEAR_TIMEOUT_MS = 5000;
@@ -202,7 +202,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
    */
   async function attachWorker(info: Protocol.Target.TargetInfo, sessionId: string, waiting: boolean): Promise<void> {
     const profile = profileOf(info.browserContextId);
-    const origin = originOfAddress(info.url);
+    const origin = workerInitiatorOrigin(info.url);
     workerSessions.set(sessionId, { profile, origin });
     cdp.onSessionEvent(sessionId, (event) => {
       if (event.method !== "Fetch.requestPaused") return;

@@ -13,7 +13,7 @@ import type { Display, NativeUiPort } from "../native-ui.ts";
 import type { PageRequestSender } from "../pages.ts";
 import type { WindowHandle, WindowOptions } from "../windows.ts";
 import { BOX_ANSWER_CHANNEL, BOX_BRIDGE_MEMBERS, boxPageUrl, type BoxAnswer, type BoxSpec } from "./box-page.ts";
-import type { InternalRequestHandler } from "./chromium-page.ts";
+import type { InternalRequestHandler } from "./page/page-state.ts";
 import type { ScreenInfo } from "./chromium-browser.ts";
 
 export const BOX_WIDTH = 460;

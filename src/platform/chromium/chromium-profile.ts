@@ -24,9 +24,9 @@ import type {
   ProfilePort,
 } from "../profile.ts";
 import type { CdpConnection } from "./browser-process/cdp-connection.ts";
-import type { PageProfileHooks } from "./chromium-page.ts";
+import type { PageProfileHooks } from "./page/page-state.ts";
 import { moveWithoutOverwrite } from "./download-files.ts";
-import { originOfAddress } from "./frame-table.ts";
+import { originOfAddress } from "./page/frame-table.ts";
 import { cookieHeaderFor } from "./profile-cookies.ts";
 
 type Descriptor = Protocol.Browser.PermissionDescriptor;

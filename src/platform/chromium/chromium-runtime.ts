@@ -15,11 +15,12 @@ import type { BridgeMembers } from "./bridge-script.ts";
 import { createChromiumApp, linuxAppPaths } from "./chromium-app.ts";
 import { createChromiumBrowser, stagingDirFor, type ChromiumBrowser } from "./chromium-browser.ts";
 import { createChromiumNativeUi, type InternalWindowRequest } from "./chromium-native-ui.ts";
-import { createChromiumPage, type ChromiumPage, type InternalRequestHandler } from "./chromium-page.ts";
 import { createChromiumProfile, type ChromiumProfile, type ProfileSession } from "./chromium-profile.ts";
 import { createChromiumWindow, PARKED_POSITION, type ChromiumWindow } from "./chromium-window.ts";
 import { findChromium } from "./browser-process/find-chromium.ts";
-import { createPageRequestRegistry, type PageRequestRegistry } from "./page-requests.ts";
+import { createChromiumPage, type ChromiumPage } from "./page/chromium-page.ts";
+import { createPageRequestRegistry, type PageRequestRegistry } from "./page/page-requests.ts";
+import type { InternalRequestHandler } from "./page/page-state.ts";
 
 export type ChromiumDisplayMode = "auto" | "headless" | "headful";
 

@@ -10,7 +10,7 @@ import type { Protocol } from "devtools-protocol";
 import { ListenerSet, type CancellableEvent, type Rect, type Unsubscribe } from "../events.ts";
 import type { WindowHandle, WindowOptions } from "../windows.ts";
 import type { CdpConnection } from "./browser-process/cdp-connection.ts";
-import type { ChromiumPage } from "./chromium-page.ts";
+import type { ChromiumPage } from "./page/chromium-page.ts";
 
 export const BOUNDS_POLL_MS = 500;
 /** Where a hidden window waits: far outside every screen. */

@@ -1,7 +1,7 @@
 // The desktop side of page requests: one handler per channel and kind, and the dispatch
 // that the pages call with the sender the engine reported.
 
-import type { InvokeHandler, OneWayHandler, PageRequestSender, PageRequestsPort, SyncHandler } from "../pages.ts";
+import type { InvokeHandler, OneWayHandler, PageRequestSender, PageRequestsPort, SyncHandler } from "../../pages.ts";
 
 export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 

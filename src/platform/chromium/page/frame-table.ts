@@ -4,7 +4,7 @@
 // a sandboxed frame at a local address must not pass for the local page.
 
 import type { Protocol } from "devtools-protocol";
-import type { FrameInfo } from "../pages.ts";
+import type { FrameInfo } from "../../pages.ts";
 
 interface FrameRecord {
   url: string;
