@@ -7,7 +7,7 @@
 // needs the credential document.
 
 import path from "node:path";
-import type { AccountGate } from "../accounts/account-gate.ts";
+import type { AccountGate } from "../gates/account-gate.ts";
 import { type CredentialEncryption, createQuarantineKeychainRecords } from "../accounts/credential-encryption.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { CryptoPort } from "../platform/crypto.ts";

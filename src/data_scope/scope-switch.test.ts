@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import type { AccountGate } from "../accounts/account-gate.ts";
+import type { AccountGate } from "../gates/account-gate.ts";
 import type { AccountsState } from "../accounts/accounts-state.ts";
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";

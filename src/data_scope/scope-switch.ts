@@ -15,7 +15,7 @@
 // until the new scope's document is loaded.
 
 import path from "node:path";
-import { type AccountGate, accountGate } from "../accounts/account-gate.ts";
+import { type AccountGate, accountGate } from "../gates/account-gate.ts";
 import { createRunSlot, isRunEnded, RunEndedError, type Run } from "../common/run-slot.ts";
 import type { AccountsState } from "../accounts/accounts-state.ts";
 import type { Clock, Timer } from "../platform/clock.ts";

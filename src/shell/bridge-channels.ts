@@ -11,13 +11,13 @@
 // entry says so instead of refusing.
 
 import { z } from "zod";
-import type { AccountGate } from "../accounts/account-gate.ts";
+import type { AccountGate } from "../gates/account-gate.ts";
 import type { AccountsCapabilities, AccountsState } from "../accounts/accounts-state.ts";
-import type { ConnectivityGate, ConnectivityProbeReport } from "../accounts/connectivity-gate.ts";
+import type { ConnectivityGate, ConnectivityProbeReport } from "../gates/connectivity-gate.ts";
 import type { CuaConnection } from "../computer_use/cua-connection.ts";
 import type { CuaDriverState } from "../computer_use/cua-observers.ts";
 import type { RoutineWakeState } from "../server_host/routine-wake.ts";
-import type { UpdateGate } from "../update/update-gate.ts";
+import type { UpdateGate } from "../gates/update-gate.ts";
 import type { UpdaterState } from "../update/updater-state.ts";
 import type {
   AccountsCheckEmail,

@@ -6,7 +6,7 @@ import type { AppPaths } from "../platform/app.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import { createNodeFiles } from "../platform/node/files.ts";
 import { UPDATE_STAGING_DIR } from "../platform/node/update-client.ts";
-import { updateGate } from "./update-gate.ts";
+import { updateGate } from "../gates/update-gate.ts";
 import { UPDATER_LOG_FILE } from "./updater-log.ts";
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { requestChannel } from "../shell/bridge-channels.ts";

@@ -8,7 +8,7 @@ import {
   updateGateLogLine,
   type UpdateGate,
 } from "./update-gate.ts";
-import type { UpdateCheck, UpdaterState } from "./updater-state.ts";
+import type { UpdateCheck, UpdaterState } from "../update/updater-state.ts";
 
 const NO_CHECK: UpdateCheck = { outcome: null, version: null, tag: null };
 

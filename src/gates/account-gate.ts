@@ -2,8 +2,7 @@
 // whether the application may be used at all. Pure, so the window, the server child and the
 // desktop log cannot disagree. Whatever it cannot read locks.
 
-import { codedTagOrNone, lockedDetailSuffix, type GateVerdict } from "../shell/gate-verdict.ts";
-import type { AccountsState } from "./accounts-state.ts";
+import { codedTagOrNone, lockedDetailSuffix, type GateVerdict } from "./gate-verdict.ts";
 
 export type AccountGateReason =
   | "eligible"
@@ -14,6 +13,18 @@ export type AccountGateReason =
   | "unverified";
 
 export type AccountGate = GateVerdict<AccountGateReason>;
+
+/**
+ * What the verdict reads of the account client's published state (`AccountsState`): its status
+ * and coded message, whether the address is confirmed and whether the deployment sends e-mail.
+ * Every member may be missing or of another type; the rule reads each one defensively.
+ */
+export interface AccountStateReading {
+  status?: unknown;
+  message?: unknown;
+  account?: { emailVerified?: unknown };
+  capabilities?: { email?: { available?: unknown } };
+}
 
 /** The verdict from launch until the first publication. */
 export const LOCKED_UNVERIFIED: Readonly<AccountGate> = Object.freeze({ unlocked: false, reason: "unverified" });
@@ -26,7 +37,7 @@ function withDetail(reason: AccountGateReason, detail: string | undefined): Acco
   return detail === undefined ? { unlocked: false, reason } : { unlocked: false, reason, detail };
 }
 
-export function accountGate(state: AccountsState | null | undefined): AccountGate {
+export function accountGate(state: AccountStateReading | null | undefined): AccountGate {
   const status = member(state, "status");
   const detail = codedTagOrNone(member(state, "message"));
 

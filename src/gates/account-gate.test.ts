@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { LOCKED_UNVERIFIED, accountGate, accountGateLogLine, sameAccountGate, type AccountGate } from "./account-gate.ts";
-import type { AccountsAccount, AccountsCapabilities, AccountsState } from "./accounts-state.ts";
+import type { AccountsAccount, AccountsCapabilities, AccountsState } from "../accounts/accounts-state.ts";
 
 function account(emailVerified: unknown): AccountsAccount {
   return {

@@ -6,8 +6,7 @@
 // `updateGate` is pure; the desktop process recomputes it on every updater report and
 // publishes it only when `sameUpdateGate` says it changed.
 
-import { codedTagOrNone, lockedDetailSuffix, type GateVerdict } from "../shell/gate-verdict.ts";
-import type { UpdateCheck, UpdaterState, UpdaterStatus } from "./updater-state.ts";
+import { codedTagOrNone, lockedDetailSuffix, type GateVerdict } from "./gate-verdict.ts";
 
 export type UpdateGateReason =
   | "unverified"
@@ -23,12 +22,29 @@ export interface UpdateGate extends GateVerdict<UpdateGateReason> {
   version?: string;
 }
 
+/**
+ * What the verdict reads of the updater's published state (`UpdaterState`): its status and the
+ * version it names. Every member may be missing or of another type; the rule reads each one
+ * defensively.
+ */
+export interface UpdaterStateReading {
+  status?: unknown;
+  version?: unknown;
+}
+
+/** What the verdict reads of the last check that concluded (`UpdateCheck`), as defensively. */
+export interface UpdateCheckReading {
+  outcome?: unknown;
+  version?: unknown;
+  tag?: unknown;
+}
+
 export const LOCKED_UNTIL_CHECKED: Readonly<UpdateGate> = Object.freeze({ unlocked: false, reason: "unverified" });
 
 export interface UpdateGateOptions {
   /** Whether this build is gated; default true. */
   enforced?: boolean;
-  check?: UpdateCheck | null;
+  check?: UpdateCheckReading | null;
 }
 
 const SANE_VERSION = /^\d+(?:\.\d+){0,3}(?:[-+][A-Za-z0-9_.-]{1,20})?$/;
@@ -38,7 +54,8 @@ export function isSaneVersion(value: unknown): value is string {
   return typeof value === "string" && SANE_VERSION.test(value);
 }
 
-const KNOWN_STATUSES: ReadonlySet<string> = new Set<UpdaterStatus>([
+/** Every status the updater publishes. */
+const KNOWN_STATUSES: ReadonlySet<string> = new Set([
   "idle",
   "checking",
   "downloading",
@@ -49,7 +66,7 @@ const KNOWN_STATUSES: ReadonlySet<string> = new Set<UpdaterStatus>([
   "error",
 ]);
 
-const UPDATE_KNOWN: ReadonlySet<string> = new Set<UpdaterStatus>(["downloading", "preparing", "downloaded", "handed-off"]);
+const UPDATE_KNOWN: ReadonlySet<string> = new Set(["downloading", "preparing", "downloaded", "handed-off"]);
 
 function locked(reason: UpdateGateReason, extra: { detail?: string | undefined; version?: string | undefined } = {}): UpdateGate {
   const gate: UpdateGate = { unlocked: false, reason };
@@ -62,7 +79,7 @@ function read(record: unknown, key: string): unknown {
   return typeof record === "object" && record !== null ? (record as Record<string, unknown>)[key] : undefined;
 }
 
-export function updateGate(state: UpdaterState | null | undefined, options: UpdateGateOptions = {}): UpdateGate {
+export function updateGate(state: UpdaterStateReading | null | undefined, options: UpdateGateOptions = {}): UpdateGate {
   if (options.enforced === false) return { unlocked: true, reason: "unmanaged" };
 
   const check = options.check ?? null;

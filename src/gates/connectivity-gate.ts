@@ -4,7 +4,7 @@
 // never puts the gate up over an application that works, and a failed probe locks even
 // after earlier successes.
 
-import { codedTagOrNone, lockedDetailSuffix, type GateVerdict } from "../shell/gate-verdict.ts";
+import { codedTagOrNone, lockedDetailSuffix, type GateVerdict } from "./gate-verdict.ts";
 
 export type ConnectivityGateReason = "online" | "unmanaged" | "unverified" | "probing" | "no-internet" | "offline";
 

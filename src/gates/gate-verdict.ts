@@ -1,7 +1,12 @@
-// The shape shared by the three verdicts that keep the application locked (account,
-// connectivity, update) and the one test that decides what may travel in them. The server
-// child, the page and the desktop log all read these records, so anything that comes from an
-// error, a service or a file only enters a verdict after `isCodedTag` has accepted it: no
+// The gates: the three verdicts that keep the application locked (account, connectivity,
+// update), each a pure rule in its own file over what its part reports, and here the shape they
+// share with the one test that decides what may travel in them. The rules name the members they
+// read instead of importing the records of the account client and the updater, so whatever holds
+// or publishes a verdict (the shell's state, the gate publication, the server child's channel,
+// the page's channel map) reaches it without depending on those parts.
+//
+// The server child, the page and the desktop log all read these records, so anything that comes
+// from an error, a service or a file only enters a verdict after `isCodedTag` has accepted it: no
 // sentence, address, path or account detail can pass that test.
 
 export interface GateVerdict<Reason extends string = string> {
