@@ -56,13 +56,8 @@ import { createDesktopServerHost } from "./server_host/desktop-server-host.ts";
 import { nodeDataDirLeases, nodeLeaseConflicts } from "./server_host/data-dir-lease-wiring.ts";
 import { createPrivateChannel, privateChannelServerHooks } from "./server_host/private-channel.ts";
 import { createDesktopRoutineWake } from "./server_host/routine-wake.ts";
-import {
-  type DesktopEntryComponents,
-  type DesktopEntryContext,
-  type DesktopEntryOutcome,
-  runDesktopEntry,
-  type ServerHostParts,
-} from "./shell/desktop-entry.ts";
+import { type DesktopEntryComponents, type DesktopEntryOutcome, runDesktopEntry } from "./shell/desktop-entry.ts";
+import type { DesktopEntryContext, ServerHostParts } from "./shell/desktop-entry-context.ts";
 import type { ShutdownNeighbours } from "./shell/desktop-shutdown.ts";
 import { nativeDesktopActions } from "./shell/desktop-capabilities.ts";
 import { createDesktopStartup } from "./shell/desktop-startup.ts";

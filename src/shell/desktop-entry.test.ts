@@ -16,13 +16,8 @@ import type { WindowOptions } from "../platform/windows.ts";
 import type { DesktopServerHost } from "../server_host/desktop-server-host.ts";
 import type { PrivateChannel } from "../server_host/private-channel.ts";
 import type { RoutineWakeHold } from "../server_host/routine-wake.ts";
-import {
-  DevelopmentProfileError,
-  type DesktopEntryComponents,
-  type DesktopEntryOutcome,
-  type RunningDesktop,
-  runDesktopEntry,
-} from "./desktop-entry.ts";
+import { DevelopmentProfileError, type DesktopEntryComponents, type DesktopEntryOutcome, runDesktopEntry } from "./desktop-entry.ts";
+import type { RunningDesktop } from "./desktop-entry-context.ts";
 import { LINUX_DESKTOP_ENTRY_NAME } from "./desktop-entry-constants.ts";
 import { idleShutdownNeighbours } from "./test-fixtures/idle-shutdown-neighbours.ts";
 import { createLocalOriginRule } from "./local-origin.ts";

@@ -9,12 +9,12 @@
 // any child program, window, lease, capability or hook exists.
 
 import path from "node:path";
-import { DESKTOP_AUTH_FLOW_FILE, type CreateDesktopAuthFlowStore, type DesktopAuthFlowStore } from "../accounts/desktop-auth-flow-store.ts";
-import type { CreateLocalCredentialEncryption, CredentialEncryption } from "../accounts/credential-encryption.ts";
-import type { CloudEntry, CreateCloudEntry, OpenCloudEntry } from "../cloud/cloud-entry.ts";
+import { DESKTOP_AUTH_FLOW_FILE, type CreateDesktopAuthFlowStore } from "../accounts/desktop-auth-flow-store.ts";
+import type { CreateLocalCredentialEncryption } from "../accounts/credential-encryption.ts";
+import type { CreateCloudEntry, OpenCloudEntry } from "../cloud/cloud-entry.ts";
 import type { CompanionLifecycleListener, SetCompanionLifecycleListener } from "../companion/companion-lifecycle.ts";
 import type { CuaDriverState, SetCuaDriverListener, SetCuaStateListener } from "../computer_use/cua-observers.ts";
-import type { AndroidDeviceController, CreateAndroidDeviceController } from "../lending/android-device.ts";
+import type { CreateAndroidDeviceController } from "../lending/android-device.ts";
 import type { AppPaths, AppPort } from "../platform/app.ts";
 import type { CrashEventsPort } from "../platform/crash-events.ts";
 import type { CryptoPort } from "../platform/crypto.ts";
@@ -22,13 +22,10 @@ import type { FilesPort } from "../platform/files.ts";
 import type { ThisProcessPort } from "../platform/this-process.ts";
 import type { WindowsPort } from "../platform/windows.ts";
 import { type DesktopCrashEvent, installDesktopCrashListeners } from "../server_host/crash-records.ts";
-import type { DesktopDataDirLease } from "../server_host/desktop-data-dir-lease.ts";
 import { slog } from "../server_host/desktop-log.ts";
-import type { DesktopServerHost } from "../server_host/desktop-server-host.ts";
-import type { PrivateChannel } from "../server_host/private-channel.ts";
 import type { RoutineWakeHold } from "../server_host/routine-wake.ts";
 import { activateExistingWindow } from "./activate-existing-window.ts";
-import type { CreateDeepLinks, DeepLinkRouting } from "./deep-links.ts";
+import type { CreateDeepLinks } from "./deep-links.ts";
 import type { BroadcastDesktopCapabilities, NativeDesktopActionsOf } from "./desktop-capabilities.ts";
 import {
   CAPABILITY_BROADCAST_FAILED_PREFIX,
@@ -36,24 +33,23 @@ import {
   LINUX_DESKTOP_ENTRY_NAME,
   softwareRendering,
 } from "./desktop-entry-constants.ts";
-import type { DesktopShutdown, InstallDesktopLifecycleHooks } from "./desktop-shutdown.ts";
+import type {
+  DesktopEntryContext,
+  InstallDesktopLifecycleHooks,
+  RegisterPageRequestHandlers,
+  RunDesktopStartup,
+  RunningDesktop,
+  ServerHostParts,
+} from "./desktop-entry-context.ts";
+import type { DesktopShutdown } from "./desktop-shutdown.ts";
 import { devUserDataPath } from "./dev-profile.ts";
-import type { CreateDisplayMediaGuard, DisplayMediaGuard } from "./display-media-guard.ts";
+import type { CreateDisplayMediaGuard } from "./display-media-guard.ts";
 import { type LocalOriginRule, senderOrigin } from "./local-origin.ts";
 import { makeOwnerCapabilities } from "./owner-capability.ts";
 import { PUSH_CHANNELS } from "./push-channels.ts";
-import type { RegisterPageRequestHandlers } from "./request-routing.ts";
 import type { ShellGlue } from "./shell-glue.ts";
 import { createShellState, type ShellState, type ShellStateReader } from "./shell-state.ts";
 import { ALREADY_RUNNING_LINE, releaseLockOnUpdateDrivenQuit } from "./single-instance.ts";
-import type { RunDesktopStartup } from "./startup-order.ts";
-
-/** The server host with what it is wired to: the private channel and the desktop's lease holder. */
-export interface ServerHostParts {
-  host: DesktopServerHost;
-  privateChannel: PrivateChannel;
-  dataDirLease: DesktopDataDirLease;
-}
 
 /** The components of other parts, each made or installed at its step. */
 export interface DesktopEntryComponents {
@@ -97,28 +93,6 @@ export interface DesktopEntryComponents {
   runDesktopStartup: RunDesktopStartup;
   /** Step 20. */
   installLifecycleHooks: InstallDesktopLifecycleHooks;
-}
-
-/** What the loading order made, for the parts that run later. */
-export interface DesktopEntryContext {
-  shell: ShellState;
-  /** The runtime's paths once the profile directory is decided. */
-  paths: AppPaths;
-  cloudEntry: CloudEntry;
-  deepLinks: DeepLinkRouting;
-  serverHost: ServerHostParts;
-  desktopAuthFlowStore: DesktopAuthFlowStore;
-  credentialEncryption: CredentialEncryption;
-  recordDesktopCrash: (event: DesktopCrashEvent) => void;
-  localOrigin: LocalOriginRule;
-  shellGlue: ShellGlue;
-  routineWake: RoutineWakeHold;
-  androidDevice: AndroidDeviceController;
-  displayMediaGuard: DisplayMediaGuard;
-}
-
-export interface RunningDesktop extends DesktopEntryContext {
-  shutdown: DesktopShutdown;
 }
 
 export type DesktopEntryOutcome =

@@ -2,8 +2,6 @@
 // and the components of other parts that it closes or stops. Those components are created on
 // first use, so the close asks each accessor for what exists and closes only that.
 
-import type { DesktopEntryContext } from "./desktop-entry.ts";
-
 /** The cap on the joint stop of computer use and the companion. */
 export const CUA_STOP_TIMEOUT_MS = 2500;
 /** The pause between a relaunch request and the start of the new instance and the quit. */
@@ -34,9 +32,6 @@ export interface DesktopShutdown {
   /** The page's relaunch and the client-mode pairing changes: start again, then quit, once. */
   relaunchAfterDesktopRemoteChange(): void;
 }
-
-/** Installs the hooks in their order and gives the clean close they share. */
-export type InstallDesktopLifecycleHooks = (context: DesktopEntryContext) => DesktopShutdown;
 
 interface Closable {
   close(): unknown;

@@ -18,7 +18,7 @@ import { createManualClock } from "../platform/fake/manual-clock.ts";
 import type { HttpPort, HttpRequest } from "../platform/http.ts";
 import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
-import type { RunningDesktop } from "./desktop-entry.ts";
+import type { RunningDesktop } from "./desktop-entry-context.ts";
 import { idleShutdownNeighbours } from "./test-fixtures/idle-shutdown-neighbours.ts";
 import { createDesktopStartup } from "./desktop-startup.ts";
 import { createLocalOriginRule } from "./local-origin.ts";

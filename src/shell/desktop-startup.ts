@@ -27,7 +27,7 @@ import { slog } from "../server_host/desktop-log.ts";
 import { createGatePublication } from "../server_host/gate-publication.ts";
 import { installDesktopMutationHeader } from "../server_host/owner-header.ts";
 import { updateFeedEnforced } from "../update/update-feed.ts";
-import type { RunningDesktop } from "./desktop-entry.ts";
+import type { RunDesktopStartup, RunningDesktop } from "./desktop-entry-context.ts";
 import type { MainWindowFactory } from "./main-window.ts";
 import { evictStartupCacheOnce } from "./startup-cache-eviction.ts";
 import {
@@ -44,7 +44,6 @@ import {
   LOCAL_CACHE_FAILURE_TEXT,
   LOCAL_CACHE_FAILURE_TITLE,
   ORPHANED_ASSEMBLYAI_KEY,
-  type RunDesktopStartup,
   URL_SCHEME,
 } from "./startup-order.ts";
 import { createStartupScreen } from "./startup-screen.ts";

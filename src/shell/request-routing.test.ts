@@ -12,7 +12,7 @@ import type { FrameInfo, PageHandle } from "../platform/pages.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import { INVALID_ARGUMENTS_SUFFIX, REQUEST_CHANNELS, requestChannel, type RequestKey } from "./bridge-channels.ts";
 import { desktopCapabilities } from "./desktop-capabilities.ts";
-import type { DesktopEntryContext } from "./desktop-entry.ts";
+import type { DesktopEntryContext } from "./desktop-entry-context.ts";
 import { createLocalActions } from "./local-actions.ts";
 import { createLocalOriginRule, LOCAL_ONLY_SUFFIX } from "./local-origin.ts";
 import { PUSH_CHANNELS } from "./push-channels.ts";

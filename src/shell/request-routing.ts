@@ -18,12 +18,8 @@ import {
   type RequestArgs,
   type SyncKey,
 } from "./bridge-channels.ts";
-import type { DesktopEntryContext } from "./desktop-entry.ts";
 import type { LocalOriginRule } from "./local-origin.ts";
 import type { MoveSender, RequestGuards } from "./request-guards.ts";
-
-/** Registers every page-request handler that need not wait for the runtime to be ready. */
-export type RegisterPageRequestHandlers = (context: DesktopEntryContext) => void;
 
 /** The inner handler a guard calls once the sender passed, with what the guard learnt. */
 export type GuardedHandler<C> = (sender: PageRequestSender, args: unknown[], context: C) => unknown;

@@ -31,7 +31,7 @@ import type { MainWindowNeighbours } from "./main-window.ts";
 import { appPermissionHandlers } from "./page-permissions.ts";
 import { createPageRequestRouting, type PageRequestRouting } from "./request-routing-registration.ts";
 import type { RoutingNeighbours } from "./request-routing-operations.ts";
-import type { DesktopEntryContext, RunningDesktop } from "./desktop-entry.ts";
+import type { DesktopEntryContext, RunningDesktop } from "./desktop-entry-context.ts";
 import type { ShellGlue, BuildApplicationMenu } from "./shell-glue.ts";
 import type { ShellState } from "./shell-state.ts";
 import { isKnownSkin, SKIN_CHROME } from "./skins.ts";

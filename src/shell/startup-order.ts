@@ -13,12 +13,9 @@ import type { PageHandle } from "../platform/pages.ts";
 import type { DisplayMediaAnswer, DisplayMediaRequest, ProfilePort } from "../platform/profile.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import type { UpdateCheck, UpdaterState } from "../update/updater-state.ts";
-import type { RunningDesktop } from "./desktop-entry.ts";
+import type { RunningDesktop } from "./desktop-entry-context.ts";
 import type { DisplayMediaGuard } from "./display-media-guard.ts";
 import type { AppPermissionHandlers, SystemTray } from "./shell-components.ts";
-
-/** The runtime's ready handler; it reports its own failures and is never run twice. */
-export type RunDesktopStartup = (desktop: RunningDesktop) => Promise<void>;
 
 /** The application's own link scheme, registered by a packaged build. */
 export const URL_SCHEME = "tavlorin";

@@ -12,7 +12,7 @@ import { createManualClock } from "../../src/platform/fake/manual-clock.ts";
 import type { FrameInfo } from "../../src/platform/pages.ts";
 import { requestChannel, type RequestKey } from "../../src/shell/bridge-channels.ts";
 import { desktopCapabilities } from "../../src/shell/desktop-capabilities.ts";
-import type { DesktopEntryContext } from "../../src/shell/desktop-entry.ts";
+import type { DesktopEntryContext } from "../../src/shell/desktop-entry-context.ts";
 import { createLocalOriginRule } from "../../src/shell/local-origin.ts";
 import { appPermissionHandlers, installAppPermissionHandlers } from "../../src/shell/page-permissions.ts";
 import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX } from "../../src/shell/main-window-options.ts";
