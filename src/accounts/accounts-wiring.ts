@@ -13,7 +13,7 @@ import type { CryptoPort } from "../platform/crypto.ts";
 import type { ProcessesPort } from "../platform/processes.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import { slog } from "../server_host/desktop-log.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import type { DesktopAuthLinkFlow } from "../shell/deep-links.ts";
 import type { AccountOperations, AccountsClientOperations, DesktopAuthFlowOperations } from "../shell/request-routing-operations.ts";
 import { AccountsClientModeError } from "../shell/request-routing-neighbours.ts";

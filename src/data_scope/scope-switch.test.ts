@@ -10,7 +10,7 @@ import { createManualClock } from "../platform/fake/manual-clock.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import type { WindowOptions } from "../platform/windows.ts";
 import type { ServerSupervisor } from "../server_host/server-supervisor.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import { createShellState } from "../shell/shell-state.ts";
 import { ACCOUNT_DATA_FAILURE_TITLE } from "../shell/startup-order.ts";
 import { stopAtEachAwait, type HeldCalls } from "../common/test-fixtures/held-calls.ts";

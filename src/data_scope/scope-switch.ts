@@ -24,7 +24,7 @@ import type { NativeUiPort } from "../platform/native-ui.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import type { DesktopServerHost } from "../server_host/desktop-server-host.ts";
 import { slog } from "../server_host/desktop-log.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell/shell-state.ts";
 import { ACCOUNT_DATA_FAILURE_TITLE } from "../shell/startup-order.ts";
 import { accountDataFailure, accountDataFailureDetail } from "./account-data-failure.ts";

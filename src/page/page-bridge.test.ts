@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
-import { REQUEST_CHANNELS, requestChannel } from "../shell/bridge-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
+import { REQUEST_CHANNELS, requestChannel } from "../shell/bridge/bridge-channels.ts";
 import { COMPANY_DESKTOP_ARGUMENT, REMOTE_CLIENT_ARGUMENT, SOFTWARE_RENDERING_ARGUMENT } from "../shell/main-window-options.ts";
 import { mainBridgeMembers, PAGE_BRIDGE_LAYOUT, REMOTE_SAFE_MEMBERS, type MemberForm, type MemberGroup } from "./page-bridge.ts";
 

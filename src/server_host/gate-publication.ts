@@ -21,7 +21,7 @@ import {
   type ConnectivityWatchReport,
   sameConnectivityGate,
 } from "../gates/connectivity-gate.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell/shell-state.ts";
 import { sameUpdateGate, updateGate, type UpdateGate, updateGateLogLine } from "../gates/update-gate.ts";
 import type { UpdateCheck, UpdaterState } from "../update/updater-state.ts";

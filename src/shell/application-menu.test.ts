@@ -5,7 +5,7 @@ import type { MenuItem } from "../platform/native-ui.ts";
 import { createApplicationMenuBuilder } from "./application-menu.ts";
 import { createShellGlue } from "./shell-glue.ts";
 import { createShellState } from "./shell-state.ts";
-import { nativeDesktopActions } from "./desktop-capabilities.ts";
+import { nativeDesktopActions } from "./bridge/desktop-capabilities.ts";
 
 /** The menu as a person reads it: labels, roles and separators. */
 function outline(items: MenuItem[]): unknown[] {

@@ -3,14 +3,14 @@ import { describe, it } from "node:test";
 import { createCloudEntry } from "../cloud/cloud-entry.ts";
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import type { WindowHandle } from "../platform/windows.ts";
-import { nativeDesktopActions } from "./desktop-capabilities.ts";
+import { nativeDesktopActions } from "./bridge/desktop-capabilities.ts";
 import {
   createDeepLinks,
   type DesktopAuthLinkResult,
   INVALID_AUTH_CALLBACK_SECOND_LAUNCH,
   redactedAuthCallback,
 } from "./deep-links.ts";
-import { PUSH_CHANNELS } from "./push-channels.ts";
+import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
 import { createShellState } from "./shell-state.ts";
 import { createSystemTray } from "./system-tray.ts";
 

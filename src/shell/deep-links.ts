@@ -16,8 +16,8 @@ import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
 import { slog } from "../server_host/desktop-log.ts";
 import { activateExistingWindow } from "./activate-existing-window.ts";
 import { packageUrlFromCommandLine, packageUrlFromDeepLink } from "./install-link.ts";
-import { originOfUrl } from "./local-origin.ts";
-import { PUSH_CHANNELS } from "./push-channels.ts";
+import { originOfUrl } from "./bridge/local-origin.ts";
+import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
 import type { ShellState, ShellStateReader } from "./shell-state.ts";
 
 export const INVALID_AUTH_CALLBACK_PREFIX = "ignored an invalid Tavlorin auth callback: ";

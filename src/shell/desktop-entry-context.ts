@@ -14,8 +14,8 @@ import type { PrivateChannel } from "../server_host/private-channel.ts";
 import type { RoutineWakeHold } from "../server_host/routine-wake.ts";
 import type { DeepLinkRouting } from "./deep-links.ts";
 import type { DesktopShutdown } from "./desktop-shutdown.ts";
-import type { DisplayMediaGuard } from "./display-media-guard.ts";
-import type { LocalOriginRule } from "./local-origin.ts";
+import type { DisplayMediaGuard } from "./bridge/display-media-guard.ts";
+import type { LocalOriginRule } from "./bridge/local-origin.ts";
 import type { ShellGlue } from "./shell-glue.ts";
 import type { ShellState } from "./shell-state.ts";
 

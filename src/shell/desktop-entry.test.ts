@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createCloudEntry } from "../cloud/cloud-entry.ts";
-import { nativeDesktopActions } from "./desktop-capabilities.ts";
-import { createDisplayMediaGuard } from "./display-media-guard.ts";
+import { nativeDesktopActions } from "./bridge/desktop-capabilities.ts";
+import { createDisplayMediaGuard } from "./bridge/display-media-guard.ts";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -20,9 +20,9 @@ import { DevelopmentProfileError, type DesktopEntryComponents, type DesktopEntry
 import type { RunningDesktop } from "./desktop-entry-context.ts";
 import { LINUX_DESKTOP_ENTRY_NAME } from "./desktop-entry-constants.ts";
 import { idleShutdownNeighbours } from "./test-fixtures/idle-shutdown-neighbours.ts";
-import { createLocalOriginRule } from "./local-origin.ts";
+import { createLocalOriginRule } from "./bridge/local-origin.ts";
 import { isOwnerCapability } from "./owner-capability.ts";
-import { PUSH_CHANNELS } from "./push-channels.ts";
+import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
 import { installDesktopLifecycleHooks } from "./quit-hooks.ts";
 import { createShellGlue } from "./shell-glue.ts";
 import { ALREADY_RUNNING_LINE } from "./single-instance.ts";

@@ -26,7 +26,7 @@ import { slog } from "../server_host/desktop-log.ts";
 import type { RoutineWakeHold } from "../server_host/routine-wake.ts";
 import { activateExistingWindow } from "./activate-existing-window.ts";
 import type { CreateDeepLinks } from "./deep-links.ts";
-import type { BroadcastDesktopCapabilities, NativeDesktopActionsOf } from "./desktop-capabilities.ts";
+import type { BroadcastDesktopCapabilities, NativeDesktopActionsOf } from "./bridge/desktop-capabilities.ts";
 import {
   CAPABILITY_BROADCAST_FAILED_PREFIX,
   DEV_PROFILE_LINE_PREFIX,
@@ -43,10 +43,10 @@ import type {
 } from "./desktop-entry-context.ts";
 import type { DesktopShutdown } from "./desktop-shutdown.ts";
 import { devUserDataPath } from "./dev-profile.ts";
-import type { CreateDisplayMediaGuard } from "./display-media-guard.ts";
-import { type LocalOriginRule, senderOrigin } from "./local-origin.ts";
+import type { CreateDisplayMediaGuard } from "./bridge/display-media-guard.ts";
+import { type LocalOriginRule, senderOrigin } from "./bridge/local-origin.ts";
 import { makeOwnerCapabilities } from "./owner-capability.ts";
-import { PUSH_CHANNELS } from "./push-channels.ts";
+import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
 import type { ShellGlue } from "./shell-glue.ts";
 import { createShellState, type ShellState, type ShellStateReader } from "./shell-state.ts";
 import { ALREADY_RUNNING_LINE, releaseLockOnUpdateDrivenQuit } from "./single-instance.ts";

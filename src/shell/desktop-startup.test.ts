@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createCloudEntry } from "../cloud/cloud-entry.ts";
-import { nativeDesktopActions } from "./desktop-capabilities.ts";
-import { createDisplayMediaGuard } from "./display-media-guard.ts";
+import { nativeDesktopActions } from "./bridge/desktop-capabilities.ts";
+import { createDisplayMediaGuard } from "./bridge/display-media-guard.ts";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -21,7 +21,7 @@ import { nodeFiles } from "../platform/node/files.ts";
 import type { RunningDesktop } from "./desktop-entry-context.ts";
 import { idleShutdownNeighbours } from "./test-fixtures/idle-shutdown-neighbours.ts";
 import { createDesktopStartup } from "./desktop-startup.ts";
-import { createLocalOriginRule } from "./local-origin.ts";
+import { createLocalOriginRule } from "./bridge/local-origin.ts";
 import { createMainWindowFactory, createServerUnavailableWindows } from "./main-window.ts";
 import { NO_CLOUD_PAGE_RULE } from "./navigation-rule.ts";
 import { makeOwnerCapabilities } from "./owner-capability.ts";

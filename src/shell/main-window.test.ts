@@ -9,7 +9,7 @@ import { createManualClock } from "../platform/fake/manual-clock.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import { createDesktopServerSupervisorFactory } from "../server_host/desktop-server-supervisor.ts";
 import { DEFAULT_DEV_URL } from "./dev-profile.ts";
-import { originOfUrl } from "./local-origin.ts";
+import { originOfUrl } from "./bridge/local-origin.ts";
 import {
   CLOUD_UNREACHABLE_DETAIL_SUFFIX,
   createMainWindowFactory,

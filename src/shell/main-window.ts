@@ -14,8 +14,8 @@ import type { ContextMenuParams } from "../platform/pages.ts";
 import type { ThisProcessPort } from "../platform/this-process.ts";
 import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
 import { slog } from "../server_host/desktop-log.ts";
-import { ExternalLinkRefusedError, externalWebUrl } from "./external-links.ts";
-import { originOfUrl } from "./local-origin.ts";
+import { ExternalLinkRefusedError, externalWebUrl } from "./bridge/external-links.ts";
+import { originOfUrl } from "./bridge/local-origin.ts";
 import { mainWindowOptions } from "./main-window-options.ts";
 import { maximizeWhenShown } from "./maximize-when-shown.ts";
 import {

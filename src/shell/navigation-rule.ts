@@ -8,7 +8,7 @@
 
 import type { CloudOriginTitle, CloudPage } from "../cloud/cloud-page.ts";
 import type { LoadFailure } from "../platform/pages.ts";
-import { originOfUrl } from "./local-origin.ts";
+import { originOfUrl } from "./bridge/local-origin.ts";
 
 /** The Cloud subsystem's rule for which origins the main window may show, and its title. */
 export interface CloudPageRule {

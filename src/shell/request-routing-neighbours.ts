@@ -5,8 +5,8 @@
 // names no origin, token, account or destination, which the desktop takes from its own state.
 
 import type { WindowHandle } from "../platform/windows.ts";
-import type { SpeechEnd } from "./bridge-channels-records.ts";
-import { PUSH_CHANNELS } from "./push-channels.ts";
+import type { SpeechEnd } from "./bridge/bridge-channels-records.ts";
+import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
 import type { PageRequestRouter, RouteGuards } from "./request-routing.ts";
 import type { AccountsClientOperations, DesktopRemotePairingOperations, RoutingNeighbours } from "./request-routing-operations.ts";
 import type { ShellStateReader, ShellStateWriters } from "./shell-state.ts";

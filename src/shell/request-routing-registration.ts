@@ -13,7 +13,7 @@ import type { PageRequestSender, PageRequestsPort } from "../platform/pages.ts";
 import { createRoutineWakeRequests } from "../server_host/routine-wake.ts";
 import type { RegisterPageRequestHandlers } from "./desktop-entry-context.ts";
 import { createDesktopRelaunch } from "./desktop-shutdown-relaunch.ts";
-import { createRequestGuards, type RequestGuards } from "./request-guards.ts";
+import { createRequestGuards, type RequestGuards } from "./bridge/request-guards.ts";
 import { createPageRequestRouter, createRouteGuards } from "./request-routing.ts";
 import { PENDING_ONBOARDING_FILE, registerNeighbourRequestHandlers } from "./request-routing-neighbours.ts";
 import type { CreateRoutingNeighbours } from "./request-routing-operations.ts";

@@ -17,9 +17,9 @@ import {
   type RequestAnswer,
   type RequestArgs,
   type SyncKey,
-} from "./bridge-channels.ts";
-import type { LocalOriginRule } from "./local-origin.ts";
-import type { MoveSender, RequestGuards } from "./request-guards.ts";
+} from "./bridge/bridge-channels.ts";
+import type { LocalOriginRule } from "./bridge/local-origin.ts";
+import type { MoveSender, RequestGuards } from "./bridge/request-guards.ts";
 
 /** The inner handler a guard calls once the sender passed, with what the guard learnt. */
 export type GuardedHandler<C> = (sender: PageRequestSender, args: unknown[], context: C) => unknown;

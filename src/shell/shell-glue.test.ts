@@ -11,7 +11,7 @@ import {
   REMOTE_CLIENT_ARGUMENT,
   SOFTWARE_RENDERING_ARGUMENT,
 } from "./main-window-options.ts";
-import { PUSH_CHANNELS } from "./push-channels.ts";
+import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
 import { createShellGlue, installationDisplayNameOf, type ShellGlueDeps } from "./shell-glue.ts";
 import { createShellState } from "./shell-state.ts";
 

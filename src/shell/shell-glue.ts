@@ -19,9 +19,9 @@ import type { ProcessesPort } from "../platform/processes.ts";
 import type { ProfilePort } from "../platform/profile.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import { slog } from "../server_host/desktop-log.ts";
-import { originOfUrl } from "./local-origin.ts";
+import { originOfUrl } from "./bridge/local-origin.ts";
 import { currentPageLaunchArguments } from "./main-window-options.ts";
-import { PUSH_CHANNELS } from "./push-channels.ts";
+import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
 import type { ShellStateReader, ShellStateWriters } from "./shell-state.ts";
 
 export const CLOUD_SESSION_PATH = "/api/auth/session";

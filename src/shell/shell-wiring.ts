@@ -23,12 +23,12 @@ import { createDesktopUpdater, updaterPageRequests } from "../update/updater-wir
 import { createApplicationMenuBuilder } from "./application-menu.ts";
 import { createContextMenu } from "./context-menu.ts";
 import { createDeepLinks, type CreateDeepLinks, type DeepLinks, type DesktopAuthLinkFlow } from "./deep-links.ts";
-import { type BroadcastDesktopCapabilities, createBroadcastDesktopCapabilities, desktopCapabilities } from "./desktop-capabilities.ts";
-import { createDisplayCaptureHandler } from "./display-media-guard-handler.ts";
+import { type BroadcastDesktopCapabilities, createBroadcastDesktopCapabilities, desktopCapabilities } from "./bridge/desktop-capabilities.ts";
+import { createDisplayCaptureHandler } from "./bridge/display-media-guard-handler.ts";
 import { createDownloadRouting } from "./downloads.ts";
 import { createLocalActions, type LocalActions } from "./local-actions.ts";
 import type { MainWindowNeighbours } from "./main-window.ts";
-import { appPermissionHandlers } from "./page-permissions.ts";
+import { appPermissionHandlers } from "./bridge/page-permissions.ts";
 import { createPageRequestRouting, type PageRequestRouting } from "./request-routing-registration.ts";
 import type { RoutingNeighbours } from "./request-routing-operations.ts";
 import type { DesktopEntryContext, RunningDesktop } from "./desktop-entry-context.ts";

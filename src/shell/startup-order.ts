@@ -14,7 +14,7 @@ import type { DisplayMediaAnswer, DisplayMediaRequest, ProfilePort } from "../pl
 import type { WindowHandle } from "../platform/windows.ts";
 import type { UpdateCheck, UpdaterState } from "../update/updater-state.ts";
 import type { RunningDesktop } from "./desktop-entry-context.ts";
-import type { DisplayMediaGuard } from "./display-media-guard.ts";
+import type { DisplayMediaGuard } from "./bridge/display-media-guard.ts";
 import type { AppPermissionHandlers, SystemTray } from "./shell-components.ts";
 
 /** The application's own link scheme, registered by a packaged build. */

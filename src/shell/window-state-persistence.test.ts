@@ -6,7 +6,7 @@ import { createManualClock } from "../platform/fake/manual-clock.ts";
 import type { FilesPort } from "../platform/files.ts";
 import { createNodeFiles } from "../platform/node/files.ts";
 import type { WindowHandle } from "../platform/windows.ts";
-import { PUSH_CHANNELS } from "./push-channels.ts";
+import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
 import { createWindowStateFile, WINDOW_STATE_FILE } from "./window-state-file.ts";
 import { installWindowStatePersistence } from "./window-state-persistence.ts";
 

@@ -5,7 +5,7 @@
 import type { Clock, Timer } from "../platform/clock.ts";
 import type { Unsubscribe } from "../platform/events.ts";
 import type { WindowHandle } from "../platform/windows.ts";
-import { PUSH_CHANNELS } from "./push-channels.ts";
+import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
 
 export const WINDOW_STATE_SAVE_DEBOUNCE_MS = 250;
 

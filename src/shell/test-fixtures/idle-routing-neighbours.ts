@@ -3,9 +3,9 @@
 // it did not have.
 import type { CloudPage } from "../../cloud/cloud-page.ts";
 import type { PageRequestSender } from "../../platform/pages.ts";
-import type { DesktopCapabilitiesInput, DesktopCapabilitiesRecord } from "../bridge-channels-records.ts";
-import { originOfUrl } from "../local-origin.ts";
-import type { CloudHomeFacts, CloudSenderRule } from "../request-guards.ts";
+import type { DesktopCapabilitiesInput, DesktopCapabilitiesRecord } from "../bridge/bridge-channels-records.ts";
+import { originOfUrl } from "../bridge/local-origin.ts";
+import type { CloudHomeFacts, CloudSenderRule } from "../bridge/request-guards.ts";
 import type { CreateRoutingNeighbours, RoutingNeighbours } from "../request-routing-operations.ts";
 
 const UNREAD_COUNT_LIMIT = 999;

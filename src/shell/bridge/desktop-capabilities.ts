@@ -9,12 +9,12 @@
 // request is answered from the same rules by the request routing.
 
 import os from "node:os";
-import type { CuaConnection } from "../computer_use/cua-connection.ts";
-import type { WindowsPort } from "../platform/windows.ts";
+import type { CuaConnection } from "../../computer_use/cua-connection.ts";
+import type { WindowsPort } from "../../platform/windows.ts";
 import { originOfUrl } from "./local-origin.ts";
 import { PUSH_CHANNELS } from "./push-channels.ts";
-import type { NativeDesktopActions } from "./shell-components.ts";
-import type { ShellStateReader } from "./shell-state.ts";
+import type { NativeDesktopActions } from "../shell-components.ts";
+import type { ShellStateReader } from "../shell-state.ts";
 
 /** The connection statuses a not-ready local computer reports as they are. */
 export const UNAVAILABLE_LOCAL_STATUSES: ReadonlySet<string> = new Set([

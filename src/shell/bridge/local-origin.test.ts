@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import type { FrameInfo, PageRequestSender } from "../platform/pages.ts";
-import type { WindowHandle } from "../platform/windows.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import type { FrameInfo, PageRequestSender } from "../../platform/pages.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
 import { createLocalOriginRule, senderOrigin } from "./local-origin.ts";
 
 const LOCAL = "http://127.0.0.1:8799";

@@ -7,10 +7,10 @@
 // They are pure tests over the request's sender and the process state of the moment; they keep
 // nothing. They never rely on the page's bridge having hidden anything.
 
-import type { CloudPage } from "../cloud/cloud-page.ts";
-import type { InvokeHandler, PageHandle, PageRequestSender } from "../platform/pages.ts";
+import type { CloudPage } from "../../cloud/cloud-page.ts";
+import type { InvokeHandler, PageHandle, PageRequestSender } from "../../platform/pages.ts";
 import type { LocalOriginRule } from "./local-origin.ts";
-import type { ShellStateReader } from "./shell-state.ts";
+import type { ShellStateReader } from "../shell-state.ts";
 
 export const MAIN_WINDOW_ONLY_REFUSAL = "These controls are only available in the main desktop window";
 export const CLIENT_WINDOW_UNAVAILABLE_REFUSAL = "The desktop client window is unavailable";

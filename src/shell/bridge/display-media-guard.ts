@@ -3,7 +3,7 @@
 // One guard lives for the whole process; intents are kept only in memory, pruned whenever a new
 // one is armed and removed by the request that consumes them, so an intent serves one request.
 
-import type { FrameInfo } from "../platform/pages.ts";
+import type { FrameInfo } from "../../platform/pages.ts";
 import { webOrigin } from "./page-permissions.ts";
 
 /** How long an armed intent stays valid. */

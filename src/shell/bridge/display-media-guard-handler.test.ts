@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import type { FrameInfo } from "../platform/pages.ts";
-import type { ScreenSource } from "../platform/profile.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import type { FrameInfo } from "../../platform/pages.ts";
+import type { ScreenSource } from "../../platform/profile.ts";
 import { createDisplayMediaGuard } from "./display-media-guard.ts";
 import {
   type CaptureCapabilities,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { FrameInfo } from "../platform/pages.ts";
+import type { FrameInfo } from "../../platform/pages.ts";
 import { createDisplayMediaGuard, DISPLAY_MEDIA_INTENT_TTL_MS, type DisplayMediaCaptureRequest } from "./display-media-guard.ts";
 
 const LOCAL = "http://127.0.0.1:8799";

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import type { PageHandle } from "../platform/pages.ts";
-import type { WindowOptions } from "../platform/windows.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import type { PageHandle } from "../../platform/pages.ts";
+import type { WindowOptions } from "../../platform/windows.ts";
 import {
   appPermissionAllowed,
   appPermissionHandlers,

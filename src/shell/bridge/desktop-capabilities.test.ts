@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { CuaConnection } from "../computer_use/cua-connection.ts";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
+import type { CuaConnection } from "../../computer_use/cua-connection.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import type { WindowHandle, WindowsPort } from "../../platform/windows.ts";
 import {
   createBroadcastDesktopCapabilities,
   desktopCapabilities,

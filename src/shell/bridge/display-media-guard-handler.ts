@@ -5,8 +5,8 @@
 // Every failed step answers empty; the "[screen-preview] " lines on standard error are the
 // only reports.
 
-import type { NativeUiPort } from "../platform/native-ui.ts";
-import type { DisplayMediaAnswer, DisplayMediaRequest, ScreenSource } from "../platform/profile.ts";
+import type { NativeUiPort } from "../../platform/native-ui.ts";
+import type { DisplayMediaAnswer, DisplayMediaRequest, ScreenSource } from "../../platform/profile.ts";
 import type { DisplayMediaGuard } from "./display-media-guard.ts";
 
 export const SCREEN_PREVIEW_PREFIX = "[screen-preview] ";

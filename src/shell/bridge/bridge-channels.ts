@@ -1,3 +1,8 @@
+// The bridge between pages and the desktop process: its contract and its walls. This folder
+// holds the request map (here) with its records, the names of the pushes, the local-origin rule,
+// the main-window guards, the capability record a page receives, the page permission policy with
+// the screen-capture intent, and the rule for links handed to the browser.
+//
 // The one map of page requests, shared by the page's bridge and the desktop process. Each entry is
 // keyed by the bridge member that sends it (a group's member as "group.member") and gives its
 // channel, its kind (awaited, one-way or synchronous), the form of each argument the desktop
@@ -11,14 +16,14 @@
 // entry says so instead of refusing.
 
 import { z } from "zod";
-import type { AccountGate } from "../gates/account-gate.ts";
-import type { AccountsCapabilities, AccountsState } from "../accounts/accounts-state.ts";
-import type { ConnectivityGate, ConnectivityProbeReport } from "../gates/connectivity-gate.ts";
-import type { CuaConnection } from "../computer_use/cua-connection.ts";
-import type { CuaDriverState } from "../computer_use/cua-observers.ts";
-import type { RoutineWakeState } from "../server_host/routine-wake.ts";
-import type { UpdateGate } from "../gates/update-gate.ts";
-import type { UpdaterState } from "../update/updater-state.ts";
+import type { AccountGate } from "../../gates/account-gate.ts";
+import type { AccountsCapabilities, AccountsState } from "../../accounts/accounts-state.ts";
+import type { ConnectivityGate, ConnectivityProbeReport } from "../../gates/connectivity-gate.ts";
+import type { CuaConnection } from "../../computer_use/cua-connection.ts";
+import type { CuaDriverState } from "../../computer_use/cua-observers.ts";
+import type { RoutineWakeState } from "../../server_host/routine-wake.ts";
+import type { UpdateGate } from "../../gates/update-gate.ts";
+import type { UpdaterState } from "../../update/updater-state.ts";
 import type {
   AccountsCheckEmail,
   AccountsDeviceInUse,

@@ -2,10 +2,10 @@
 // the page agree on them. The parts that make them own their exact content; the bridge hands
 // them on without looking inside, so fields a part adds later pass through unchanged.
 
-import type { CloudMovePhase } from "../cloud/cloud-move-records.ts";
-import type { DoctorProbe } from "../computer_use/cua-connection.ts";
-import type { CuaConnection } from "../computer_use/cua-connection.ts";
-import type { Rect } from "../platform/events.ts";
+import type { CloudMovePhase } from "../../cloud/cloud-move-records.ts";
+import type { DoctorProbe } from "../../computer_use/cua-connection.ts";
+import type { CuaConnection } from "../../computer_use/cua-connection.ts";
+import type { Rect } from "../../platform/events.ts";
 
 /** The capability record a page receives: full for the local page, redacted for any other. */
 export interface DesktopCapabilitiesRecord {

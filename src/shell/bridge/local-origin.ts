@@ -5,7 +5,7 @@
 // There is one local origin per process: the module-wide rule below is what the handlers of
 // every subsystem use. `createLocalOriginRule` exists so that tests get a fresh one.
 
-import type { InvokeHandler, PageRequestSender, SyncHandler } from "../platform/pages.ts";
+import type { InvokeHandler, PageRequestSender, SyncHandler } from "../../platform/pages.ts";
 
 export const LOCAL_ONLY_SUFFIX = " is only available while using the local server";
 

@@ -4,9 +4,9 @@
 // other page gets nothing. The rules are pure; `appPermissionHandlers` asks its inputs afresh on
 // every decision, so a new local origin or a Cloud sign-out takes effect on the next question.
 
-import type { PageHandle, PageRequestSender } from "../platform/pages.ts";
-import type { PermissionCheck, PermissionRequest, ProfilePort } from "../platform/profile.ts";
-import type { AppPermissionHandlers } from "./shell-components.ts";
+import type { PageHandle, PageRequestSender } from "../../platform/pages.ts";
+import type { PermissionCheck, PermissionRequest, ProfilePort } from "../../platform/profile.ts";
+import type { AppPermissionHandlers } from "../shell-components.ts";
 
 /** What the local page receives besides the microphone; everything else is refused. */
 export const ALLOWED_APP_PERMISSIONS: ReadonlySet<string> = new Set([

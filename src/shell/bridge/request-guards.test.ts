@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import type { FrameInfo, PageRequestSender } from "../platform/pages.ts";
-import type { WindowHandle } from "../platform/windows.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import type { FrameInfo, PageRequestSender } from "../../platform/pages.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
 import { createLocalOriginRule, LOCAL_ONLY_SUFFIX } from "./local-origin.ts";
 import {
   APP_WINDOW_ONLY_SUFFIX,
@@ -12,8 +12,8 @@ import {
   MAIN_WINDOW_ONLY_REFUSAL,
   type MoveTarget,
 } from "./request-guards.ts";
-import { createShellState } from "./shell-state.ts";
-import { idleCloudSenderRule } from "./test-fixtures/idle-routing-neighbours.ts";
+import { createShellState } from "../shell-state.ts";
+import { idleCloudSenderRule } from "../test-fixtures/idle-routing-neighbours.ts";
 
 const LOCAL = "http://127.0.0.1:8799";
 const CLOUD = "https://me.cloud.example";
