@@ -65,7 +65,7 @@ import { createDisplayMediaGuard } from "./shell/bridge/display-media-guard.ts";
 import { devUrl } from "./shell/dev-profile.ts";
 import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin } from "./shell/bridge/local-origin.ts";
 import { createMainWindowFactory, createServerUnavailableWindows, type MainWindowFactory } from "./shell/main-window.ts";
-import type { CloudOperations } from "./shell/request-routing-operations.ts";
+import type { CloudOperations } from "./shell/routing/request-routing-operations.ts";
 import { installDesktopLifecycleHooks } from "./shell/quit-hooks.ts";
 import { ACCOUNTS_ORIGIN } from "./shell/service-origins.ts";
 import { createShellGlue } from "./shell/shell-glue.ts";

@@ -10,7 +10,7 @@ import { nodeFiles } from "../platform/node/files.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import { createDeepLinks } from "../shell/deep-links.ts";
 import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
-import { ACCOUNTS_CLIENT_MODE_REFUSAL } from "../shell/request-routing-neighbours.ts";
+import { ACCOUNTS_CLIENT_MODE_REFUSAL } from "../shell/routing/request-routing-neighbours.ts";
 import {
   ACCOUNTS_SESSION_FILE,
   accountRequestOperations,

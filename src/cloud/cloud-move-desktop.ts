@@ -12,7 +12,7 @@ import type { ProfilePort } from "../platform/profile.ts";
 import { desktopServerHeaders } from "../shell/owner-capability.ts";
 import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import type { CloudMoveEntry, MoveSender, MoveTarget } from "../shell/bridge/request-guards.ts";
-import type { WorkspaceCopyOperations } from "../shell/request-routing-operations.ts";
+import type { WorkspaceCopyOperations } from "../shell/routing/request-routing-operations.ts";
 import type { ShellStateReader } from "../shell/shell-state.ts";
 import type { CloudAccountClient } from "./cloud-account-client.ts";
 import { cloudMachineDisk } from "./cloud-machine.ts";

@@ -22,7 +22,7 @@ import type { PowerPort } from "../platform/power.ts";
 import type { ProcessesPort } from "../platform/processes.ts";
 import { slog } from "../server_host/desktop-log.ts";
 import type { ShutdownNeighbours } from "../shell/desktop-shutdown.ts";
-import type { CompanionOperations } from "../shell/request-routing-operations.ts";
+import type { CompanionOperations } from "../shell/routing/request-routing-operations.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell/shell-state.ts";
 import type { StartupNeighbours } from "../shell/startup-order.ts";
 import { resolveCompanionControlPlaneURL } from "./companion-account-records.ts";

@@ -21,7 +21,7 @@ import type { PageRequestsPort } from "../platform/pages.ts";
 import type { SocketProbePort } from "../platform/socket-probe.ts";
 import type { LocalControlStatus } from "../shell/bridge/bridge-channels-records.ts";
 import type { LocalOriginRule } from "../shell/bridge/local-origin.ts";
-import { createPageRequestRouter, localOnlyRoute } from "../shell/request-routing.ts";
+import { createPageRequestRouter, localOnlyRoute } from "../shell/routing/request-routing.ts";
 import type { CuaConnection, CuaPlatformConnection } from "./cua-connection.ts";
 import type { CuaConnectionStore } from "./cua-connection-store.ts";
 import { CUA_ENV, CUA_HOST_LIMITS, CUA_HOST_MESSAGES, HOST_BUNDLE_ID, INSTALLED_DRIVER, SYSTEM_LAUNCHER, windowsInstalledDrivers } from "./cua-host-constants.ts";

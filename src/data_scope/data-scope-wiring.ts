@@ -21,7 +21,7 @@ import { slog } from "../server_host/desktop-log.ts";
 import type { DesktopServerHost } from "../server_host/desktop-server-host.ts";
 import { createGatePublication, type GatePublication } from "../server_host/gate-publication.ts";
 import type { PrivateChannel } from "../server_host/private-channel.ts";
-import type { DataScopeOperations } from "../shell/request-routing-operations.ts";
+import type { DataScopeOperations } from "../shell/routing/request-routing-operations.ts";
 import type { ShellState } from "../shell/shell-state.ts";
 import type { StartupNeighbours } from "../shell/startup-order.ts";
 import { accountDataFailureDetail } from "./account-data-failure.ts";

@@ -18,9 +18,9 @@ import { appPermissionHandlers, installAppPermissionHandlers } from "../../src/s
 import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX } from "../../src/shell/main-window-options.ts";
 import { PUSH_CHANNELS } from "../../src/shell/bridge/push-channels.ts";
 import { MAIN_WINDOW_ONLY_REFUSAL } from "../../src/shell/bridge/request-guards.ts";
-import { createPageRequestRouting } from "../../src/shell/request-routing-registration.ts";
+import { createPageRequestRouting } from "../../src/shell/routing/request-routing-registration.ts";
 import { createShellState } from "../../src/shell/shell-state.ts";
-import { idleRoutingNeighbours } from "../../src/shell/test-fixtures/idle-routing-neighbours.ts";
+import { idleRoutingNeighbours } from "../../src/shell/routing/test-fixtures/idle-routing-neighbours.ts";
 import { html, loadedWindow, startTestRuntime, startTestServer, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
 
 let t: TestRuntime;

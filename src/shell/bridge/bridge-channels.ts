@@ -1,7 +1,8 @@
 // The bridge between pages and the desktop process: its contract and its walls. This folder
 // holds the request map (here) with its records, the names of the pushes, the local-origin rule,
 // the main-window guards, the capability record a page receives, the page permission policy with
-// the screen-capture intent, and the rule for links handed to the browser.
+// the screen-capture intent, and the rule for links handed to the browser. Which part answers
+// each request is wired in ../routing/.
 //
 // The one map of page requests, shared by the page's bridge and the desktop process. Each entry is
 // keyed by the bridge member that sends it (a group's member as "group.member") and gives its

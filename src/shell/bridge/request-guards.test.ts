@@ -13,7 +13,7 @@ import {
   type MoveTarget,
 } from "./request-guards.ts";
 import { createShellState } from "../shell-state.ts";
-import { idleCloudSenderRule } from "../test-fixtures/idle-routing-neighbours.ts";
+import { idleCloudSenderRule } from "../routing/test-fixtures/idle-routing-neighbours.ts";
 
 const LOCAL = "http://127.0.0.1:8799";
 const CLOUD = "https://me.cloud.example";

@@ -1,11 +1,11 @@
 // Inert operations behind the page requests, for tests of the routing itself: each refuses with
 // a sentence for the person, answers "nothing here" or does nothing, and never reports a success
 // it did not have.
-import type { CloudPage } from "../../cloud/cloud-page.ts";
-import type { PageRequestSender } from "../../platform/pages.ts";
-import type { DesktopCapabilitiesInput, DesktopCapabilitiesRecord } from "../bridge/bridge-channels-records.ts";
-import { originOfUrl } from "../bridge/local-origin.ts";
-import type { CloudHomeFacts, CloudSenderRule } from "../bridge/request-guards.ts";
+import type { CloudPage } from "../../../cloud/cloud-page.ts";
+import type { PageRequestSender } from "../../../platform/pages.ts";
+import type { DesktopCapabilitiesInput, DesktopCapabilitiesRecord } from "../../bridge/bridge-channels-records.ts";
+import { originOfUrl } from "../../bridge/local-origin.ts";
+import type { CloudHomeFacts, CloudSenderRule } from "../../bridge/request-guards.ts";
 import type { CreateRoutingNeighbours, RoutingNeighbours } from "../request-routing-operations.ts";
 
 const UNREAD_COUNT_LIMIT = 999;

@@ -5,15 +5,15 @@
 // until start-up sets the local origin every request behind the local-origin rule is refused.
 
 import path from "node:path";
-import type { AppPort } from "../platform/app.ts";
-import type { Clock } from "../platform/clock.ts";
-import type { FilesPort } from "../platform/files.ts";
-import type { NativeUiPort } from "../platform/native-ui.ts";
-import type { PageRequestSender, PageRequestsPort } from "../platform/pages.ts";
-import { createRoutineWakeRequests } from "../server_host/routine-wake.ts";
-import type { RegisterPageRequestHandlers } from "./desktop-entry-context.ts";
-import { createDesktopRelaunch } from "./desktop-shutdown-relaunch.ts";
-import { createRequestGuards, type RequestGuards } from "./bridge/request-guards.ts";
+import type { AppPort } from "../../platform/app.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { FilesPort } from "../../platform/files.ts";
+import type { NativeUiPort } from "../../platform/native-ui.ts";
+import type { PageRequestSender, PageRequestsPort } from "../../platform/pages.ts";
+import { createRoutineWakeRequests } from "../../server_host/routine-wake.ts";
+import type { RegisterPageRequestHandlers } from "../desktop-entry-context.ts";
+import { createDesktopRelaunch } from "../desktop-shutdown-relaunch.ts";
+import { createRequestGuards, type RequestGuards } from "../bridge/request-guards.ts";
 import { createPageRequestRouter, createRouteGuards } from "./request-routing.ts";
 import { PENDING_ONBOARDING_FILE, registerNeighbourRequestHandlers } from "./request-routing-neighbours.ts";
 import type { CreateRoutingNeighbours } from "./request-routing-operations.ts";

@@ -4,12 +4,12 @@
 // page's two entries, live desktops and dictation. Each is registered behind its guard; the page
 // names no origin, token, account or destination, which the desktop takes from its own state.
 
-import type { WindowHandle } from "../platform/windows.ts";
-import type { SpeechEnd } from "./bridge/bridge-channels-records.ts";
-import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import type { SpeechEnd } from "../bridge/bridge-channels-records.ts";
+import { PUSH_CHANNELS } from "../bridge/push-channels.ts";
 import type { PageRequestRouter, RouteGuards } from "./request-routing.ts";
 import type { AccountsClientOperations, DesktopRemotePairingOperations, RoutingNeighbours } from "./request-routing-operations.ts";
-import type { ShellStateReader, ShellStateWriters } from "./shell-state.ts";
+import type { ShellStateReader, ShellStateWriters } from "../shell-state.ts";
 
 /** What the account requests fail with while this application is a client of another computer. */
 export const ACCOUNTS_CLIENT_MODE_REFUSAL = "Tavlorin accounts are only available in the local desktop app.";

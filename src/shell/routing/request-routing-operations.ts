@@ -4,13 +4,13 @@
 // request passed (in the forms of the channel map) and gives what the page receives; a failure's
 // message is what the page is told.
 
-import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
-import type { PageRequestSender } from "../platform/pages.ts";
-import type { WindowHandle } from "../platform/windows.ts";
-import type { DesktopEntryContext } from "./desktop-entry-context.ts";
-import type { DesktopCapabilitiesInput, DesktopCapabilitiesRecord, DesktopRemoteState } from "./bridge/bridge-channels-records.ts";
-import type { InvokeKey, RequestAnswer, RequestArgs } from "./bridge/bridge-channels.ts";
-import type { CloudHomeFacts, CloudSenderRule, MoveSender } from "./bridge/request-guards.ts";
+import type { CredentialDocument } from "../../data_scope/workspace-credentials.ts";
+import type { PageRequestSender } from "../../platform/pages.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import type { DesktopEntryContext } from "../desktop-entry-context.ts";
+import type { DesktopCapabilitiesInput, DesktopCapabilitiesRecord, DesktopRemoteState } from "../bridge/bridge-channels-records.ts";
+import type { InvokeKey, RequestAnswer, RequestArgs } from "../bridge/bridge-channels.ts";
+import type { CloudHomeFacts, CloudSenderRule, MoveSender } from "../bridge/request-guards.ts";
 
 /** What the page receives for request `K`, now or later. */
 export type Answer<K extends InvokeKey> = RequestAnswer<K> | Promise<RequestAnswer<K>>;

@@ -4,16 +4,16 @@
 // reads, the routine keep-awake and the local actions (file save, diagnostics, privacy pane,
 // confirm box, provider keys), each behind the guard it needs.
 
-import type { NativeUiPort } from "../platform/native-ui.ts";
-import type { PageRequestSender } from "../platform/pages.ts";
-import type { WindowHandle } from "../platform/windows.ts";
-import type { RoutineWakeRequests } from "../server_host/routine-wake.ts";
-import type { DisplayMediaGuard } from "./bridge/display-media-guard.ts";
-import { externalWebUrl } from "./bridge/external-links.ts";
-import type { LocalOriginRule } from "./bridge/local-origin.ts";
+import type { NativeUiPort } from "../../platform/native-ui.ts";
+import type { PageRequestSender } from "../../platform/pages.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import type { RoutineWakeRequests } from "../../server_host/routine-wake.ts";
+import type { DisplayMediaGuard } from "../bridge/display-media-guard.ts";
+import { externalWebUrl } from "../bridge/external-links.ts";
+import type { LocalOriginRule } from "../bridge/local-origin.ts";
 import type { PageRequestRouter, RouteGuards } from "./request-routing.ts";
 import type { RoutingNeighbours } from "./request-routing-operations.ts";
-import type { ShellStateReader, ShellStateWriters } from "./shell-state.ts";
+import type { ShellStateReader, ShellStateWriters } from "../shell-state.ts";
 
 export const FOLDER_DIALOG_TITLE = "Choose a working folder";
 export const SCREEN_FRAME_THUMBNAIL = Object.freeze({ width: 1280, height: 800 });

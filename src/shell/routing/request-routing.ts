@@ -1,3 +1,10 @@
+// The request routing: which part answers each page request, behind which guard. This folder
+// holds the router and its guards (here), the registration of every handler that need not wait
+// for ready (request-routing-registration.ts), the shell's own answers (request-routing-shell.ts)
+// and those of the other parts (request-routing-neighbours.ts, with what they are asked in
+// request-routing-operations.ts). The handlers are given what the loading order made, so this
+// folder stands above the loading order, and above ../bridge/, whose contract and walls it applies.
+//
 // The one wrapper through which every page request reaches its operation. A request is first
 // judged by where it comes from (the local-origin rule, then the main-window guards), and only a
 // sender that passed has its arguments checked against the channel's forms; arguments that fail
@@ -7,7 +14,7 @@
 // A failure reaches the page as a plain error carrying only its sentence, whatever class raised
 // it, so that the page always meets the same wording around it and can unwrap it where it must.
 
-import type { InvokeHandler, OneWayHandler, PageRequestSender, PageRequestsPort, SyncHandler } from "../platform/pages.ts";
+import type { InvokeHandler, OneWayHandler, PageRequestSender, PageRequestsPort, SyncHandler } from "../../platform/pages.ts";
 import {
   type InvokeKey,
   invalidArgumentsRefusal,
@@ -17,9 +24,9 @@ import {
   type RequestAnswer,
   type RequestArgs,
   type SyncKey,
-} from "./bridge/bridge-channels.ts";
-import type { LocalOriginRule } from "./bridge/local-origin.ts";
-import type { MoveSender, RequestGuards } from "./bridge/request-guards.ts";
+} from "../bridge/bridge-channels.ts";
+import type { LocalOriginRule } from "../bridge/local-origin.ts";
+import type { MoveSender, RequestGuards } from "../bridge/request-guards.ts";
 
 /** The inner handler a guard calls once the sender passed, with what the guard learnt. */
 export type GuardedHandler<C> = (sender: PageRequestSender, args: unknown[], context: C) => unknown;
