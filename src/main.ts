@@ -64,15 +64,15 @@ import { createDesktopStartup } from "./shell/desktop-startup.ts";
 import { createDisplayMediaGuard } from "./shell/bridge/display-media-guard.ts";
 import { devUrl } from "./shell/dev-profile.ts";
 import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin } from "./shell/bridge/local-origin.ts";
-import { createMainWindowFactory, createServerUnavailableWindows, type MainWindowFactory } from "./shell/main-window.ts";
+import { createMainWindowFactory, createServerUnavailableWindows, type MainWindowFactory } from "./shell/windows/main-window.ts";
 import type { CloudOperations } from "./shell/routing/request-routing-operations.ts";
 import { installDesktopLifecycleHooks } from "./shell/quit-hooks.ts";
 import { ACCOUNTS_ORIGIN } from "./shell/service-origins.ts";
-import { createShellGlue } from "./shell/shell-glue.ts";
+import { createShellGlue } from "./shell/windows/shell-glue.ts";
 import { createShellWiring } from "./shell/shell-wiring.ts";
-import { SPLASH_BRIDGE_MEMBERS } from "./shell/startup-screen-page.ts";
+import { SPLASH_BRIDGE_MEMBERS } from "./shell/windows/startup-screen-page.ts";
 import { mainBridgeMembers } from "./page/page-bridge.ts";
-import { createWindowStateFile } from "./shell/window-state-file.ts";
+import { createWindowStateFile } from "./shell/windows/window-state-file.ts";
 
 /** The application's own package: the repository root, beside `src/`. */
 const APP_DIR = fileURLToPath(new URL("..", import.meta.url));

@@ -20,7 +20,7 @@ import type { ProfilePort } from "../platform/profile.ts";
 import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
 import type { ShutdownNeighbours } from "../shell/desktop-shutdown.ts";
 import type { LendingOperations } from "../shell/routing/request-routing-operations.ts";
-import type { ShellGlue } from "../shell/shell-glue.ts";
+import type { ShellGlue } from "../shell/windows/shell-glue.ts";
 import type { ShellState } from "../shell/shell-state.ts";
 import type { StartupNeighbours } from "../shell/startup-order.ts";
 import { createComputerSharing } from "./computer-sharing.ts";

@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import type { MenuItem } from "../platform/native-ui.ts";
 import { createApplicationMenuBuilder } from "./application-menu.ts";
-import { createShellGlue } from "./shell-glue.ts";
+import { createShellGlue } from "./windows/shell-glue.ts";
 import { createShellState } from "./shell-state.ts";
 import { nativeDesktopActions } from "./bridge/desktop-capabilities.ts";
 

@@ -4,7 +4,7 @@
 // window keeps its menu bar hidden until the person asks for it.
 
 import type { MenuItem } from "../platform/native-ui.ts";
-import type { BuildApplicationMenu } from "./shell-glue.ts";
+import type { BuildApplicationMenu } from "./windows/shell-glue.ts";
 
 export const PREFERENCES_LABEL = "Preferences…";
 export const PREFERENCES_ACCELERATOR = "Command+,";

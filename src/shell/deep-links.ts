@@ -14,7 +14,7 @@ import type { CloudEntry } from "../cloud/cloud-entry.ts";
 import type { OpenUrlEvent } from "../platform/app.ts";
 import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
 import { slog } from "../server_host/desktop-log.ts";
-import { activateExistingWindow } from "./activate-existing-window.ts";
+import { activateExistingWindow } from "./windows/activate-existing-window.ts";
 import { packageUrlFromCommandLine, packageUrlFromDeepLink } from "./install-link.ts";
 import { originOfUrl } from "./bridge/local-origin.ts";
 import { PUSH_CHANNELS } from "./bridge/push-channels.ts";

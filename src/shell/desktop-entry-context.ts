@@ -16,7 +16,7 @@ import type { DeepLinkRouting } from "./deep-links.ts";
 import type { DesktopShutdown } from "./desktop-shutdown.ts";
 import type { DisplayMediaGuard } from "./bridge/display-media-guard.ts";
 import type { LocalOriginRule } from "./bridge/local-origin.ts";
-import type { ShellGlue } from "./shell-glue.ts";
+import type { ShellGlue } from "./windows/shell-glue.ts";
 import type { ShellState } from "./shell-state.ts";
 
 /** The server host with what it is wired to: the private channel and the desktop's lease holder. */

@@ -24,7 +24,7 @@ import { createLocalOriginRule } from "./bridge/local-origin.ts";
 import { isOwnerCapability } from "./owner-capability.ts";
 import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
 import { installDesktopLifecycleHooks } from "./quit-hooks.ts";
-import { createShellGlue } from "./shell-glue.ts";
+import { createShellGlue } from "./windows/shell-glue.ts";
 import { ALREADY_RUNNING_LINE } from "./single-instance.ts";
 import {
 } from "./test-fixtures/idle-startup-neighbours.ts";

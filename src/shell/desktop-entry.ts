@@ -24,7 +24,7 @@ import type { WindowsPort } from "../platform/windows.ts";
 import { type DesktopCrashEvent, installDesktopCrashListeners } from "../server_host/crash-records.ts";
 import { slog } from "../server_host/desktop-log.ts";
 import type { RoutineWakeHold } from "../server_host/routine-wake.ts";
-import { activateExistingWindow } from "./activate-existing-window.ts";
+import { activateExistingWindow } from "./windows/activate-existing-window.ts";
 import type { CreateDeepLinks } from "./deep-links.ts";
 import type { BroadcastDesktopCapabilities, NativeDesktopActionsOf } from "./bridge/desktop-capabilities.ts";
 import {
@@ -47,7 +47,7 @@ import type { CreateDisplayMediaGuard } from "./bridge/display-media-guard.ts";
 import { type LocalOriginRule, senderOrigin } from "./bridge/local-origin.ts";
 import { makeOwnerCapabilities } from "./owner-capability.ts";
 import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
-import type { ShellGlue } from "./shell-glue.ts";
+import type { ShellGlue } from "./windows/shell-glue.ts";
 import { createShellState, type ShellState, type ShellStateReader } from "./shell-state.ts";
 import { ALREADY_RUNNING_LINE, releaseLockOnUpdateDrivenQuit } from "./single-instance.ts";
 

@@ -22,11 +22,11 @@ import type { RunningDesktop } from "./desktop-entry-context.ts";
 import { idleShutdownNeighbours } from "./test-fixtures/idle-shutdown-neighbours.ts";
 import { createDesktopStartup } from "./desktop-startup.ts";
 import { createLocalOriginRule } from "./bridge/local-origin.ts";
-import { createMainWindowFactory, createServerUnavailableWindows } from "./main-window.ts";
-import { NO_CLOUD_PAGE_RULE } from "./navigation-rule.ts";
+import { createMainWindowFactory, createServerUnavailableWindows } from "./windows/main-window.ts";
+import { NO_CLOUD_PAGE_RULE } from "./windows/navigation-rule.ts";
 import { makeOwnerCapabilities } from "./owner-capability.ts";
 import { installDesktopLifecycleHooks } from "./quit-hooks.ts";
-import { createShellGlue } from "./shell-glue.ts";
+import { createShellGlue } from "./windows/shell-glue.ts";
 import { createShellState } from "./shell-state.ts";
 import {
   ACCOUNT_DATA_FAILURE_TITLE,

@@ -28,7 +28,7 @@ import { createGatePublication } from "../server_host/gate-publication.ts";
 import { installDesktopMutationHeader } from "../server_host/owner-header.ts";
 import { updateFeedEnforced } from "../update/update-feed.ts";
 import type { RunDesktopStartup, RunningDesktop } from "./desktop-entry-context.ts";
-import type { MainWindowFactory } from "./main-window.ts";
+import type { MainWindowFactory } from "./windows/main-window.ts";
 import { evictStartupCacheOnce } from "./startup-cache-eviction.ts";
 import {
   ACCOUNT_DATA_FAILURE_TITLE,
@@ -46,7 +46,7 @@ import {
   ORPHANED_ASSEMBLYAI_KEY,
   URL_SCHEME,
 } from "./startup-order.ts";
-import { createStartupScreen } from "./startup-screen.ts";
+import { createStartupScreen } from "./windows/startup-screen.ts";
 
 export interface DesktopStartupDeps {
   app: Pick<AppPort, "platform" | "isPackaged" | "version" | "quit" | "registerUrlScheme" | "onActivate">;

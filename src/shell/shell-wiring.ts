@@ -27,12 +27,12 @@ import { type BroadcastDesktopCapabilities, createBroadcastDesktopCapabilities, 
 import { createDisplayCaptureHandler } from "./bridge/display-media-guard-handler.ts";
 import { createDownloadRouting } from "./downloads.ts";
 import { createLocalActions, type LocalActions } from "./local-actions.ts";
-import type { MainWindowNeighbours } from "./main-window.ts";
+import type { MainWindowNeighbours } from "./windows/main-window.ts";
 import { appPermissionHandlers } from "./bridge/page-permissions.ts";
 import { createPageRequestRouting, type PageRequestRouting } from "./routing/request-routing-registration.ts";
 import type { RoutingNeighbours } from "./routing/request-routing-operations.ts";
 import type { DesktopEntryContext, RunningDesktop } from "./desktop-entry-context.ts";
-import type { ShellGlue, BuildApplicationMenu } from "./shell-glue.ts";
+import type { ShellGlue, BuildApplicationMenu } from "./windows/shell-glue.ts";
 import type { ShellState } from "./shell-state.ts";
 import { isKnownSkin, SKIN_CHROME } from "./skins.ts";
 import type { CreateStartupNeighbours, StartupNeighbours } from "./startup-order.ts";

@@ -15,7 +15,7 @@ import { desktopCapabilities } from "../../src/shell/bridge/desktop-capabilities
 import type { DesktopEntryContext } from "../../src/shell/desktop-entry-context.ts";
 import { createLocalOriginRule } from "../../src/shell/bridge/local-origin.ts";
 import { appPermissionHandlers, installAppPermissionHandlers } from "../../src/shell/bridge/page-permissions.ts";
-import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX } from "../../src/shell/main-window-options.ts";
+import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX } from "../../src/shell/windows/main-window-options.ts";
 import { PUSH_CHANNELS } from "../../src/shell/bridge/push-channels.ts";
 import { MAIN_WINDOW_ONLY_REFUSAL } from "../../src/shell/bridge/request-guards.ts";
 import { createPageRequestRouting } from "../../src/shell/routing/request-routing-registration.ts";

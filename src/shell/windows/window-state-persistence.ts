@@ -2,10 +2,10 @@
 // is maximized or restored (its own caption buttons show the matching glyph). A drag or a
 // resize writes at most about four times a second; the close writes once more.
 
-import type { Clock, Timer } from "../platform/clock.ts";
-import type { Unsubscribe } from "../platform/events.ts";
-import type { WindowHandle } from "../platform/windows.ts";
-import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
+import type { Clock, Timer } from "../../platform/clock.ts";
+import type { Unsubscribe } from "../../platform/events.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import { PUSH_CHANNELS } from "../bridge/push-channels.ts";
 
 export const WINDOW_STATE_SAVE_DEBOUNCE_MS = 250;
 

@@ -3,8 +3,8 @@
 // private temporary sibling renamed over it, so a crashed write never leaves it truncated.
 
 import path from "node:path";
-import type { FilesPort } from "../platform/files.ts";
-import type { WindowHandle } from "../platform/windows.ts";
+import type { FilesPort } from "../../platform/files.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
 import { parseWindowState, windowStateText, type WindowState } from "./window-placement.ts";
 
 export const WINDOW_STATE_FILE = "window-state.json";

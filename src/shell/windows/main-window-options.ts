@@ -6,8 +6,8 @@
 // reset, the supervisor's reload off the start failure page, the return from the Cloud page),
 // so that it still counts as the local page there.
 
-import type { WindowChrome, WindowOptions } from "../platform/windows.ts";
-import { softwareRendering } from "./desktop-entry-constants.ts";
+import type { WindowChrome, WindowOptions } from "../../platform/windows.ts";
+import { softwareRendering } from "../desktop-entry-constants.ts";
 import type { ResolvedWindowState } from "./window-placement.ts";
 import { MIN_BOUNDS } from "./window-placement.ts";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import { createManualClock } from "../platform/fake/manual-clock.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import { createManualClock } from "../../platform/fake/manual-clock.ts";
 import { LINUX_REASSERT_MS, maximizeWhenShown } from "./maximize-when-shown.ts";
 
 function windowOn(platform: NodeJS.Platform, show: boolean) {

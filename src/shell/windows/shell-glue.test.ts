@@ -1,19 +1,19 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { CloudOriginTitle } from "../cloud/cloud-page.ts";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import { createManualClock } from "../platform/fake/manual-clock.ts";
-import type { MenuItem } from "../platform/native-ui.ts";
-import { DEFAULT_DEV_URL } from "./dev-profile.ts";
+import type { CloudOriginTitle } from "../../cloud/cloud-page.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import { createManualClock } from "../../platform/fake/manual-clock.ts";
+import type { MenuItem } from "../../platform/native-ui.ts";
+import { DEFAULT_DEV_URL } from "../dev-profile.ts";
 import {
   COMPANY_DESKTOP_ARGUMENT,
   LOCAL_ORIGIN_ARGUMENT_PREFIX,
   REMOTE_CLIENT_ARGUMENT,
   SOFTWARE_RENDERING_ARGUMENT,
 } from "./main-window-options.ts";
-import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
+import { PUSH_CHANNELS } from "../bridge/push-channels.ts";
 import { createShellGlue, installationDisplayNameOf, type ShellGlueDeps } from "./shell-glue.ts";
-import { createShellState } from "./shell-state.ts";
+import { createShellState } from "../shell-state.ts";
 
 const NO_MAC_ACTIONS = { appleMediaPermissions: false, applePrivacySettings: false, appleSpeech: false };
 const REMOTE = { endpoint: "http://studio.tail.ts.net:8810", token: "t", deviceId: "d1", serverName: "Studio" };

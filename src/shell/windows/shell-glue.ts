@@ -11,18 +11,18 @@
 // before it loads it; otherwise the page's bridge would count this computer's page as foreign.
 
 import { z } from "zod";
-import type { CloudOriginTitle } from "../cloud/cloud-page.ts";
-import type { Clock } from "../platform/clock.ts";
-import type { Rect } from "../platform/events.ts";
-import type { MenuItem, NativeUiPort } from "../platform/native-ui.ts";
-import type { ProcessesPort } from "../platform/processes.ts";
-import type { ProfilePort } from "../platform/profile.ts";
-import type { WindowHandle } from "../platform/windows.ts";
-import { slog } from "../server_host/desktop-log.ts";
-import { originOfUrl } from "./bridge/local-origin.ts";
+import type { CloudOriginTitle } from "../../cloud/cloud-page.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { Rect } from "../../platform/events.ts";
+import type { MenuItem, NativeUiPort } from "../../platform/native-ui.ts";
+import type { ProcessesPort } from "../../platform/processes.ts";
+import type { ProfilePort } from "../../platform/profile.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import { slog } from "../../server_host/desktop-log.ts";
+import { originOfUrl } from "../bridge/local-origin.ts";
 import { currentPageLaunchArguments } from "./main-window-options.ts";
-import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
-import type { ShellStateReader, ShellStateWriters } from "./shell-state.ts";
+import { PUSH_CHANNELS } from "../bridge/push-channels.ts";
+import type { ShellStateReader, ShellStateWriters } from "../shell-state.ts";
 
 export const CLOUD_SESSION_PATH = "/api/auth/session";
 export const CLOUD_SESSION_TIMEOUT_MS = 5_000;

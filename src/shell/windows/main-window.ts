@@ -1,3 +1,8 @@
+// The shell's windows. This folder holds the main window (here) with its options, placement and
+// saved state, the rule for where its page may go and the page it shows when no server is ready,
+// the start-up splash with its page, bringing an existing window forward, and the small
+// operations on the main window and its page that the rest of the shell shares (shell-glue.ts).
+//
 // The main window: the one window in which the person uses the application. It shows this
 // computer's page (or the client-mode relay's, or the development interface), the person's
 // Cloud page while they have opened it, or the start failure page while no server is ready.
@@ -8,14 +13,14 @@
 // The rules read the process-wide state when each event arrives, never a copy taken when the
 // window was made; only the launch arguments are fixed at creation.
 
-import type { Clock, Timer } from "../platform/clock.ts";
-import type { NativeUiPort } from "../platform/native-ui.ts";
-import type { ContextMenuParams } from "../platform/pages.ts";
-import type { ThisProcessPort } from "../platform/this-process.ts";
-import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
-import { slog } from "../server_host/desktop-log.ts";
-import { ExternalLinkRefusedError, externalWebUrl } from "./bridge/external-links.ts";
-import { originOfUrl } from "./bridge/local-origin.ts";
+import type { Clock, Timer } from "../../platform/clock.ts";
+import type { NativeUiPort } from "../../platform/native-ui.ts";
+import type { ContextMenuParams } from "../../platform/pages.ts";
+import type { ThisProcessPort } from "../../platform/this-process.ts";
+import type { WindowHandle, WindowsPort } from "../../platform/windows.ts";
+import { slog } from "../../server_host/desktop-log.ts";
+import { ExternalLinkRefusedError, externalWebUrl } from "../bridge/external-links.ts";
+import { originOfUrl } from "../bridge/local-origin.ts";
 import { mainWindowOptions } from "./main-window-options.ts";
 import { maximizeWhenShown } from "./maximize-when-shown.ts";
 import {
@@ -26,7 +31,7 @@ import {
   topFrameNavigationDecision,
 } from "./navigation-rule.ts";
 import type { ShellGlue } from "./shell-glue.ts";
-import type { ShellStateReader, ShellStateWriters } from "./shell-state.ts";
+import type { ShellStateReader, ShellStateWriters } from "../shell-state.ts";
 import { buildErrorPage } from "./start-failure-page.ts";
 import { resolveWindowState } from "./window-placement.ts";
 import type { WindowStateFile } from "./window-state-file.ts";

@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { CloudPage } from "../cloud/cloud-page.ts";
-import type { ChildHandle } from "../platform/children.ts";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import type { LoadScript } from "../platform/fake/fake-pages.ts";
-import type { FakeWindowControl } from "../platform/fake/fake-windows.ts";
-import { createManualClock } from "../platform/fake/manual-clock.ts";
-import type { WindowHandle } from "../platform/windows.ts";
-import { createDesktopServerSupervisorFactory } from "../server_host/desktop-server-supervisor.ts";
-import { DEFAULT_DEV_URL } from "./dev-profile.ts";
-import { originOfUrl } from "./bridge/local-origin.ts";
+import type { CloudPage } from "../../cloud/cloud-page.ts";
+import type { ChildHandle } from "../../platform/children.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import type { LoadScript } from "../../platform/fake/fake-pages.ts";
+import type { FakeWindowControl } from "../../platform/fake/fake-windows.ts";
+import { createManualClock } from "../../platform/fake/manual-clock.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import { createDesktopServerSupervisorFactory } from "../../server_host/desktop-server-supervisor.ts";
+import { DEFAULT_DEV_URL } from "../dev-profile.ts";
+import { originOfUrl } from "../bridge/local-origin.ts";
 import {
   CLOUD_UNREACHABLE_DETAIL_SUFFIX,
   createMainWindowFactory,
@@ -23,7 +23,7 @@ import {
 } from "./main-window-options.ts";
 import { type CloudPageRule, NO_CLOUD_PAGE_RULE } from "./navigation-rule.ts";
 import { createShellGlue } from "./shell-glue.ts";
-import { createShellState } from "./shell-state.ts";
+import { createShellState } from "../shell-state.ts";
 import { PORTS_OCCUPIED_REASON, SLOW_START_REASON } from "./start-failure-page.ts";
 import { createStartupScreen } from "./startup-screen.ts";
 import type { WindowState } from "./window-placement.ts";

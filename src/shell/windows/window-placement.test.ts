@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { Rect } from "../platform/events.ts";
+import type { Rect } from "../../platform/events.ts";
 import { DEFAULT_BOUNDS, parseWindowState, resolveWindowState, windowStateText } from "./window-placement.ts";
 
 const PRIMARY: Rect = { x: 0, y: 25, width: 1920, height: 1055 };

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createFakeRuntime, type FakeRuntimeOptions } from "../platform/fake/fake-runtime.ts";
-import { createManualClock } from "../platform/fake/manual-clock.ts";
-import type { WindowHandle } from "../platform/windows.ts";
+import { createFakeRuntime, type FakeRuntimeOptions } from "../../platform/fake/fake-runtime.ts";
+import { createManualClock } from "../../platform/fake/manual-clock.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
 import { SPLASH_CHANNELS } from "./startup-screen-page.ts";
 import { createStartupScreen, ROOT_MOUNTED_SCRIPT } from "./startup-screen.ts";
 

@@ -2,8 +2,8 @@
 // before that can be dropped by the platform (on Linux the compositor or window manager may
 // discard it), and on Linux it is asked for once more shortly after.
 
-import type { Clock } from "../platform/clock.ts";
-import type { WindowHandle } from "../platform/windows.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
 
 export const LINUX_REASSERT_MS = 250;
 

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import { createManualClock } from "../platform/fake/manual-clock.ts";
-import type { FilesPort } from "../platform/files.ts";
-import { createNodeFiles } from "../platform/node/files.ts";
-import type { WindowHandle } from "../platform/windows.ts";
-import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import { createManualClock } from "../../platform/fake/manual-clock.ts";
+import type { FilesPort } from "../../platform/files.ts";
+import { createNodeFiles } from "../../platform/node/files.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import { PUSH_CHANNELS } from "../bridge/push-channels.ts";
 import { createWindowStateFile, WINDOW_STATE_FILE } from "./window-state-file.ts";
 import { installWindowStatePersistence } from "./window-state-persistence.ts";
 

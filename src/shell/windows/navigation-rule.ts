@@ -6,9 +6,9 @@
 // The Cloud page rule belongs to the Cloud subsystem and is handed in; these functions only
 // apply it. All of them are pure and read the state they are given when each event arrives.
 
-import type { CloudOriginTitle, CloudPage } from "../cloud/cloud-page.ts";
-import type { LoadFailure } from "../platform/pages.ts";
-import { originOfUrl } from "./bridge/local-origin.ts";
+import type { CloudOriginTitle, CloudPage } from "../../cloud/cloud-page.ts";
+import type { LoadFailure } from "../../platform/pages.ts";
+import { originOfUrl } from "../bridge/local-origin.ts";
 
 /** The Cloud subsystem's rule for which origins the main window may show, and its title. */
 export interface CloudPageRule {

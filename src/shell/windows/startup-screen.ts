@@ -7,13 +7,13 @@
 // is guarded by a flag, so `ready` settles once, each reveal runs once and `dispose` runs once.
 // Its timers come from the clock port, which never keeps the process alive.
 
-import type { Clock, Timer } from "../platform/clock.ts";
-import type { FilesPort } from "../platform/files.ts";
-import type { PageRequestsPort } from "../platform/pages.ts";
-import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
-import { slog } from "../server_host/desktop-log.ts";
+import type { Clock, Timer } from "../../platform/clock.ts";
+import type { FilesPort } from "../../platform/files.ts";
+import type { PageRequestsPort } from "../../platform/pages.ts";
+import type { WindowHandle, WindowsPort } from "../../platform/windows.ts";
+import { slog } from "../../server_host/desktop-log.ts";
 import { maximizeWhenShown } from "./maximize-when-shown.ts";
-import type { StartupScreen } from "./shell-components.ts";
+import type { StartupScreen } from "../shell-components.ts";
 import { SPLASH_CHANNELS, SPLASH_SIZE, SPLASH_TITLE, splashStatusText, startupScreenDataUrl } from "./startup-screen-page.ts";
 
 /** Some window systems never paint a hidden window: the splash is shown this long after its page loaded. */

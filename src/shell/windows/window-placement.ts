@@ -3,7 +3,7 @@
 // it, each with its own default size.
 
 import { z } from "zod";
-import type { Rect } from "../platform/events.ts";
+import type { Rect } from "../../platform/events.ts";
 
 export interface Size {
   width: number;

@@ -1,7 +1,7 @@
 // Bringing the application's existing window forward: for a second launch, a link, the sign-in
 // callback, the Cloud entry and lending, each after the Windows tray's own show was tried.
 
-import type { WindowHandle } from "../platform/windows.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
 
 /**
  * Brings the focused live window (the last one in list order that has the focus), else the
