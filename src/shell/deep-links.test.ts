@@ -12,7 +12,7 @@ import {
 } from "./deep-links.ts";
 import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
 import { createShellState } from "./shell-state.ts";
-import { createSystemTray } from "./system-tray.ts";
+import { createSystemTray } from "./chrome/system-tray.ts";
 
 const LOCAL = "http://127.0.0.1:8799";
 const CLOUD_ORIGIN = "https://my.cloud.example";

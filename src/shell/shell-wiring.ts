@@ -20,8 +20,8 @@ import { createDiagnostics, diagnosticsAppInfo } from "../server_host/diagnostic
 import type { UpdaterService } from "../update/updater-service.ts";
 import { updaterStartupSteps } from "../update/updater-service.ts";
 import { createDesktopUpdater, updaterPageRequests } from "../update/updater-wiring.ts";
-import { createApplicationMenuBuilder } from "./application-menu.ts";
-import { createContextMenu } from "./context-menu.ts";
+import { createApplicationMenuBuilder } from "./chrome/application-menu.ts";
+import { createContextMenu } from "./chrome/context-menu.ts";
 import { createDeepLinks, type CreateDeepLinks, type DeepLinks, type DesktopAuthLinkFlow } from "./deep-links.ts";
 import { type BroadcastDesktopCapabilities, createBroadcastDesktopCapabilities, desktopCapabilities } from "./bridge/desktop-capabilities.ts";
 import { createDisplayCaptureHandler } from "./bridge/display-media-guard-handler.ts";
@@ -34,10 +34,10 @@ import type { RoutingNeighbours } from "./routing/request-routing-operations.ts"
 import type { DesktopEntryContext, RunningDesktop } from "./desktop-entry-context.ts";
 import type { ShellGlue, BuildApplicationMenu } from "./windows/shell-glue.ts";
 import type { ShellState } from "./shell-state.ts";
-import { isKnownSkin, SKIN_CHROME } from "./skins.ts";
+import { isKnownSkin, SKIN_CHROME } from "./chrome/skins.ts";
 import type { CreateStartupNeighbours, StartupNeighbours } from "./startup-order.ts";
-import { createSystemTray } from "./system-tray.ts";
-import { createUnreadBadge, normalizeUnreadCount, readableIcon, type UnreadBadge } from "./unread-badge.ts";
+import { createSystemTray } from "./chrome/system-tray.ts";
+import { createUnreadBadge, normalizeUnreadCount, readableIcon, type UnreadBadge } from "./chrome/unread-badge.ts";
 
 export const APP_NAME = "Tavlorin";
 

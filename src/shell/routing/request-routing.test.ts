@@ -21,10 +21,10 @@ import { ACCOUNTS_CLIENT_MODE_REFUSAL } from "./request-routing-neighbours.ts";
 import type { RoutingNeighbours } from "./request-routing-operations.ts";
 import { createPageRequestRouting } from "./request-routing-registration.ts";
 import { FOLDER_DIALOG_TITLE } from "./request-routing-shell.ts";
-import { isKnownSkin, SKIN_CHROME } from "../skins.ts";
+import { isKnownSkin, SKIN_CHROME } from "../chrome/skins.ts";
 import { createShellState } from "../shell-state.ts";
 import { idleRoutingNeighbours } from "./test-fixtures/idle-routing-neighbours.ts";
-import { createUnreadBadge, normalizeUnreadCount } from "../unread-badge.ts";
+import { createUnreadBadge, normalizeUnreadCount } from "../chrome/unread-badge.ts";
 
 const PAIRED_TOKEN = `tavlorin_${"T".repeat(43)}`;
 const PAIRED_DEVICE = "0f8fad5b-d9cb-469f-a165-70867728950e";

@@ -2,9 +2,9 @@
 // the application instead of quitting it, and the icon brings it back or quits it. Start-up
 // makes it on Windows only; it lives until the application quits.
 
-import type { MenuItem, NativeUiPort, TrayIcon } from "../platform/native-ui.ts";
-import type { WindowHandle } from "../platform/windows.ts";
-import type { SystemTray } from "./shell-components.ts";
+import type { MenuItem, NativeUiPort, TrayIcon } from "../../platform/native-ui.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import type { SystemTray } from "../shell-components.ts";
 
 export const SYSTEM_TRAY_TOOLTIP = "Tavlorin";
 export const OPEN_APP_LABEL = "Open Tavlorin";

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import type { MenuItem } from "../platform/native-ui.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import type { MenuItem } from "../../platform/native-ui.ts";
 import { createApplicationMenuBuilder } from "./application-menu.ts";
-import { createShellGlue } from "./windows/shell-glue.ts";
-import { createShellState } from "./shell-state.ts";
-import { nativeDesktopActions } from "./bridge/desktop-capabilities.ts";
+import { createShellGlue } from "../windows/shell-glue.ts";
+import { createShellState } from "../shell-state.ts";
+import { nativeDesktopActions } from "../bridge/desktop-capabilities.ts";
 
 /** The menu as a person reads it: labels, roles and separators. */
 function outline(items: MenuItem[]): unknown[] {

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import type { MenuItem } from "../platform/native-ui.ts";
-import type { ContextMenuParams } from "../platform/pages.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import type { MenuItem } from "../../platform/native-ui.ts";
+import type { ContextMenuParams } from "../../platform/pages.ts";
 import { createContextMenu, pasteMenuItem } from "./context-menu.ts";
 
 const EDIT_ITEMS = ["role:undo", "role:redo", "---", "role:cut", "role:copy", "role:paste", "role:pasteAndMatchStyle", "---", "role:selectAll"];

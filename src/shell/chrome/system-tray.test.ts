@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import type { WindowHandle } from "../platform/windows.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
 import { createSystemTray } from "./system-tray.ts";
 
 function setup() {

@@ -2,10 +2,10 @@
 // it as the main window's taskbar overlay (a small copy of the application icon, with a
 // description for screen readers); macOS and Linux as the application's badge count.
 
-import type { AppPort } from "../platform/app.ts";
-import type { FilesPort } from "../platform/files.ts";
-import type { WindowHandle } from "../platform/windows.ts";
-import { UNREAD_COUNT_MAX } from "./shell-state.ts";
+import type { AppPort } from "../../platform/app.ts";
+import type { FilesPort } from "../../platform/files.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import { UNREAD_COUNT_MAX } from "../shell-state.ts";
 
 /** The overlay image's size on the Windows taskbar, in pixels. */
 export const OVERLAY_ICON_SIZE = 16;

@@ -4,9 +4,9 @@
 // clipboard holds no text. Nothing is shown where there is nothing to do (no menu of disabled
 // items over plain page text).
 
-import type { MenuItem, NativeUiPort } from "../platform/native-ui.ts";
-import type { ContextMenuParams, PageHandle } from "../platform/pages.ts";
-import type { WindowHandle } from "../platform/windows.ts";
+import type { MenuItem, NativeUiPort } from "../../platform/native-ui.ts";
+import type { ContextMenuParams, PageHandle } from "../../platform/pages.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
 
 /** At most this many dictionary suggestions are offered. */
 export const MAX_SPELLING_SUGGESTIONS = 5;

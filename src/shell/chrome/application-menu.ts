@@ -1,10 +1,14 @@
+// The native chrome around the pages. This folder holds the application menu (here), the
+// window colours behind the page's skins, the Windows notification-area icon, the unread badge
+// and the main window's context menu.
+//
 // The application menu: on macOS the application's own menu first (About, Preferences…, the
 // hide items, Quit), then on every platform the platform's standard File, Edit, View and Window
 // menus. There is nothing else in it (no menu of servers). On Windows and Linux the main
 // window keeps its menu bar hidden until the person asks for it.
 
-import type { MenuItem } from "../platform/native-ui.ts";
-import type { BuildApplicationMenu } from "./windows/shell-glue.ts";
+import type { MenuItem } from "../../platform/native-ui.ts";
+import type { BuildApplicationMenu } from "../windows/shell-glue.ts";
 
 export const PREFERENCES_LABEL = "Preferences…";
 export const PREFERENCES_ACCELERATOR = "Command+,";
