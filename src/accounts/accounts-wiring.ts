@@ -14,7 +14,7 @@ import type { ProcessesPort } from "../platform/processes.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import { slog } from "../server_host/desktop-log.ts";
 import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
-import type { DesktopAuthLinkFlow } from "../shell/deep-links.ts";
+import type { DesktopAuthLinkFlow } from "../shell/actions/deep-links.ts";
 import type { AccountOperations, AccountsClientOperations, DesktopAuthFlowOperations } from "../shell/routing/request-routing-operations.ts";
 import { AccountsClientModeError } from "../shell/routing/request-routing-neighbours.ts";
 import type { AccountsState } from "./accounts-state.ts";

@@ -12,7 +12,7 @@ import type { DesktopDataDirLease } from "../server_host/desktop-data-dir-lease.
 import type { DesktopServerHost } from "../server_host/desktop-server-host.ts";
 import type { PrivateChannel } from "../server_host/private-channel.ts";
 import type { RoutineWakeHold } from "../server_host/routine-wake.ts";
-import type { DeepLinkRouting } from "./deep-links.ts";
+import type { DeepLinkRouting } from "./actions/deep-links.ts";
 import type { DesktopShutdown } from "./desktop-shutdown.ts";
 import type { DisplayMediaGuard } from "./bridge/display-media-guard.ts";
 import type { LocalOriginRule } from "./bridge/local-origin.ts";

@@ -25,7 +25,7 @@ import { type DesktopCrashEvent, installDesktopCrashListeners } from "../server_
 import { slog } from "../server_host/desktop-log.ts";
 import type { RoutineWakeHold } from "../server_host/routine-wake.ts";
 import { activateExistingWindow } from "./windows/activate-existing-window.ts";
-import type { CreateDeepLinks } from "./deep-links.ts";
+import type { CreateDeepLinks } from "./actions/deep-links.ts";
 import type { BroadcastDesktopCapabilities, NativeDesktopActionsOf } from "./bridge/desktop-capabilities.ts";
 import {
   CAPABILITY_BROADCAST_FAILED_PREFIX,

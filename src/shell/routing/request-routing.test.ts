@@ -13,7 +13,7 @@ import type { WindowHandle } from "../../platform/windows.ts";
 import { INVALID_ARGUMENTS_SUFFIX, REQUEST_CHANNELS, requestChannel, type RequestKey } from "../bridge/bridge-channels.ts";
 import { desktopCapabilities } from "../bridge/desktop-capabilities.ts";
 import type { DesktopEntryContext } from "../desktop-entry-context.ts";
-import { createLocalActions } from "../local-actions.ts";
+import { createLocalActions } from "../actions/local-actions.ts";
 import { createLocalOriginRule, LOCAL_ONLY_SUFFIX } from "../bridge/local-origin.ts";
 import { PUSH_CHANNELS } from "../bridge/push-channels.ts";
 import { APP_WINDOW_ONLY_SUFFIX, CLIENT_WINDOW_UNAVAILABLE_REFUSAL, MAIN_WINDOW_ONLY_REFUSAL } from "../bridge/request-guards.ts";

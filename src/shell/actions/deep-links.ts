@@ -9,16 +9,16 @@
 // One routing exists per process, made while the program loads; its pending values and the
 // exchange run live in its closure.
 
-import { desktopAuthLink, desktopAuthLinkFromArgs, isDesktopAuthLink } from "../accounts/desktop-auth-link.ts";
-import type { CloudEntry } from "../cloud/cloud-entry.ts";
-import type { OpenUrlEvent } from "../platform/app.ts";
-import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
-import { slog } from "../server_host/desktop-log.ts";
-import { activateExistingWindow } from "./windows/activate-existing-window.ts";
+import { desktopAuthLink, desktopAuthLinkFromArgs, isDesktopAuthLink } from "../../accounts/desktop-auth-link.ts";
+import type { CloudEntry } from "../../cloud/cloud-entry.ts";
+import type { OpenUrlEvent } from "../../platform/app.ts";
+import type { WindowHandle, WindowsPort } from "../../platform/windows.ts";
+import { slog } from "../../server_host/desktop-log.ts";
+import { activateExistingWindow } from "../windows/activate-existing-window.ts";
 import { packageUrlFromCommandLine, packageUrlFromDeepLink } from "./install-link.ts";
-import { originOfUrl } from "./bridge/local-origin.ts";
-import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
-import type { ShellState, ShellStateReader } from "./shell-state.ts";
+import { originOfUrl } from "../bridge/local-origin.ts";
+import { PUSH_CHANNELS } from "../bridge/push-channels.ts";
+import type { ShellState, ShellStateReader } from "../shell-state.ts";
 
 export const INVALID_AUTH_CALLBACK_PREFIX = "ignored an invalid Tavlorin auth callback: ";
 export const INVALID_AUTH_CALLBACK_SECOND_LAUNCH = "ignored an invalid Tavlorin auth callback from a second launch";

@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import { createNodeFiles } from "../platform/node/files.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import { createNodeFiles } from "../../platform/node/files.ts";
 import { collisionFreeDownloadPath, createDownloadRouting, downloadFileName } from "./downloads.ts";
 import { defaultSaveName, numberedName, splitFileName } from "./save-file-names.ts";
 

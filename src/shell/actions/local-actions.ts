@@ -1,20 +1,25 @@
+// What the desktop does for the person when a page or a link asks. This folder holds the local
+// page's actions (here) with saving files, downloads, the blank terminal and the confirm box, and
+// the `tavlorin` links that arrive from outside: their routing (deep-links.ts), the install link
+// and the Cloud link taken out of the launch arguments.
+//
 // The local page's actions on this computer beyond what a web page can do by itself: saving a
 // bot-created file, exporting the diagnostics report to a private file, opening a macOS privacy
 // pane, opening a blank terminal and the confirm box. The request routing answers each of them
 // behind the local-origin rule (and the confirm box behind the main-window guard as well); this
 // module only does the work. Downloads are routed by `createDownloadRouting` at start-up.
 
-import type { ChildrenPort } from "../platform/children.ts";
-import type { Clock } from "../platform/clock.ts";
-import type { FilesPort } from "../platform/files.ts";
-import type { NativeUiPort } from "../platform/native-ui.ts";
-import type { PageRequestSender } from "../platform/pages.ts";
-import type { WindowHandle } from "../platform/windows.ts";
-import { diagnosticsFileName } from "../server_host/diagnostics-report.ts";
+import type { ChildrenPort } from "../../platform/children.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { FilesPort } from "../../platform/files.ts";
+import type { NativeUiPort } from "../../platform/native-ui.ts";
+import type { PageRequestSender } from "../../platform/pages.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import { diagnosticsFileName } from "../../server_host/diagnostics-report.ts";
 import { createOpenBlankTerminal, type OpenBlankTerminal } from "./blank-terminal.ts";
 import { type ConfirmBox, createConfirmBox } from "./confirm-box.ts";
 import { createSaveFile, type SaveBotFile } from "./save-file.ts";
-import type { NativeDesktopActions } from "./shell-components.ts";
+import type { NativeDesktopActions } from "../shell-components.ts";
 
 export const EXPORT_DIAGNOSTICS_TITLE = "Export diagnostics";
 export const PRIVACY_SETTINGS_LINK = "x-apple.systempreferences:com.apple.preference.security?";

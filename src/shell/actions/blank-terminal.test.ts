@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
-import { createNodeChildren } from "../platform/node/children.ts";
+import { createNodeChildren } from "../../platform/node/children.ts";
 import { createOpenBlankTerminal, terminalLaunchers } from "./blank-terminal.ts";
 
 test("each platform's launchers take fixed arguments only", () => {

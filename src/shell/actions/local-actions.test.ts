@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, test, type TestContext } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import { createNodeFiles } from "../platform/node/files.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import { createNodeFiles } from "../../platform/node/files.ts";
 import { createLocalActions, privacyPaneAnchor } from "./local-actions.ts";
 
 const files = createNodeFiles();

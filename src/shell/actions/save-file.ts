@@ -7,9 +7,9 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FilesPort, FileStat } from "../platform/files.ts";
-import type { NativeUiPort } from "../platform/native-ui.ts";
-import type { PageRequestSender } from "../platform/pages.ts";
+import type { FilesPort, FileStat } from "../../platform/files.ts";
+import type { NativeUiPort } from "../../platform/native-ui.ts";
+import type { PageRequestSender } from "../../platform/pages.ts";
 import { defaultSaveName } from "./save-file-names.ts";
 
 /** The folder in the person's home that holds what bots create; the data-directory override does not move it. */

@@ -2,8 +2,8 @@
 // asked), "OK" and "Cancel", with "Cancel" the default and the answer when it is dismissed.
 // Anything but a short, non-blank text while the main window exists answers false without a box.
 
-import type { NativeUiPort } from "../platform/native-ui.ts";
-import type { WindowHandle } from "../platform/windows.ts";
+import type { NativeUiPort } from "../../platform/native-ui.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
 
 /** The longest text the box shows, in UTF-16 code units. */
 export const CONFIRM_TEXT_MAX = 4_096;

@@ -3,9 +3,9 @@
 // manager once they complete. A cancelled or interrupted download reveals nothing.
 
 import path from "node:path";
-import type { FilesPort } from "../platform/files.ts";
-import type { NativeUiPort } from "../platform/native-ui.ts";
-import type { DownloadItem, ProfilePort } from "../platform/profile.ts";
+import type { FilesPort } from "../../platform/files.ts";
+import type { NativeUiPort } from "../../platform/native-ui.ts";
+import type { DownloadItem, ProfilePort } from "../../platform/profile.ts";
 import { nameTaken, numberedName } from "./save-file-names.ts";
 
 /** The name a download is saved under when the engine suggests none that can name a file. */

@@ -3,7 +3,7 @@
 // dialog's overwrite question then covers it); downloads number from (1) without a bound.
 
 import path from "node:path";
-import type { FilesPort } from "../platform/files.ts";
+import type { FilesPort } from "../../platform/files.ts";
 
 /** How far the save dialog's suggestion counts before it falls back to the name itself. */
 export const SAVE_NAME_MAX_NUMBER = 999;

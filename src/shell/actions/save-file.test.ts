@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, test, type TestContext } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import type { FilesPort } from "../platform/files.ts";
-import { createNodeFiles } from "../platform/node/files.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import type { FilesPort } from "../../platform/files.ts";
+import { createNodeFiles } from "../../platform/node/files.ts";
 import {
   botFilesHome,
   createSaveFile,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import type { WindowHandle } from "../platform/windows.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
 import { CONFIRM_TEXT_MAX, createConfirmBox } from "./confirm-box.ts";
 
 function setup() {

@@ -1,18 +1,18 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createCloudEntry } from "../cloud/cloud-entry.ts";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import type { WindowHandle } from "../platform/windows.ts";
-import { nativeDesktopActions } from "./bridge/desktop-capabilities.ts";
+import { createCloudEntry } from "../../cloud/cloud-entry.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import { nativeDesktopActions } from "../bridge/desktop-capabilities.ts";
 import {
   createDeepLinks,
   type DesktopAuthLinkResult,
   INVALID_AUTH_CALLBACK_SECOND_LAUNCH,
   redactedAuthCallback,
 } from "./deep-links.ts";
-import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
-import { createShellState } from "./shell-state.ts";
-import { createSystemTray } from "./chrome/system-tray.ts";
+import { PUSH_CHANNELS } from "../bridge/push-channels.ts";
+import { createShellState } from "../shell-state.ts";
+import { createSystemTray } from "../chrome/system-tray.ts";
 
 const LOCAL = "http://127.0.0.1:8799";
 const CLOUD_ORIGIN = "https://my.cloud.example";

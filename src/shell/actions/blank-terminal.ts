@@ -3,7 +3,7 @@
 // launcher's arguments are fixed here. A launcher counts as opened once it has started; it is
 // never waited for, never time-limited and never keeps the application alive.
 
-import type { ChildrenPort } from "../platform/children.ts";
+import type { ChildrenPort } from "../../platform/children.ts";
 
 export interface TerminalLauncher {
   program: string;
