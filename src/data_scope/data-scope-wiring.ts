@@ -23,7 +23,7 @@ import { createGatePublication, type GatePublication } from "../server_host/gate
 import type { PrivateChannel } from "../server_host/private-channel.ts";
 import type { DataScopeOperations } from "../shell/routing/request-routing-operations.ts";
 import type { ShellState } from "../shell/shell-state.ts";
-import type { StartupNeighbours } from "../shell/startup-order.ts";
+import type { StartupNeighbours } from "../shell/lifecycle/startup-order.ts";
 import { accountDataFailureDetail } from "./account-data-failure.ts";
 import { type AccountDataScope, createAccountDataScope } from "./account-data-scope.ts";
 import { CREDENTIAL_READ_DELAYS_MS, LEGACY_CREDENTIALS_FILE_NAME } from "./credential-document.ts";

@@ -12,7 +12,7 @@ import type { WindowOptions } from "../platform/windows.ts";
 import type { ServerSupervisor } from "../server_host/server-supervisor.ts";
 import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import { createShellState } from "../shell/shell-state.ts";
-import { ACCOUNT_DATA_FAILURE_TITLE } from "../shell/startup-order.ts";
+import { ACCOUNT_DATA_FAILURE_TITLE } from "../shell/lifecycle/startup-order.ts";
 import { stopAtEachAwait, type HeldCalls } from "../common/test-fixtures/held-calls.ts";
 import { AccountDataFailureError } from "./account-data-failure.ts";
 import type { DataScope } from "./data-scope.ts";

@@ -26,7 +26,7 @@ import type { DesktopServerHost } from "../server_host/desktop-server-host.ts";
 import { slog } from "../server_host/desktop-log.ts";
 import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell/shell-state.ts";
-import { ACCOUNT_DATA_FAILURE_TITLE } from "../shell/startup-order.ts";
+import { ACCOUNT_DATA_FAILURE_TITLE } from "../shell/lifecycle/startup-order.ts";
 import { accountDataFailure, accountDataFailureDetail } from "./account-data-failure.ts";
 import { type DataScope, dataScopeCalledFor, dataScopeForAccountState, sameDataScope } from "./data-scope.ts";
 import type { PageStateReset } from "./page-state-reset.ts";

@@ -31,11 +31,11 @@ import type { MainWindowNeighbours } from "./windows/main-window.ts";
 import { appPermissionHandlers } from "./bridge/page-permissions.ts";
 import { createPageRequestRouting, type PageRequestRouting } from "./routing/request-routing-registration.ts";
 import type { RoutingNeighbours } from "./routing/request-routing-operations.ts";
-import type { DesktopEntryContext, RunningDesktop } from "./desktop-entry-context.ts";
+import type { DesktopEntryContext, RunningDesktop } from "./lifecycle/desktop-entry-context.ts";
 import type { ShellGlue, BuildApplicationMenu } from "./windows/shell-glue.ts";
 import type { ShellState } from "./shell-state.ts";
 import { isKnownSkin, SKIN_CHROME } from "./chrome/skins.ts";
-import type { CreateStartupNeighbours, StartupNeighbours } from "./startup-order.ts";
+import type { CreateStartupNeighbours, StartupNeighbours } from "./lifecycle/startup-order.ts";
 import { createSystemTray } from "./chrome/system-tray.ts";
 import { createUnreadBadge, normalizeUnreadCount, readableIcon, type UnreadBadge } from "./chrome/unread-badge.ts";
 

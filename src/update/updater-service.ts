@@ -13,7 +13,7 @@ import type { UpdateClient, UpdateClientLogger, UpdateClientPort } from "../plat
 import type { WindowHandle } from "../platform/windows.ts";
 import { requestChannel } from "../shell/bridge/bridge-channels.ts";
 import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
-import type { StartupNeighbours } from "../shell/startup-order.ts";
+import type { StartupNeighbours } from "../shell/lifecycle/startup-order.ts";
 import {
   createLinuxPackageHandOff,
   isHandOffPackageType,

@@ -12,7 +12,7 @@ import { createManualClock } from "../../src/platform/fake/manual-clock.ts";
 import type { FrameInfo } from "../../src/platform/pages.ts";
 import { requestChannel, type RequestKey } from "../../src/shell/bridge/bridge-channels.ts";
 import { desktopCapabilities } from "../../src/shell/bridge/desktop-capabilities.ts";
-import type { DesktopEntryContext } from "../../src/shell/desktop-entry-context.ts";
+import type { DesktopEntryContext } from "../../src/shell/lifecycle/desktop-entry-context.ts";
 import { createLocalOriginRule } from "../../src/shell/bridge/local-origin.ts";
 import { appPermissionHandlers, installAppPermissionHandlers } from "../../src/shell/bridge/page-permissions.ts";
 import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX } from "../../src/shell/windows/main-window-options.ts";

@@ -7,7 +7,7 @@
 import type { CredentialDocument } from "../../data_scope/workspace-credentials.ts";
 import type { PageRequestSender } from "../../platform/pages.ts";
 import type { WindowHandle } from "../../platform/windows.ts";
-import type { DesktopEntryContext } from "../desktop-entry-context.ts";
+import type { DesktopEntryContext } from "../lifecycle/desktop-entry-context.ts";
 import type { DesktopCapabilitiesInput, DesktopCapabilitiesRecord, DesktopRemoteState } from "../bridge/bridge-channels-records.ts";
 import type { InvokeKey, RequestAnswer, RequestArgs } from "../bridge/bridge-channels.ts";
 import type { CloudHomeFacts, CloudSenderRule, MoveSender } from "../bridge/request-guards.ts";

@@ -12,7 +12,7 @@ import type { FrameInfo, PageHandle } from "../../platform/pages.ts";
 import type { WindowHandle } from "../../platform/windows.ts";
 import { INVALID_ARGUMENTS_SUFFIX, REQUEST_CHANNELS, requestChannel, type RequestKey } from "../bridge/bridge-channels.ts";
 import { desktopCapabilities } from "../bridge/desktop-capabilities.ts";
-import type { DesktopEntryContext } from "../desktop-entry-context.ts";
+import type { DesktopEntryContext } from "../lifecycle/desktop-entry-context.ts";
 import { createLocalActions } from "../actions/local-actions.ts";
 import { createLocalOriginRule, LOCAL_ONLY_SUFFIX } from "../bridge/local-origin.ts";
 import { PUSH_CHANNELS } from "../bridge/push-channels.ts";

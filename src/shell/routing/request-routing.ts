@@ -3,7 +3,7 @@
 // for ready (request-routing-registration.ts), the shell's own answers (request-routing-shell.ts)
 // and those of the other parts (request-routing-neighbours.ts, with what they are asked in
 // request-routing-operations.ts). The handlers are given what the loading order made, so this
-// folder stands above the loading order, and above ../bridge/, whose contract and walls it applies.
+// folder stands above ../lifecycle/, and above ../bridge/, whose contract and walls it applies.
 //
 // The one wrapper through which every page request reaches its operation. A request is first
 // judged by where it comes from (the local-origin rule, then the main-window guards), and only a

@@ -8,7 +8,7 @@ import type { FakeWindowControl } from "../../platform/fake/fake-windows.ts";
 import { createManualClock } from "../../platform/fake/manual-clock.ts";
 import type { WindowHandle } from "../../platform/windows.ts";
 import { createDesktopServerSupervisorFactory } from "../../server_host/desktop-server-supervisor.ts";
-import { DEFAULT_DEV_URL } from "../dev-profile.ts";
+import { DEFAULT_DEV_URL } from "../lifecycle/dev-profile.ts";
 import { originOfUrl } from "../bridge/local-origin.ts";
 import {
   CLOUD_UNREACHABLE_DETAIL_SUFFIX,

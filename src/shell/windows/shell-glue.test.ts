@@ -4,7 +4,7 @@ import type { CloudOriginTitle } from "../../cloud/cloud-page.ts";
 import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
 import { createManualClock } from "../../platform/fake/manual-clock.ts";
 import type { MenuItem } from "../../platform/native-ui.ts";
-import { DEFAULT_DEV_URL } from "../dev-profile.ts";
+import { DEFAULT_DEV_URL } from "../lifecycle/dev-profile.ts";
 import {
   COMPANY_DESKTOP_ARGUMENT,
   LOCAL_ORIGIN_ARGUMENT_PREFIX,

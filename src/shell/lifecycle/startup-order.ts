@@ -5,17 +5,17 @@
 // updater, the native chrome, local actions, page permissions and link delivery). Those are
 // reached through `StartupNeighbours`, made once per run from the loaded program.
 
-import type { AccountsState } from "../accounts/accounts-state.ts";
-import type { DesktopCompanionAccess } from "../companion/desktop-companion-access.ts";
-import type { CuaConnection } from "../computer_use/cua-connection.ts";
-import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
-import type { PageHandle } from "../platform/pages.ts";
-import type { DisplayMediaAnswer, DisplayMediaRequest, ProfilePort } from "../platform/profile.ts";
-import type { WindowHandle } from "../platform/windows.ts";
-import type { UpdateCheck, UpdaterState } from "../update/updater-state.ts";
+import type { AccountsState } from "../../accounts/accounts-state.ts";
+import type { DesktopCompanionAccess } from "../../companion/desktop-companion-access.ts";
+import type { CuaConnection } from "../../computer_use/cua-connection.ts";
+import type { CredentialDocument } from "../../data_scope/workspace-credentials.ts";
+import type { PageHandle } from "../../platform/pages.ts";
+import type { DisplayMediaAnswer, DisplayMediaRequest, ProfilePort } from "../../platform/profile.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import type { UpdateCheck, UpdaterState } from "../../update/updater-state.ts";
 import type { RunningDesktop } from "./desktop-entry-context.ts";
-import type { DisplayMediaGuard } from "./bridge/display-media-guard.ts";
-import type { AppPermissionHandlers, SystemTray } from "./shell-components.ts";
+import type { DisplayMediaGuard } from "../bridge/display-media-guard.ts";
+import type { AppPermissionHandlers, SystemTray } from "../shell-components.ts";
 
 /** The application's own link scheme, registered by a packaged build. */
 export const URL_SCHEME = "tavlorin";

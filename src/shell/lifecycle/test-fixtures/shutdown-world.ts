@@ -5,17 +5,17 @@
 // stamped with the clock's milliseconds.
 
 import assert from "node:assert/strict";
-import type { ConnectivityWatch } from "../../accounts/connectivity-watch.ts";
-import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from "../../platform/fake/fake-runtime.ts";
-import { createManualClock, type ManualClock } from "../../platform/fake/manual-clock.ts";
-import type { ProcessRow, Signal, SignalOutcome } from "../../platform/processes.ts";
-import type { OwnedDataDirLease } from "../../server_host/data-dir-lease.ts";
-import { createDesktopDataDirLease } from "../../server_host/desktop-data-dir-lease.ts";
-import type { ServerSupervisor } from "../../server_host/server-supervisor.ts";
+import type { ConnectivityWatch } from "../../../accounts/connectivity-watch.ts";
+import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from "../../../platform/fake/fake-runtime.ts";
+import { createManualClock, type ManualClock } from "../../../platform/fake/manual-clock.ts";
+import type { ProcessRow, Signal, SignalOutcome } from "../../../platform/processes.ts";
+import type { OwnedDataDirLease } from "../../../server_host/data-dir-lease.ts";
+import { createDesktopDataDirLease } from "../../../server_host/desktop-data-dir-lease.ts";
+import type { ServerSupervisor } from "../../../server_host/server-supervisor.ts";
 import type { DesktopShutdown, ShutdownNeighbours } from "../desktop-shutdown.ts";
 import { installDesktopLifecycleHooks } from "../quit-hooks.ts";
-import type { StartupScreen } from "../shell-components.ts";
-import { createShellState, type ShellState } from "../shell-state.ts";
+import type { StartupScreen } from "../../shell-components.ts";
+import { createShellState, type ShellState } from "../../shell-state.ts";
 
 export const DESKTOP_PID = 4242;
 export const SERVER_PID = 100;

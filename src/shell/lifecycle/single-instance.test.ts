@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
 import { releaseLockOnUpdateDrivenQuit } from "./single-instance.ts";
 
 describe("releaseLockOnUpdateDrivenQuit", () => {

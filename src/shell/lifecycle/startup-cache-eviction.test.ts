@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import { createNodeFiles } from "../platform/node/files.ts";
+import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
+import { createNodeFiles } from "../../platform/node/files.ts";
 import {
   evictStartupCacheOnce,
   LAST_RUN_VERSION_FILE,

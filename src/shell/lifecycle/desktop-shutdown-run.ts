@@ -10,18 +10,18 @@
 // Every wait is bounded and every step catches its own failure, so the run always finishes and
 // a held quit always proceeds. The exit reap is here too: it reuses the last table read.
 
-import type { AppPort } from "../platform/app.ts";
-import type { ChildrenPort } from "../platform/children.ts";
-import type { Clock } from "../platform/clock.ts";
-import type { NetPort } from "../platform/net.ts";
-import type { ProcessesPort, ProcessRow } from "../platform/processes.ts";
-import type { ThisProcessPort } from "../platform/this-process.ts";
-import { slog } from "../server_host/desktop-log.ts";
-import { portIsFree } from "../server_host/port-test.ts";
-import { isUsablePid, registeredAppProcesses } from "../server_host/process-registry.ts";
-import { readProcessTable } from "../server_host/process-table.ts";
-import { processExists, reapAppProcesses, reapAppProcessesSync, type ReapReceipt } from "../server_host/reap.ts";
-import type { RoutineWakeHold } from "../server_host/routine-wake.ts";
+import type { AppPort } from "../../platform/app.ts";
+import type { ChildrenPort } from "../../platform/children.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { NetPort } from "../../platform/net.ts";
+import type { ProcessesPort, ProcessRow } from "../../platform/processes.ts";
+import type { ThisProcessPort } from "../../platform/this-process.ts";
+import { slog } from "../../server_host/desktop-log.ts";
+import { portIsFree } from "../../server_host/port-test.ts";
+import { isUsablePid, registeredAppProcesses } from "../../server_host/process-registry.ts";
+import { readProcessTable } from "../../server_host/process-table.ts";
+import { processExists, reapAppProcesses, reapAppProcessesSync, type ReapReceipt } from "../../server_host/reap.ts";
+import type { RoutineWakeHold } from "../../server_host/routine-wake.ts";
 import { captureForClose } from "./desktop-shutdown-capture.ts";
 import {
   cleanCloseCountLine,
@@ -31,7 +31,7 @@ import {
   SERVER_RETAINED_LINE,
   type ShutdownNeighbours,
 } from "./desktop-shutdown.ts";
-import type { ShellStateReader, ShellStateWriters } from "./shell-state.ts";
+import type { ShellStateReader, ShellStateWriters } from "../shell-state.ts";
 
 export interface DesktopCleanCloseDeps {
   app: Pick<AppPort, "platform" | "isPackaged">;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ProcessRow } from "../platform/processes.ts";
+import type { ProcessRow } from "../../platform/processes.ts";
 import { captureForClose } from "./desktop-shutdown-capture.ts";
 
 const DESKTOP = 10;

@@ -5,19 +5,19 @@
 // run; afterwards every quit passes. `installDesktopLifecycleHooks` puts the clean close, the
 // relaunch and these hooks together for the loading order.
 
-import type { AppPort } from "../platform/app.ts";
-import type { ChildrenPort } from "../platform/children.ts";
-import type { Clock } from "../platform/clock.ts";
-import type { NetPort } from "../platform/net.ts";
-import type { ProcessesPort } from "../platform/processes.ts";
-import type { ThisProcessPort } from "../platform/this-process.ts";
-import type { DesktopDataDirLease } from "../server_host/desktop-data-dir-lease.ts";
-import { slog } from "../server_host/desktop-log.ts";
-import type { RoutineWakeHold } from "../server_host/routine-wake.ts";
+import type { AppPort } from "../../platform/app.ts";
+import type { ChildrenPort } from "../../platform/children.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { NetPort } from "../../platform/net.ts";
+import type { ProcessesPort } from "../../platform/processes.ts";
+import type { ThisProcessPort } from "../../platform/this-process.ts";
+import type { DesktopDataDirLease } from "../../server_host/desktop-data-dir-lease.ts";
+import { slog } from "../../server_host/desktop-log.ts";
+import type { RoutineWakeHold } from "../../server_host/routine-wake.ts";
 import type { DesktopShutdown, ShutdownNeighbours } from "./desktop-shutdown.ts";
 import { createDesktopRelaunch } from "./desktop-shutdown-relaunch.ts";
 import { createDesktopCleanClose, type DesktopCleanClose } from "./desktop-shutdown-run.ts";
-import type { ShellState, ShellStateReader, ShellStateWriters } from "./shell-state.ts";
+import type { ShellState, ShellStateReader, ShellStateWriters } from "../shell-state.ts";
 
 export interface QuitHooksDeps {
   app: Pick<AppPort, "platform" | "quit" | "onAllWindowsClosed" | "onBeforeQuit" | "onWillQuit">;

@@ -2,22 +2,22 @@
 // page-request handlers, the start-up order and the lifecycle hooks. The loading order and those
 // steps all meet here, so none of them imports another to learn the other's shapes.
 
-import type { DesktopAuthFlowStore } from "../accounts/desktop-auth-flow-store.ts";
-import type { CredentialEncryption } from "../accounts/credential-encryption.ts";
-import type { CloudEntry } from "../cloud/cloud-entry.ts";
-import type { AndroidDeviceController } from "../lending/android-device.ts";
-import type { AppPaths } from "../platform/app.ts";
-import type { DesktopCrashEvent } from "../server_host/crash-records.ts";
-import type { DesktopDataDirLease } from "../server_host/desktop-data-dir-lease.ts";
-import type { DesktopServerHost } from "../server_host/desktop-server-host.ts";
-import type { PrivateChannel } from "../server_host/private-channel.ts";
-import type { RoutineWakeHold } from "../server_host/routine-wake.ts";
-import type { DeepLinkRouting } from "./actions/deep-links.ts";
+import type { DesktopAuthFlowStore } from "../../accounts/desktop-auth-flow-store.ts";
+import type { CredentialEncryption } from "../../accounts/credential-encryption.ts";
+import type { CloudEntry } from "../../cloud/cloud-entry.ts";
+import type { AndroidDeviceController } from "../../lending/android-device.ts";
+import type { AppPaths } from "../../platform/app.ts";
+import type { DesktopCrashEvent } from "../../server_host/crash-records.ts";
+import type { DesktopDataDirLease } from "../../server_host/desktop-data-dir-lease.ts";
+import type { DesktopServerHost } from "../../server_host/desktop-server-host.ts";
+import type { PrivateChannel } from "../../server_host/private-channel.ts";
+import type { RoutineWakeHold } from "../../server_host/routine-wake.ts";
+import type { DeepLinkRouting } from "../actions/deep-links.ts";
 import type { DesktopShutdown } from "./desktop-shutdown.ts";
-import type { DisplayMediaGuard } from "./bridge/display-media-guard.ts";
-import type { LocalOriginRule } from "./bridge/local-origin.ts";
-import type { ShellGlue } from "./windows/shell-glue.ts";
-import type { ShellState } from "./shell-state.ts";
+import type { DisplayMediaGuard } from "../bridge/display-media-guard.ts";
+import type { LocalOriginRule } from "../bridge/local-origin.ts";
+import type { ShellGlue } from "../windows/shell-glue.ts";
+import type { ShellState } from "../shell-state.ts";
 
 /** The server host with what it is wired to: the private channel and the desktop's lease holder. */
 export interface ServerHostParts {

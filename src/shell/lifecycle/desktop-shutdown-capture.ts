@@ -8,9 +8,9 @@
 // ends those processes itself, so each of its own roots is left out with everything below it,
 // unless a registered child is found there (a registered child is always reaped).
 
-import type { ProcessRow } from "../platform/processes.ts";
-import { isUsablePid } from "../server_host/process-registry.ts";
-import { captureAppProcesses } from "../server_host/process-tree.ts";
+import type { ProcessRow } from "../../platform/processes.ts";
+import { isUsablePid } from "../../server_host/process-registry.ts";
+import { captureAppProcesses } from "../../server_host/process-tree.ts";
 
 export interface CloseCaptureInput {
   rows: readonly ProcessRow[];

@@ -5,11 +5,11 @@
 // through the ordinary clean close. The Cloud link was taken out of those arguments while
 // loading, so the new instance does not repeat the Cloud action.
 
-import type { AppPort } from "../platform/app.ts";
-import type { Clock } from "../platform/clock.ts";
-import { slog } from "../server_host/desktop-log.ts";
+import type { AppPort } from "../../platform/app.ts";
+import type { Clock } from "../../platform/clock.ts";
+import { slog } from "../../server_host/desktop-log.ts";
 import { RELAUNCH_DELAY_MS } from "./desktop-shutdown.ts";
-import type { ShellStateReader, ShellStateWriters } from "./shell-state.ts";
+import type { ShellStateReader, ShellStateWriters } from "../shell-state.ts";
 
 export interface DesktopRelaunchDeps {
   app: Pick<AppPort, "argv" | "relaunch" | "quit">;

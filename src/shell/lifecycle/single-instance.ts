@@ -4,8 +4,8 @@
 // start-up window with no server). An ordinary quit keeps the lock until the process ends: a
 // launch during an ordinary shutdown ends as a second launch.
 
-import type { AppPort } from "../platform/app.ts";
-import type { Unsubscribe } from "../platform/events.ts";
+import type { AppPort } from "../../platform/app.ts";
+import type { Unsubscribe } from "../../platform/events.ts";
 
 export const ALREADY_RUNNING_LINE = "[desktop] Tavlorin is already running — focusing that window";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { WindowOptions } from "../platform/windows.ts";
+import type { WindowOptions } from "../../platform/windows.ts";
 import { RELAUNCH_DELAY_MS } from "./desktop-shutdown.ts";
 import { DESKTOP_PID, proc, SERVER_PID, shutdownWorld } from "./test-fixtures/shutdown-world.ts";
 

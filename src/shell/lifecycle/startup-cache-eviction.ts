@@ -8,7 +8,7 @@
 
 import path from "node:path";
 import { z } from "zod";
-import type { FilesPort } from "../platform/files.ts";
+import type { FilesPort } from "../../platform/files.ts";
 
 export const LAST_RUN_VERSION_FILE = "last-run-version.json";
 const RECORDED_VERSION_MAX = 256;

@@ -1,3 +1,8 @@
+// The program's life from its first statement to its exit. This folder holds the loading order
+// (here) and what it made (desktop-entry-context.ts), the start-up order that runs at ready
+// (startup-order.ts, desktop-startup.ts), the clean close and the quit hooks
+// (desktop-shutdown*.ts, quit-hooks.ts), the one-instance rule and the development profile.
+//
 // The program's loading order: everything from the main script's first statement until the
 // runtime reports ready, in twenty steps whose order is fixed. It makes the shell's process-wide
 // state, turns the switches that count only before ready, enforces one running instance per
@@ -9,30 +14,30 @@
 // any child program, window, lease, capability or hook exists.
 
 import path from "node:path";
-import { DESKTOP_AUTH_FLOW_FILE, type CreateDesktopAuthFlowStore } from "../accounts/desktop-auth-flow-store.ts";
-import type { CreateLocalCredentialEncryption } from "../accounts/credential-encryption.ts";
-import type { CreateCloudEntry, OpenCloudEntry } from "../cloud/cloud-entry.ts";
-import type { CompanionLifecycleListener, SetCompanionLifecycleListener } from "../companion/companion-lifecycle.ts";
-import type { CuaDriverState, SetCuaDriverListener, SetCuaStateListener } from "../computer_use/cua-observers.ts";
-import type { CreateAndroidDeviceController } from "../lending/android-device.ts";
-import type { AppPaths, AppPort } from "../platform/app.ts";
-import type { CrashEventsPort } from "../platform/crash-events.ts";
-import type { CryptoPort } from "../platform/crypto.ts";
-import type { FilesPort } from "../platform/files.ts";
-import type { ThisProcessPort } from "../platform/this-process.ts";
-import type { WindowsPort } from "../platform/windows.ts";
-import { type DesktopCrashEvent, installDesktopCrashListeners } from "../server_host/crash-records.ts";
-import { slog } from "../server_host/desktop-log.ts";
-import type { RoutineWakeHold } from "../server_host/routine-wake.ts";
-import { activateExistingWindow } from "./windows/activate-existing-window.ts";
-import type { CreateDeepLinks } from "./actions/deep-links.ts";
-import type { BroadcastDesktopCapabilities, NativeDesktopActionsOf } from "./bridge/desktop-capabilities.ts";
+import { DESKTOP_AUTH_FLOW_FILE, type CreateDesktopAuthFlowStore } from "../../accounts/desktop-auth-flow-store.ts";
+import type { CreateLocalCredentialEncryption } from "../../accounts/credential-encryption.ts";
+import type { CreateCloudEntry, OpenCloudEntry } from "../../cloud/cloud-entry.ts";
+import type { CompanionLifecycleListener, SetCompanionLifecycleListener } from "../../companion/companion-lifecycle.ts";
+import type { CuaDriverState, SetCuaDriverListener, SetCuaStateListener } from "../../computer_use/cua-observers.ts";
+import type { CreateAndroidDeviceController } from "../../lending/android-device.ts";
+import type { AppPaths, AppPort } from "../../platform/app.ts";
+import type { CrashEventsPort } from "../../platform/crash-events.ts";
+import type { CryptoPort } from "../../platform/crypto.ts";
+import type { FilesPort } from "../../platform/files.ts";
+import type { ThisProcessPort } from "../../platform/this-process.ts";
+import type { WindowsPort } from "../../platform/windows.ts";
+import { type DesktopCrashEvent, installDesktopCrashListeners } from "../../server_host/crash-records.ts";
+import { slog } from "../../server_host/desktop-log.ts";
+import type { RoutineWakeHold } from "../../server_host/routine-wake.ts";
+import { activateExistingWindow } from "../windows/activate-existing-window.ts";
+import type { CreateDeepLinks } from "../actions/deep-links.ts";
+import type { BroadcastDesktopCapabilities, NativeDesktopActionsOf } from "../bridge/desktop-capabilities.ts";
 import {
   CAPABILITY_BROADCAST_FAILED_PREFIX,
   DEV_PROFILE_LINE_PREFIX,
   LINUX_DESKTOP_ENTRY_NAME,
   softwareRendering,
-} from "./desktop-entry-constants.ts";
+} from "../desktop-entry-constants.ts";
 import type {
   DesktopEntryContext,
   InstallDesktopLifecycleHooks,
@@ -43,12 +48,12 @@ import type {
 } from "./desktop-entry-context.ts";
 import type { DesktopShutdown } from "./desktop-shutdown.ts";
 import { devUserDataPath } from "./dev-profile.ts";
-import type { CreateDisplayMediaGuard } from "./bridge/display-media-guard.ts";
-import { type LocalOriginRule, senderOrigin } from "./bridge/local-origin.ts";
-import { makeOwnerCapabilities } from "./owner-capability.ts";
-import { PUSH_CHANNELS } from "./bridge/push-channels.ts";
-import type { ShellGlue } from "./windows/shell-glue.ts";
-import { createShellState, type ShellState, type ShellStateReader } from "./shell-state.ts";
+import type { CreateDisplayMediaGuard } from "../bridge/display-media-guard.ts";
+import { type LocalOriginRule, senderOrigin } from "../bridge/local-origin.ts";
+import { makeOwnerCapabilities } from "../owner-capability.ts";
+import { PUSH_CHANNELS } from "../bridge/push-channels.ts";
+import type { ShellGlue } from "../windows/shell-glue.ts";
+import { createShellState, type ShellState, type ShellStateReader } from "../shell-state.ts";
 import { ALREADY_RUNNING_LINE, releaseLockOnUpdateDrivenQuit } from "./single-instance.ts";
 
 /** The components of other parts, each made or installed at its step. */

@@ -2,7 +2,7 @@
 // smallest safe form of its interface — it refuses, answers "nothing here" or does nothing, and
 // never reports a success it did not have.
 
-import type { CredentialDocument } from "../../data_scope/workspace-credentials.ts";
+import type { CredentialDocument } from "../../../data_scope/workspace-credentials.ts";
 import type { CreateStartupNeighbours, StartupNeighbours } from "../startup-order.ts";
 
 const CREDENTIALS_NOT_READY = "Secure credentials are not ready";

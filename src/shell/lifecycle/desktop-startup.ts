@@ -10,25 +10,25 @@
 // that a shutdown did not cause asks the application to quit, so the clean close runs.
 
 import path from "node:path";
-import { createConnectivityWatch } from "../accounts/connectivity-watch.ts";
-import type { CuaConnection } from "../computer_use/cua-connection.ts";
-import { composioBrokerUrl } from "../data_scope/managed-composio.ts";
-import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
-import type { AppPort } from "../platform/app.ts";
-import type { Clock } from "../platform/clock.ts";
-import type { FilesPort } from "../platform/files.ts";
-import type { HttpPort } from "../platform/http.ts";
-import type { NativeUiPort } from "../platform/native-ui.ts";
-import type { PageRequestsPort } from "../platform/pages.ts";
-import type { ProfilePort } from "../platform/profile.ts";
-import type { ThisProcessPort } from "../platform/this-process.ts";
-import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
-import { slog } from "../server_host/desktop-log.ts";
-import { createGatePublication } from "../server_host/gate-publication.ts";
-import { installDesktopMutationHeader } from "../server_host/owner-header.ts";
-import { updateFeedEnforced } from "../update/update-feed.ts";
+import { createConnectivityWatch } from "../../accounts/connectivity-watch.ts";
+import type { CuaConnection } from "../../computer_use/cua-connection.ts";
+import { composioBrokerUrl } from "../../data_scope/managed-composio.ts";
+import type { CredentialDocument } from "../../data_scope/workspace-credentials.ts";
+import type { AppPort } from "../../platform/app.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { FilesPort } from "../../platform/files.ts";
+import type { HttpPort } from "../../platform/http.ts";
+import type { NativeUiPort } from "../../platform/native-ui.ts";
+import type { PageRequestsPort } from "../../platform/pages.ts";
+import type { ProfilePort } from "../../platform/profile.ts";
+import type { ThisProcessPort } from "../../platform/this-process.ts";
+import type { WindowHandle, WindowsPort } from "../../platform/windows.ts";
+import { slog } from "../../server_host/desktop-log.ts";
+import { createGatePublication } from "../../server_host/gate-publication.ts";
+import { installDesktopMutationHeader } from "../../server_host/owner-header.ts";
+import { updateFeedEnforced } from "../../update/update-feed.ts";
 import type { RunDesktopStartup, RunningDesktop } from "./desktop-entry-context.ts";
-import type { MainWindowFactory } from "./windows/main-window.ts";
+import type { MainWindowFactory } from "../windows/main-window.ts";
 import { evictStartupCacheOnce } from "./startup-cache-eviction.ts";
 import {
   ACCOUNT_DATA_FAILURE_TITLE,
@@ -46,7 +46,7 @@ import {
   ORPHANED_ASSEMBLYAI_KEY,
   URL_SCHEME,
 } from "./startup-order.ts";
-import { createStartupScreen } from "./windows/startup-screen.ts";
+import { createStartupScreen } from "../windows/startup-screen.ts";
 
 export interface DesktopStartupDeps {
   app: Pick<AppPort, "platform" | "isPackaged" | "version" | "quit" | "registerUrlScheme" | "onActivate">;
