@@ -67,7 +67,7 @@ import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin
 import { createMainWindowFactory, createServerUnavailableWindows, type MainWindowFactory } from "./shell/windows/main-window.ts";
 import type { CloudOperations } from "./shell/routing/request-routing-operations.ts";
 import { installDesktopLifecycleHooks } from "./shell/lifecycle/quit-hooks.ts";
-import { ACCOUNTS_ORIGIN } from "./shell/service-origins.ts";
+import { ACCOUNTS_ORIGIN } from "./accounts/accounts-origins.ts";
 import { createShellGlue } from "./shell/windows/shell-glue.ts";
 import { createShellWiring } from "./shell/shell-wiring.ts";
 import { SPLASH_BRIDGE_MEMBERS } from "./shell/windows/startup-screen-page.ts";

@@ -1,7 +1,7 @@
-// The addresses of the first-party services this build talks to. They are settings of the
-// build, not of the person: a build is made for one deployment, and nothing at run time (no
-// environment variable, no file) can point an installed application at another service.
-// Tests hand their own loopback origins to the components instead.
+// The addresses of the account service this build talks to and of its operator console. They
+// are settings of the build, not of the person: a build is made for one deployment, and nothing
+// at run time (no environment variable, no file) can point an installed application at another
+// service. Tests hand their own loopback origins to the components instead.
 
 /**
  * The account service: a bare https origin, the only one the account client and the
