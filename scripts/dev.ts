@@ -15,7 +15,7 @@ import path from "node:path";
 import { startDesktop } from "../src/main.ts";
 import { devPortFromEnvironment } from "../src/server_host/server-start.ts";
 import { SERVER_PORT_CANDIDATES } from "../src/server_host/server-boot-probe.ts";
-import { DEV_PROFILE_DIR_ENV, DEV_URL_ENV, desktopDevTarget } from "../src/shell/dev-profile.ts";
+import { DEV_PROFILE_DIR_ENV, DEV_URL_ENV, desktopDevTarget } from "../src/shell/lifecycle/dev-profile.ts";
 import type { WindowHandle } from "../src/platform/windows.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..");

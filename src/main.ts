@@ -56,28 +56,23 @@ import { createDesktopServerHost } from "./server_host/desktop-server-host.ts";
 import { nodeDataDirLeases, nodeLeaseConflicts } from "./server_host/data-dir-lease-wiring.ts";
 import { createPrivateChannel, privateChannelServerHooks } from "./server_host/private-channel.ts";
 import { createDesktopRoutineWake } from "./server_host/routine-wake.ts";
-import {
-  type DesktopEntryComponents,
-  type DesktopEntryContext,
-  type DesktopEntryOutcome,
-  runDesktopEntry,
-  type ServerHostParts,
-} from "./shell/desktop-entry.ts";
-import type { ShutdownNeighbours } from "./shell/desktop-shutdown.ts";
-import { nativeDesktopActions } from "./shell/desktop-capabilities.ts";
-import { createDesktopStartup } from "./shell/desktop-startup.ts";
-import { createDisplayMediaGuard } from "./shell/display-media-guard.ts";
-import { devUrl } from "./shell/dev-profile.ts";
-import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin } from "./shell/local-origin.ts";
-import { createMainWindowFactory, createServerUnavailableWindows, type MainWindowFactory } from "./shell/main-window.ts";
-import type { CloudOperations } from "./shell/request-routing-operations.ts";
-import { installDesktopLifecycleHooks } from "./shell/quit-hooks.ts";
-import { ACCOUNTS_ORIGIN } from "./shell/service-origins.ts";
-import { createShellGlue } from "./shell/shell-glue.ts";
+import { type DesktopEntryComponents, type DesktopEntryOutcome, runDesktopEntry } from "./shell/lifecycle/desktop-entry.ts";
+import type { DesktopEntryContext, ServerHostParts } from "./shell/lifecycle/desktop-entry-context.ts";
+import type { ShutdownNeighbours } from "./shell/lifecycle/desktop-shutdown.ts";
+import { nativeDesktopActions } from "./shell/bridge/desktop-capabilities.ts";
+import { createDesktopStartup } from "./shell/lifecycle/desktop-startup.ts";
+import { createDisplayMediaGuard } from "./shell/bridge/display-media-guard.ts";
+import { devUrl } from "./shell/lifecycle/dev-profile.ts";
+import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin } from "./shell/bridge/local-origin.ts";
+import { createMainWindowFactory, createServerUnavailableWindows, type MainWindowFactory } from "./shell/windows/main-window.ts";
+import type { CloudOperations } from "./shell/routing/request-routing-operations.ts";
+import { installDesktopLifecycleHooks } from "./shell/lifecycle/quit-hooks.ts";
+import { ACCOUNTS_ORIGIN } from "./accounts/accounts-origins.ts";
+import { createShellGlue } from "./shell/windows/shell-glue.ts";
 import { createShellWiring } from "./shell/shell-wiring.ts";
-import { SPLASH_BRIDGE_MEMBERS } from "./shell/startup-screen-page.ts";
+import { SPLASH_BRIDGE_MEMBERS } from "./shell/windows/startup-screen-page.ts";
 import { mainBridgeMembers } from "./page/page-bridge.ts";
-import { createWindowStateFile } from "./shell/window-state-file.ts";
+import { createWindowStateFile } from "./shell/windows/window-state-file.ts";
 
 /** The application's own package: the repository root, beside `src/`. */
 const APP_DIR = fileURLToPath(new URL("..", import.meta.url));

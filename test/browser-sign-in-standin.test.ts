@@ -21,7 +21,7 @@ import { nodeClock } from "../src/platform/node/clock.ts";
 import { nodeCrypto } from "../src/platform/node/crypto.ts";
 import { nodeFiles } from "../src/platform/node/files.ts";
 import { nodeHttp } from "../src/platform/node/http.ts";
-import { createDeepLinks } from "../src/shell/deep-links.ts";
+import { createDeepLinks } from "../src/shell/actions/deep-links.ts";
 import { startAccountService, type StartedAccountService } from "../stand-ins/account-service/start-account-service.ts";
 
 const EMAIL = "ana@example.com";

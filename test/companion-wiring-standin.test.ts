@@ -27,7 +27,7 @@ import { nodeFiles } from "../src/platform/node/files.ts";
 import { nodeHttp } from "../src/platform/node/http.ts";
 import { nodeProcesses } from "../src/platform/node/processes.ts";
 import { createProcessRegistry } from "../src/server_host/process-registry.ts";
-import type { CompanionPanelState } from "../src/shell/bridge-channels-records.ts";
+import type { CompanionPanelState } from "../src/shell/bridge/bridge-channels-records.ts";
 import { startControlPlane } from "../stand-ins/control-plane/start-control-plane.ts";
 import { freePort } from "./helpers/loopback.ts";
 import { killIfMarked, newProcessMark, OWN_PROCESS_MARK } from "./helpers/own-processes.ts";

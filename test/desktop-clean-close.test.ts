@@ -19,9 +19,9 @@ import { readProcessTable } from "../src/server_host/process-table.ts";
 import { processExists } from "../src/server_host/reap.ts";
 import { createServerChildExits, stopUtilityServer } from "../src/server_host/server-child-exits.ts";
 import { createServerSupervisor } from "../src/server_host/server-supervisor.ts";
-import { cleanCloseCountLine } from "../src/shell/desktop-shutdown.ts";
-import { idleShutdownNeighbours } from "../src/shell/test-fixtures/idle-shutdown-neighbours.ts";
-import { installDesktopLifecycleHooks } from "../src/shell/quit-hooks.ts";
+import { cleanCloseCountLine } from "../src/shell/lifecycle/desktop-shutdown.ts";
+import { idleShutdownNeighbours } from "../src/shell/lifecycle/test-fixtures/idle-shutdown-neighbours.ts";
+import { installDesktopLifecycleHooks } from "../src/shell/lifecycle/quit-hooks.ts";
 import { createShellState } from "../src/shell/shell-state.ts";
 import { type StartedStandin, startStandin } from "./helpers/standin.ts";
 

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { ALREADY_RUNNING_LINE } from "../src/shell/single-instance.ts";
+import { ALREADY_RUNNING_LINE } from "../src/shell/lifecycle/single-instance.ts";
 import { freePort } from "./helpers/loopback.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..");

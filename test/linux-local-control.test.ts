@@ -13,7 +13,7 @@ import { nodeCuaLinuxPorts } from "../src/computer_use/cua-linux-wiring.ts";
 import { linuxCuaBranch } from "../src/computer_use/linux-computer-use-wiring.ts";
 import { createHostRig, LOCAL_ORIGIN, scriptedInstaller, type HostRig } from "../src/computer_use/test-fixtures/cua-host-rig.ts";
 import { installDaemonDriver, isAlive, waitFor } from "../src/computer_use/test-fixtures/daemon-rig.ts";
-import { requestChannel } from "../src/shell/bridge-channels.ts";
+import { requestChannel } from "../src/shell/bridge/bridge-channels.ts";
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-llc-")));
 let rig: HostRig | undefined;

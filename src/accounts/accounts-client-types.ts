@@ -17,7 +17,7 @@ import type {
   AccountsTeamRequest,
   AccountsTeamShare,
   AccountsTeamWorkspace,
-} from "../shell/bridge-channels-records.ts";
+} from "../shell/bridge/bridge-channels-records.ts";
 import type { AccountsCapabilities, AccountsState } from "./accounts-state.ts";
 
 export type {

@@ -8,7 +8,7 @@ import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import { nodeHttp } from "../platform/node/http.ts";
 import { slog } from "../server_host/desktop-log.ts";
-import { ACCOUNTS_CONSOLE_ORIGIN, ACCOUNTS_ORIGIN } from "../shell/service-origins.ts";
+import { ACCOUNTS_CONSOLE_ORIGIN, ACCOUNTS_ORIGIN } from "./accounts-origins.ts";
 import { createAccountsClient, type AccountsClientOptions } from "./accounts-client.ts";
 import type { AccountsClient } from "./accounts-client-types.ts";
 import { createLocalCredentialEncryption, createQuarantineKeychainRecords, type CredentialEncryption } from "./credential-encryption.ts";

@@ -5,7 +5,7 @@ import { startHttpServer } from "../../test/helpers/loopback.ts";
 import { clientHarness, heldHttp, heldStore, PASSWORD, routesOf, settle, waitForRequest, waitForState } from "../../test/helpers/account-client-harness.ts";
 import { startAccountService, type StartedAccountService } from "../../stand-ins/account-service/start-account-service.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
-import { ACCOUNTS_ORIGIN } from "../shell/service-origins.ts";
+import { ACCOUNTS_ORIGIN } from "./accounts-origins.ts";
 import { nodeHttp } from "../platform/node/http.ts";
 import { createAccountsClient } from "./accounts-client.ts";
 import type { AccountsState } from "./accounts-state.ts";

@@ -7,7 +7,7 @@
 
 import type { Clock } from "../platform/clock.ts";
 import type { HttpPort } from "../platform/http.ts";
-import { ACCOUNTS_ORIGIN } from "../shell/service-origins.ts";
+import { ACCOUNTS_ORIGIN } from "./accounts-origins.ts";
 import type {
   AccountsBeforePublish,
   AccountsCheckEmail,

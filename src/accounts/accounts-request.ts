@@ -4,7 +4,7 @@
 // client's own terms (`AccountsError`), so the operations above it never see the transport.
 
 import { HttpError, type HttpPort } from "../platform/http.ts";
-import { ACCOUNTS_ORIGIN } from "../shell/service-origins.ts";
+import { ACCOUNTS_ORIGIN } from "./accounts-origins.ts";
 import {
   AccountsError,
   INVALID_ORIGIN,

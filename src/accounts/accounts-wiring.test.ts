@@ -8,9 +8,9 @@ import { createManualClock } from "../platform/fake/manual-clock.ts";
 import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import type { WindowHandle } from "../platform/windows.ts";
-import { createDeepLinks } from "../shell/deep-links.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
-import { ACCOUNTS_CLIENT_MODE_REFUSAL } from "../shell/request-routing-neighbours.ts";
+import { createDeepLinks } from "../shell/actions/deep-links.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
+import { ACCOUNTS_CLIENT_MODE_REFUSAL } from "../shell/routing/request-routing-neighbours.ts";
 import {
   ACCOUNTS_SESSION_FILE,
   accountRequestOperations,

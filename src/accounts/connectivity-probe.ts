@@ -7,7 +7,7 @@
 
 import type { Clock } from "../platform/clock.ts";
 import { HttpError, type HttpPort } from "../platform/http.ts";
-import type { ConnectivityOutcome, ConnectivityProbeReport } from "./connectivity-gate.ts";
+import type { ConnectivityOutcome, ConnectivityProbeReport } from "../gates/connectivity-gate.ts";
 
 export const CONNECTIVITY_PROBE_PATH = "/v1/health";
 export const CONNECTIVITY_PROBE_TIMEOUT_MS = 8_000;

@@ -10,7 +10,7 @@ import {
   type ConnectivityGate,
   type ConnectivityProbeReport,
   type ConnectivityWatchReport,
-} from "./connectivity-gate.ts";
+} from "../gates/connectivity-gate.ts";
 import { CONNECTIVITY_PROBE_PATH, CONNECTIVITY_PROBE_TIMEOUT_MS, probeConnectivity } from "./connectivity-probe.ts";
 import {
   CONNECTIVITY_PROBE_INTERVAL_MS,

@@ -6,7 +6,7 @@
 
 import type { Clock, Timer } from "../platform/clock.ts";
 import type { HttpPort } from "../platform/http.ts";
-import type { ConnectivityProbeReport, ConnectivityWatchReport } from "./connectivity-gate.ts";
+import type { ConnectivityProbeReport, ConnectivityWatchReport } from "../gates/connectivity-gate.ts";
 import { CONNECTIVITY_PROBE_TIMEOUT_MS, probeConnectivity } from "./connectivity-probe.ts";
 
 export const CONNECTIVITY_PROBE_INTERVAL_MS = 30_000;

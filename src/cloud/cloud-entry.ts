@@ -3,7 +3,7 @@
 // open-URL events, and hands the action to `open` once the shell can navigate. The link carries
 // nothing (no address, code or credential) and is compared as a whole.
 
-import { CLOUD_LINK, takeCloudLinks } from "../shell/launch-arguments.ts";
+import { CLOUD_LINK, takeCloudLinks } from "../shell/actions/launch-arguments.ts";
 
 /** The Cloud link, exactly; with a query or a trailing "/" it is another text. */
 export const CLOUD_DEEP_LINK = CLOUD_LINK;

@@ -4,8 +4,8 @@ import { startCloudService, type StartedCloudService } from "../../stand-ins/clo
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import type { WindowHandle } from "../platform/windows.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
-import { createShellGlue } from "../shell/shell-glue.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
+import { createShellGlue } from "../shell/windows/shell-glue.ts";
 import { createShellState } from "../shell/shell-state.ts";
 import { createCloudAccountClient } from "./cloud-account-client.ts";
 import type { CloudAccountState } from "./cloud-account-state.ts";

@@ -9,7 +9,7 @@
 
 import type { Clock } from "../platform/clock.ts";
 import type { WindowHandle } from "../platform/windows.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import type { ShellStateReader } from "../shell/shell-state.ts";
 import { HOME_NOT_READY_TO_CONNECT, type CloudAccountClient } from "./cloud-account-client.ts";
 import type { CloudAccountState } from "./cloud-account-state.ts";

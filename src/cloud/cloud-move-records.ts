@@ -3,7 +3,7 @@
 // copy may start (`moveBlocked`) and whether it fits (`moveFit`). A record from the local server
 // or the Cloud machine is accepted field by field; one that fails its core counts as absent.
 
-import type { MoveTarget } from "../shell/request-guards.ts";
+import type { MoveTarget } from "../shell/bridge/request-guards.ts";
 import type { CloudMoveDetails, CloudMoveErrorCode } from "./cloud-move-errors.ts";
 
 export type { MoveTarget };

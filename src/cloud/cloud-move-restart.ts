@@ -5,7 +5,7 @@
 // that restarts, or whose disk grows, does not answer for a while, so a poll without an answer
 // only waits.
 
-import type { MoveTarget } from "../shell/request-guards.ts";
+import type { MoveTarget } from "../shell/bridge/request-guards.ts";
 import type { PreparedArchive } from "./cloud-move-archive.ts";
 import { cancelledError, CloudMoveError, machineText, MOVE_SENTENCES, type CloudMoveDetails } from "./cloud-move-errors.ts";
 import type { CloudMoveStatus, MoveFit, MoveJob } from "./cloud-move-records.ts";

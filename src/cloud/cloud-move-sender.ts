@@ -4,7 +4,7 @@
 // the origins and the Cloud page on screen are passed in at every call.
 
 import type { PageRequestSender } from "../platform/pages.ts";
-import type { CloudSenderRule, MoveSenderResolution } from "../shell/request-guards.ts";
+import type { CloudSenderRule, MoveSenderResolution } from "../shell/bridge/request-guards.ts";
 import { CLOUD_HOME_NAME } from "./cloud-machine.ts";
 import { cloudOriginSenderAllowed, cloudPageSenderAllowed } from "./cloud-page-rule.ts";
 

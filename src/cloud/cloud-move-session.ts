@@ -5,7 +5,7 @@
 
 import type { FilesPort } from "../platform/files.ts";
 import { HttpError, type HttpPort, type HttpResponse } from "../platform/http.ts";
-import type { MoveTarget } from "../shell/request-guards.ts";
+import type { MoveTarget } from "../shell/bridge/request-guards.ts";
 import type { PreparedArchive } from "./cloud-move-archive.ts";
 import {
   ANSWER_MAX_BYTES,

@@ -8,7 +8,7 @@ import { createRunSlot, type Run } from "../common/run-slot.ts";
 import type { CryptoPort } from "../platform/crypto.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { HttpPort } from "../platform/http.ts";
-import type { MoveTarget } from "../shell/request-guards.ts";
+import type { MoveTarget } from "../shell/bridge/request-guards.ts";
 import { createArchiveSteps, isCloudMoveLocalRoute, type LocalRequest, type PreparedArchive } from "./cloud-move-archive.ts";
 import { cancelledError, classify, CloudMoveError, MOVE_SENTENCES, outdatedSentence, RESUMABLE } from "./cloud-move-errors.ts";
 import {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { FrameInfo, PageHandle, PageRequestSender } from "../platform/pages.ts";
-import { subframeNavigationDecision, topFrameNavigationDecision } from "../shell/navigation-rule.ts";
+import { subframeNavigationDecision, topFrameNavigationDecision } from "../shell/windows/navigation-rule.ts";
 import {
   CLOUD_PAGE_RULE,
   cloudOriginAllowedOrigins,

@@ -6,7 +6,7 @@
 
 import type { DesktopCompanionAccess } from "../companion/desktop-companion-access.ts";
 import type { PageHandle, PageRequestSender } from "../platform/pages.ts";
-import type { CloudPageRule } from "../shell/navigation-rule.ts";
+import type { CloudPageRule } from "../shell/windows/navigation-rule.ts";
 import { CLOUD_HOME_NAME } from "./cloud-machine.ts";
 import type { CloudOriginTitle, CloudPage } from "./cloud-page.ts";
 

@@ -25,7 +25,7 @@ import { isUsablePid, registerAppProcess, unregisterAppProcess } from "../server
 import { captureAppProcesses } from "../server_host/process-tree.ts";
 import { PROCESS_TABLE_TIMEOUT_MS } from "../server_host/process-table.ts";
 import { processExists, signalAll, TASKKILL_TIMEOUT_MS } from "../server_host/reap.ts";
-import type { CompanionPanelState } from "../shell/bridge-channels-records.ts";
+import type { CompanionPanelState } from "../shell/bridge/bridge-channels-records.ts";
 import type { CompanionLifecycleEvent, CompanionLifecycleListener } from "./companion-lifecycle.ts";
 import { createCompanionControl, TAILSCALE_REFRESH_TIMEOUT_MS } from "./companion-control.ts";
 import { resolveCompanionEntry } from "./companion-entry.ts";

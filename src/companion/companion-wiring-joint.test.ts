@@ -4,7 +4,7 @@ import type { CredentialDocument } from "../data_scope/workspace-credentials.ts"
 import { createFakePower } from "../platform/fake/fake-power.ts";
 import { createStrictness } from "../platform/fake/fake-support.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
-import type { CompanionPanelState } from "../shell/bridge-channels-records.ts";
+import type { CompanionPanelState } from "../shell/bridge/bridge-channels-records.ts";
 import { COMPANION_ACCOUNT_CLEANUP_PENDING_FIELD } from "./companion-account-records.ts";
 import type { CompanionAccountService, CompanionAccountServiceOptions } from "./companion-account-service.ts";
 import type { CompanionLaunchOptions, CompanionSidecar } from "./companion-sidecar.ts";

@@ -17,7 +17,7 @@ import { createRunSlot, isRunEnded, type Run } from "../common/run-slot.ts";
 import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
 import type { PowerPort } from "../platform/power.ts";
-import type { CompanionPanelState } from "../shell/bridge-channels-records.ts";
+import type { CompanionPanelState } from "../shell/bridge/bridge-channels-records.ts";
 import { companionAccountCleanupPending } from "./companion-account-records.ts";
 import type { CompanionAccountService, CompanionAccountServiceOptions } from "./companion-account-service.ts";
 import type { CompanionLifecycleListener } from "./companion-lifecycle.ts";

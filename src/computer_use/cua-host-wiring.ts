@@ -13,7 +13,7 @@ import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import { nodeHttp } from "../platform/node/http.ts";
 import { nodeSocketProbe } from "../platform/node/socket-probe.ts";
-import type { LocalOriginRule } from "../shell/local-origin.ts";
+import type { LocalOriginRule } from "../shell/bridge/local-origin.ts";
 import { createCuaConnectionStore, type CuaConnectionStore } from "./cua-connection-store.ts";
 import { cuaSdkFromModule, cuaSdkLocation } from "./cua-host-embedded.ts";
 import { createCuaHost, type CreateCuaLinuxBranch, type CuaHost } from "./cua-host.ts";

@@ -10,7 +10,7 @@ import { nodeChildren } from "../platform/node/children.ts";
 import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import { nodeHttp } from "../platform/node/http.ts";
-import { requestChannel } from "../shell/bridge-channels.ts";
+import { requestChannel } from "../shell/bridge/bridge-channels.ts";
 import { startCuaRelease, type StartedCuaRelease } from "../../stand-ins/cua-release/start-cua-release.ts";
 import type { CuaConnection, CuaPlatformConnection } from "./cua-connection.ts";
 import { cuaDriverDownloadUrl } from "./cua-driver-releases.ts";

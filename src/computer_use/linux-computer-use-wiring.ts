@@ -5,9 +5,9 @@
 
 import os from "node:os";
 import type { UnixLinePort } from "../platform/net.ts";
-import type { LocalControlStatus as PageLocalControlStatus } from "../shell/bridge-channels-records.ts";
+import type { LocalControlStatus as PageLocalControlStatus } from "../shell/bridge/bridge-channels-records.ts";
 import { nodeUnixLine } from "../platform/node/net.ts";
-import { linuxLocalControlSupport } from "../shell/desktop-capabilities.ts";
+import { linuxLocalControlSupport } from "../shell/bridge/desktop-capabilities.ts";
 import type { CuaConnectionStore } from "./cua-connection-store.ts";
 import type { CuaLinuxConnection } from "./cua-connection.ts";
 import type { CreateCuaLinuxBranch } from "./cua-host.ts";

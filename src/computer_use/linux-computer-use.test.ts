@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { linuxLocalControlSupport } from "../shell/desktop-capabilities.ts";
+import { linuxLocalControlSupport } from "../shell/bridge/desktop-capabilities.ts";
 import type { AppImageCuaStage } from "./appimage-driver-stage.ts";
 import type { CuaLinuxConnection } from "./cua-connection.ts";
 import { createCuaLinuxKit, nodeCuaLinuxPorts } from "./cua-linux-wiring.ts";

@@ -7,7 +7,7 @@
 // needs the credential document.
 
 import path from "node:path";
-import type { AccountGate } from "../accounts/account-gate.ts";
+import type { AccountGate } from "../gates/account-gate.ts";
 import { type CredentialEncryption, createQuarantineKeychainRecords } from "../accounts/credential-encryption.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { CryptoPort } from "../platform/crypto.ts";
@@ -21,9 +21,9 @@ import { slog } from "../server_host/desktop-log.ts";
 import type { DesktopServerHost } from "../server_host/desktop-server-host.ts";
 import { createGatePublication, type GatePublication } from "../server_host/gate-publication.ts";
 import type { PrivateChannel } from "../server_host/private-channel.ts";
-import type { DataScopeOperations } from "../shell/request-routing-operations.ts";
+import type { DataScopeOperations } from "../shell/routing/request-routing-operations.ts";
 import type { ShellState } from "../shell/shell-state.ts";
-import type { StartupNeighbours } from "../shell/startup-order.ts";
+import type { StartupNeighbours } from "../shell/lifecycle/startup-order.ts";
 import { accountDataFailureDetail } from "./account-data-failure.ts";
 import { type AccountDataScope, createAccountDataScope } from "./account-data-scope.ts";
 import { CREDENTIAL_READ_DELAYS_MS, LEGACY_CREDENTIALS_FILE_NAME } from "./credential-document.ts";

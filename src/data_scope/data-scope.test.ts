@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { describe, it } from "node:test";
-import type { AccountGate } from "../accounts/account-gate.ts";
+import type { AccountGate } from "../gates/account-gate.ts";
 import type { AccountsState } from "../accounts/accounts-state.ts";
 import {
   accountDirName,

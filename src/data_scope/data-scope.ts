@@ -6,8 +6,8 @@
 
 import { createHash } from "node:crypto";
 import path from "node:path";
-import { accountGate } from "../accounts/account-gate.ts";
-import type { AccountGate } from "../accounts/account-gate.ts";
+import { accountGate } from "../gates/account-gate.ts";
+import type { AccountGate } from "../gates/account-gate.ts";
 import type { AccountsState } from "../accounts/accounts-state.ts";
 
 export type DataScope =

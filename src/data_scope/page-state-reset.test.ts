@@ -7,7 +7,7 @@ import { createManualClock } from "../platform/fake/manual-clock.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import type { ProfilePort } from "../platform/profile.ts";
 import type { WindowHandle, WindowOptions, WindowsPort } from "../platform/windows.ts";
-import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX, REMOTE_CLIENT_ARGUMENT, SOFTWARE_RENDERING_ARGUMENT } from "../shell/main-window-options.ts";
+import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX, REMOTE_CLIENT_ARGUMENT, SOFTWARE_RENDERING_ARGUMENT } from "../shell/windows/main-window-options.ts";
 import type { DataScope } from "./data-scope.ts";
 import { createPageStateReset, RENDERER_SCOPE_FILE, rendererScopeId } from "./page-state-reset.ts";
 

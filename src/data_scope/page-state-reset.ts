@@ -21,7 +21,7 @@ import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
 import type { Clock } from "../platform/clock.ts";
 import { slog } from "../server_host/desktop-log.ts";
 import { SERVER_PORT_CANDIDATES } from "../server_host/server-boot-probe.ts";
-import { currentPageLaunchArguments } from "../shell/main-window-options.ts";
+import { currentPageLaunchArguments } from "../shell/windows/main-window-options.ts";
 import type { DataScope } from "./data-scope.ts";
 
 export const RENDERER_SCOPE_FILE = "tavlorin-renderer-scope.json";

@@ -15,7 +15,7 @@
 // until the new scope's document is loaded.
 
 import path from "node:path";
-import { type AccountGate, accountGate } from "../accounts/account-gate.ts";
+import { type AccountGate, accountGate } from "../gates/account-gate.ts";
 import { createRunSlot, isRunEnded, RunEndedError, type Run } from "../common/run-slot.ts";
 import type { AccountsState } from "../accounts/accounts-state.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
@@ -24,9 +24,9 @@ import type { NativeUiPort } from "../platform/native-ui.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import type { DesktopServerHost } from "../server_host/desktop-server-host.ts";
 import { slog } from "../server_host/desktop-log.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell/shell-state.ts";
-import { ACCOUNT_DATA_FAILURE_TITLE } from "../shell/startup-order.ts";
+import { ACCOUNT_DATA_FAILURE_TITLE } from "../shell/lifecycle/startup-order.ts";
 import { accountDataFailure, accountDataFailureDetail } from "./account-data-failure.ts";
 import { type DataScope, dataScopeCalledFor, dataScopeForAccountState, sameDataScope } from "./data-scope.ts";
 import type { PageStateReset } from "./page-state-reset.ts";

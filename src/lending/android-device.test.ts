@@ -7,7 +7,7 @@ import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import { createNodeChildren } from "../platform/node/children.ts";
 import { createNodeFiles } from "../platform/node/files.ts";
-import { createLocalOriginRule } from "../shell/local-origin.ts";
+import { createLocalOriginRule } from "../shell/bridge/local-origin.ts";
 import {
   ANDROID_MESSAGES,
   ANDROID_REQUESTS,

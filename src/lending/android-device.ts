@@ -11,7 +11,7 @@ import type { ChildrenPort, ToolResult } from "../platform/children.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { PageRequestSender, PageRequestsPort } from "../platform/pages.ts";
-import { requestChannel } from "../shell/bridge-channels.ts";
+import { requestChannel } from "../shell/bridge/bridge-channels.ts";
 
 export const STATUS_TTL_MS = 750;
 export const ADB_TIMEOUT_MS = 6_000;

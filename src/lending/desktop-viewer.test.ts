@@ -4,7 +4,7 @@ import { ERR_ABORTED } from "../platform/fake/fake-pages.ts";
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import type { WindowHandle } from "../platform/windows.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import {
   createDesktopViewer,
   DESKTOP_VIEWER_PARTITION,

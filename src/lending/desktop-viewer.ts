@@ -14,9 +14,9 @@ import type { NativeUiPort } from "../platform/native-ui.ts";
 import type { PageHandle } from "../platform/pages.ts";
 import type { PermissionCheck, PermissionRequest, ProfilePort } from "../platform/profile.ts";
 import type { WindowHandle, WindowOptions, WindowsPort } from "../platform/windows.ts";
-import { maximizeWhenShown } from "../shell/maximize-when-shown.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
-import { resolveWindowState } from "../shell/window-placement.ts";
+import { maximizeWhenShown } from "../shell/windows/maximize-when-shown.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
+import { resolveWindowState } from "../shell/windows/window-placement.ts";
 
 export const DESKTOP_VIEWER_DEFAULT_BOUNDS = Object.freeze({ width: 1220, height: 820 });
 export const DESKTOP_VIEWER_MIN_BOUNDS = Object.freeze({ width: 760, height: 520 });

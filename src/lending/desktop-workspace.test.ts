@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import {
   createDesktopWorkspaces,
   DESKTOP_WORKSPACE_MESSAGES as M,

@@ -12,7 +12,7 @@ import type { Rect } from "../platform/events.ts";
 import type { PageHandle, PageRequestSender } from "../platform/pages.ts";
 import type { ProfilePort } from "../platform/profile.ts";
 import type { EmbeddedView, EmbeddedViews, WindowHandle } from "../platform/windows.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import { desktopViewerUrl, sameDesktopViewerOrigin } from "./desktop-viewer.ts";
 
 export const MAX_WORKSPACE_VIEWS = 2;

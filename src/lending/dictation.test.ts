@@ -9,7 +9,7 @@ import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createNodeChildren } from "../platform/node/children.ts";
 import { nodeClock } from "../platform/node/clock.ts";
 import { createNodeFiles } from "../platform/node/files.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import { createDictation, speechEndpointMs, speechHelperBinary, type DictationDeps } from "./dictation.ts";
 
 const LAUNCHER = path.join(import.meta.dirname, "..", "..", "stand-ins", "speech-launcher", "open");

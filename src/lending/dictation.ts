@@ -17,7 +17,7 @@ import type { ChildHandle, ChildrenPort } from "../platform/children.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { WindowHandle } from "../platform/windows.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 
 export const SPEECH_APP = "Tavlorin Speech.app";
 export const SPEECH_EXECUTABLE = "speech-helper";

@@ -10,7 +10,7 @@ import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import type { HttpPort } from "../platform/http.ts";
 import { nodeHttp } from "../platform/node/http.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import { createComputerSharing, SHARING_MESSAGES } from "./computer-sharing.ts";
 import {
   cloudSignInSnapshotOf,

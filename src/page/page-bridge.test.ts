@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
-import { REQUEST_CHANNELS, requestChannel } from "../shell/bridge-channels.ts";
-import { COMPANY_DESKTOP_ARGUMENT, REMOTE_CLIENT_ARGUMENT, SOFTWARE_RENDERING_ARGUMENT } from "../shell/main-window-options.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
+import { REQUEST_CHANNELS, requestChannel } from "../shell/bridge/bridge-channels.ts";
+import { COMPANY_DESKTOP_ARGUMENT, REMOTE_CLIENT_ARGUMENT, SOFTWARE_RENDERING_ARGUMENT } from "../shell/windows/main-window-options.ts";
 import { mainBridgeMembers, PAGE_BRIDGE_LAYOUT, REMOTE_SAFE_MEMBERS, type MemberForm, type MemberGroup } from "./page-bridge.ts";
 
 const LOCAL = "http://127.0.0.1:8799";

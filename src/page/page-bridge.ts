@@ -6,9 +6,9 @@
 // `mainBridgeMembers` bundles the layout with the page-side runtime into the source text the
 // desktop runtime injects into every page of the main window.
 
-import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX, REMOTE_CLIENT_ARGUMENT, SOFTWARE_RENDERING_ARGUMENT } from "../shell/main-window-options.ts";
-import { type InvokeKey, type OneWayKey, requestChannel, type SyncKey } from "../shell/bridge-channels.ts";
-import { PUSH_CHANNELS, type PushChannelKey } from "../shell/push-channels.ts";
+import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX, REMOTE_CLIENT_ARGUMENT, SOFTWARE_RENDERING_ARGUMENT } from "../shell/windows/main-window-options.ts";
+import { type InvokeKey, type OneWayKey, requestChannel, type SyncKey } from "../shell/bridge/bridge-channels.ts";
+import { PUSH_CHANNELS, type PushChannelKey } from "../shell/bridge/push-channels.ts";
 import { PAGE_BRIDGE_RUNTIME, RUNTIME_LAYOUT_PLACEHOLDER, RUNTIME_PLATFORM_PLACEHOLDER } from "./page-bridge-runtime.ts";
 
 export const PAGE_BRIDGE_GLOBAL = "tavlorin";

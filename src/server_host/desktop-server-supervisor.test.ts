@@ -9,7 +9,7 @@ import {
   LOCAL_ORIGIN_ARGUMENT_PREFIX,
   REMOTE_CLIENT_ARGUMENT,
   SOFTWARE_RENDERING_ARGUMENT,
-} from "../shell/main-window-options.ts";
+} from "../shell/windows/main-window-options.ts";
 import { createShellState } from "../shell/shell-state.ts";
 import { createDesktopServerSupervisorFactory, SERVER_STOPPED_TITLE, serverStoppedText } from "./desktop-server-supervisor.ts";
 import type { ServerStartResult } from "./server-supervisor.ts";

@@ -13,7 +13,7 @@ import type { ChildHandle } from "../platform/children.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { NativeUiPort } from "../platform/native-ui.ts";
 import type { WindowHandle } from "../platform/windows.ts";
-import { currentPageLaunchArguments } from "../shell/main-window-options.ts";
+import { currentPageLaunchArguments } from "../shell/windows/main-window-options.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell/shell-state.ts";
 import { slog } from "./desktop-log.ts";
 import type { ServerStart } from "./server-start.ts";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import { createShellState } from "../shell/shell-state.ts";
 import { createGatePublication } from "./gate-publication.ts";
 

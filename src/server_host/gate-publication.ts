@@ -13,17 +13,17 @@ import {
   type AccountGate,
   accountGateLogLine,
   sameAccountGate,
-} from "../accounts/account-gate.ts";
+} from "../gates/account-gate.ts";
 import {
   type ConnectivityGate,
   connectivityGate,
   connectivityGateLogLine,
   type ConnectivityWatchReport,
   sameConnectivityGate,
-} from "../accounts/connectivity-gate.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
+} from "../gates/connectivity-gate.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell/shell-state.ts";
-import { sameUpdateGate, updateGate, type UpdateGate, updateGateLogLine } from "../update/update-gate.ts";
+import { sameUpdateGate, updateGate, type UpdateGate, updateGateLogLine } from "../gates/update-gate.ts";
 import type { UpdateCheck, UpdaterState } from "../update/updater-state.ts";
 import { slog } from "./desktop-log.ts";
 import type { PrivateChannel } from "./private-channel.ts";

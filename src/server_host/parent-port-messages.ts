@@ -6,8 +6,8 @@
 // verdict's `unlocked` and `reason` (and, in the owner message, the account verdict's detail),
 // never an update version, and the account session only as its sync form.
 
-import type { AccountGate } from "../accounts/account-gate.ts";
-import type { ConnectivityGate } from "../accounts/connectivity-gate.ts";
+import type { AccountGate } from "../gates/account-gate.ts";
+import type { ConnectivityGate } from "../gates/connectivity-gate.ts";
 import type { ManagedComposioAccess } from "../data_scope/managed-composio.ts";
 import { PHONE_SECRET_KEY_MESSAGE_TYPE, type PhoneSecretKeyMessage } from "../data_scope/phone-secret-identity.ts";
 import {
@@ -16,8 +16,8 @@ import {
   type PhoneSecretSaveRequest,
   type PhoneSecretSaveResult,
 } from "../data_scope/phone-secret-save.ts";
-import { isCodedTag } from "../shell/gate-verdict.ts";
-import type { UpdateGate } from "../update/update-gate.ts";
+import { isCodedTag } from "../gates/gate-verdict.ts";
+import type { UpdateGate } from "../gates/update-gate.ts";
 
 export const PARENT_PORT_MESSAGE_TYPES = Object.freeze({
   desktopMutationToken: "tavlorin:desktop-mutation-token",

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { AccountGate } from "../accounts/account-gate.ts";
-import type { ConnectivityGate } from "../accounts/connectivity-gate.ts";
+import type { AccountGate } from "../gates/account-gate.ts";
+import type { ConnectivityGate } from "../gates/connectivity-gate.ts";
 import type { DataScope } from "../data_scope/data-scope.ts";
 import { phoneSecretKeyId } from "../data_scope/phone-secret-identity.ts";
 import { createPhoneSecretSaveCoordinator } from "../data_scope/phone-secret-save.ts";
 import { nodeCrypto } from "../platform/node/crypto.ts";
-import type { UpdateGate } from "../update/update-gate.ts";
+import type { UpdateGate } from "../gates/update-gate.ts";
 import type { AccountSyncSession } from "./parent-port-messages.ts";
 import { createPrivateChannel, type PrivateChannelState, type PrivatePortChild } from "./private-channel.ts";
 

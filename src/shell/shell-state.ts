@@ -2,9 +2,14 @@
 // each with its initial value. Any part may read it (`read`); each value is changed only through
 // the writer group of the part that owns the change (`writers`), and the composition root hands
 // each component only its own group. Nothing here is ever stored on disk.
+//
+// The state and the few files beside it at the top of the shell serve all of its folders: the
+// shapes of the components the state holds, the per-launch owner capabilities it keeps, the
+// facts of the application that the loading order and the windows share, and the shell's wiring
+// for the composition root.
 
-import { LOCKED_UNVERIFIED, type AccountGate } from "../accounts/account-gate.ts";
-import { startingConnectivityGate, type ConnectivityGate } from "../accounts/connectivity-gate.ts";
+import { LOCKED_UNVERIFIED, type AccountGate } from "../gates/account-gate.ts";
+import { startingConnectivityGate, type ConnectivityGate } from "../gates/connectivity-gate.ts";
 import type { ConnectivityWatch } from "../accounts/connectivity-watch.ts";
 import type { CloudPage } from "../cloud/cloud-page.ts";
 import type { DesktopCompanionAccess } from "../companion/desktop-companion-access.ts";
@@ -15,7 +20,7 @@ import type { WindowHandle } from "../platform/windows.ts";
 import type { OwnedDataDirLease } from "../server_host/data-dir-lease.ts";
 import { SERVER_PORT_CANDIDATES } from "../server_host/server-boot-probe.ts";
 import type { ServerSupervisor } from "../server_host/server-supervisor.ts";
-import { LOCKED_UNTIL_CHECKED, type UpdateGate } from "../update/update-gate.ts";
+import { LOCKED_UNTIL_CHECKED, type UpdateGate } from "../gates/update-gate.ts";
 import type { OwnerCapabilities } from "./owner-capability.ts";
 import type { AppPermissionHandlers, NativeDesktopActions, StartupScreen, SystemTray } from "./shell-components.ts";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { isCodedTag } from "../shell/gate-verdict.ts";
+import { isCodedTag } from "../gates/gate-verdict.ts";
 import { UPDATE_FAILURE_MESSAGES, UPDATE_FAILURE_TAGS, updateError, updateErrorMessage } from "./update-failure.ts";
 
 function coded(code: string, message = ""): Error {

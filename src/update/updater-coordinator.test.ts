@@ -5,7 +5,7 @@ import { createManualClock } from "../platform/fake/manual-clock.ts";
 import { createStrictness } from "../platform/fake/fake-support.ts";
 import type { HandOffResult } from "./linux-package-hand-off.ts";
 import { UPDATE_FAILURE_MESSAGES } from "./update-failure.ts";
-import { updateGate } from "./update-gate.ts";
+import { updateGate } from "../gates/update-gate.ts";
 import {
   createUpdaterCoordinator,
   NATIVE_PREPARATION_DEADLINE_MS,

@@ -11,9 +11,9 @@ import type { Clock, Timer } from "../platform/clock.ts";
 import type { PageRequestSender } from "../platform/pages.ts";
 import type { UpdateClient, UpdateClientLogger, UpdateClientPort } from "../platform/update-client.ts";
 import type { WindowHandle } from "../platform/windows.ts";
-import { requestChannel } from "../shell/bridge-channels.ts";
-import { PUSH_CHANNELS } from "../shell/push-channels.ts";
-import type { StartupNeighbours } from "../shell/startup-order.ts";
+import { requestChannel } from "../shell/bridge/bridge-channels.ts";
+import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
+import type { StartupNeighbours } from "../shell/lifecycle/startup-order.ts";
 import {
   createLinuxPackageHandOff,
   isHandOffPackageType,

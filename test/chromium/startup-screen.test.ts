@@ -7,8 +7,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { nodeClock } from "../../src/platform/node/clock.ts";
-import { SPLASH_BRIDGE_MEMBERS, SPLASH_DEFAULT_STATUS } from "../../src/shell/startup-screen-page.ts";
-import { createStartupScreen, ROOT_MOUNTED_SCRIPT } from "../../src/shell/startup-screen.ts";
+import { SPLASH_BRIDGE_MEMBERS, SPLASH_DEFAULT_STATUS } from "../../src/shell/windows/startup-screen-page.ts";
+import { createStartupScreen, ROOT_MOUNTED_SCRIPT } from "../../src/shell/windows/startup-screen.ts";
 import { decodePng } from "./png-pixels.ts";
 import { readScreen } from "./screen-pixels.ts";
 import { html, loadedWindow, startTestRuntime, startTestServer, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";

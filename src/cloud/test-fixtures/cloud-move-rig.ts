@@ -12,7 +12,7 @@ import { createWorkspaceRoutes, readWorkspaceKnobs, type WorkspaceKnobs } from "
 import { nodeCrypto } from "../../platform/node/crypto.ts";
 import { nodeFiles } from "../../platform/node/files.ts";
 import { nodeHttp } from "../../platform/node/http.ts";
-import type { MoveTarget } from "../../shell/request-guards.ts";
+import type { MoveTarget } from "../../shell/bridge/request-guards.ts";
 import { createCloudMove, type CloudMove, type CloudMoveOptions } from "../cloud-move.ts";
 import type { CloudMoveState } from "../cloud-move-records.ts";
 import { loopbackHttp } from "./cloud-fixtures.ts";

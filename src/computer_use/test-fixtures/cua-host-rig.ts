@@ -14,7 +14,7 @@ import { nodeClock } from "../../platform/node/clock.ts";
 import { nodeCrypto } from "../../platform/node/crypto.ts";
 import { nodeFiles } from "../../platform/node/files.ts";
 import { nodeSocketProbe } from "../../platform/node/socket-probe.ts";
-import { createLocalOriginRule } from "../../shell/local-origin.ts";
+import { createLocalOriginRule } from "../../shell/bridge/local-origin.ts";
 import type { CuaConnection } from "../cua-connection.ts";
 import { createCuaConnectionStore, type CuaConnectionStore } from "../cua-connection-store.ts";
 import { cuaSdkFromModule, cuaSdkLocation } from "../cua-host-embedded.ts";

@@ -10,7 +10,7 @@ import { cloudOriginTitle } from "../../cloud/cloud-page-rule.ts";
 import { createFakeRuntime, type FakeRuntime } from "../../platform/fake/fake-runtime.ts";
 import { createManualClock, type ManualClock } from "../../platform/fake/manual-clock.ts";
 import type { WindowHandle } from "../../platform/windows.ts";
-import { createShellGlue, type ShellGlue } from "../../shell/shell-glue.ts";
+import { createShellGlue, type ShellGlue } from "../../shell/windows/shell-glue.ts";
 import { createShellState, type ShellState } from "../../shell/shell-state.ts";
 
 export const ACCOUNT = "acct-1";

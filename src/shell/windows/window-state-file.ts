@@ -1,0 +1,65 @@
+// `window-state.json` in the per-user profile directory: the main window's last normal bounds
+// and maximized flag. Read once per window creation and replaced whole on every save, through a
+// private temporary sibling renamed over it, so a crashed write never leaves it truncated.
+
+import path from "node:path";
+import type { FilesPort } from "../../platform/files.ts";
+import type { WindowHandle } from "../../platform/windows.ts";
+import { parseWindowState, windowStateText, type WindowState } from "./window-placement.ts";
+
+export const WINDOW_STATE_FILE = "window-state.json";
+
+export interface WindowStateFileDeps {
+  files: Pick<FilesPort, "readTextSync" | "mkdirSync" | "writePrivateFileSync">;
+  profileDir: string;
+  /** The desktop log. */
+  log: (line: string) => void;
+}
+
+export interface WindowStateFile {
+  readonly path: string;
+  /** The saved state, or null when the file is missing, unreadable or invalid. */
+  readWindowState(): WindowState | null;
+  /** Saves the window's normal bounds and maximized flag; never throws. */
+  writeWindowState(window: WindowHandle | null | undefined): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createWindowStateFile({ files, profileDir, log }: WindowStateFileDeps): WindowStateFile {
+  const file = path.join(profileDir, WINDOW_STATE_FILE);
+  return {
+    path: file,
+    readWindowState() {
+      try {
+        return parseWindowState(files.readTextSync(file));
+      } catch {
+        return null;
+      }
+    },
+    writeWindowState(window) {
+      if (!window || window.isDestroyed()) return;
+      try {
+        const normal = window.getNormalBounds();
+        // Whole pixels, so that the record stays readable even if a platform reports a fraction.
+        const state: WindowState = {
+          bounds: {
+            x: Math.round(normal.x),
+            y: Math.round(normal.y),
+            width: Math.round(normal.width),
+            height: Math.round(normal.height),
+          },
+          maximized: window.isMaximized(),
+        };
+        files.mkdirSync(profileDir, { recursive: true });
+        // The helper writes `<file>.<pid>.tmp` with mode 0600, syncs it and renames it over the
+        // file; a failure removes the temporary and leaves the previous file as it was.
+        files.writePrivateFileSync(file, windowStateText(state));
+      } catch (error) {
+        log(`window state save failed: ${messageOf(error)}`);
+      }
+    },
+  };
+}
