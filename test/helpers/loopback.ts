@@ -2,7 +2,10 @@
 // handler, and one that accepts connections and never answers. Every server is closed by the
 // returned `close`, connections included.
 
+import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
+import path from "node:path";
 import net from "node:net";
 
 export interface LoopbackServer {
@@ -80,13 +83,47 @@ export async function canListen(port: number): Promise<boolean> {
   return true;
 }
 
+// The test files of a run are processes of their own, each choosing ports: a port one of them has
+// handed out is free again until its program listens, so another could be handed it too. Each
+// port handed out is therefore reserved for the whole run by a file named after it in the run's
+// temporary directory (shared by every test process of the run), holding the reserving pid; a
+// reservation whose process is gone is taken over.
+const RESERVATIONS = path.join(os.tmpdir(), "tavlorin-test-ports");
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function reserve(port: number): boolean {
+  const file = path.join(RESERVATIONS, String(port));
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.mkdirSync(RESERVATIONS, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(file, String(process.pid), { flag: "wx", mode: 0o600 });
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const owner = Number.parseInt(fs.readFileSync(file, "utf8"), 10);
+      if (owner === process.pid || (Number.isInteger(owner) && owner > 0 && processAlive(owner))) return false;
+      fs.rmSync(file, { force: true });
+    }
+  }
+  return false;
+}
+
 /** A port on 127.0.0.1 that nothing listens on now, for a program that will listen on it. */
 export async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 200; attempt++) {
     const port = CHOSEN_PORT_LOW + Math.floor(Math.random() * (CHOSEN_PORT_HIGH - CHOSEN_PORT_LOW));
     if (handedOut.has(port)) continue;
-    if (!(await canListen(port))) continue;
+    if (!reserve(port)) continue;
     handedOut.add(port);
+    if (!(await canListen(port))) continue;
     return port;
   }
   throw new Error("no free port found below the ephemeral range");
