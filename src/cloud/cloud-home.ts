@@ -16,6 +16,7 @@ import type { CloudAccountState } from "./cloud-account-state.ts";
 import { CLOUD_HOME_NAME, cloudHomeConnectUrl, rememberedCloudHome, type CloudHomeGrant, type RememberedCloudHome } from "./cloud-machine.ts";
 import type { CloudPage } from "./cloud-page.ts";
 import { cloudOriginOf, cloudOriginTitle } from "./cloud-page-rule.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const CLOUD_SIGN_IN_NEEDS_LOCAL_APP = "Tavlorin Cloud sign-in requires the local desktop app.";
 export const CLOUD_ADDRESS_UNREADABLE = "My Cloud's address could not be read.";
@@ -64,10 +65,6 @@ export interface CloudHome {
   verifiedCloudOrigin(): string | null;
   rememberedHome(): RememberedCloudHome | null;
   cloudAccountId(): string | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function originOf(url: string): string | null {

@@ -19,6 +19,7 @@ import { replaceFileAtomically } from "./atomic-replace.ts";
 import type { CuaDriverState } from "./cua-observers.ts";
 import { downloadAsset } from "./cua-download.ts";
 import { cuaDriverDownloadUrl, cuaDriverReleaseFor, type CuaDriverRelease, isOlderVersion, parseDriverVersion } from "./cua-driver-releases.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const CUA_SWITCH_FILE = "computer-use.json";
 export const CUA_INSTALL_DIR = "cua-driver";
@@ -119,10 +120,6 @@ export function readAutoInstallSwitch(text: string | null): boolean {
   }
   const parsed = switchRecord.safeParse(value);
   return !(parsed.success && parsed.data.autoInstall === false);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function hex(bytes: Uint8Array): string {

@@ -117,6 +117,10 @@ function codeOf(error: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * The failure's message, or none: unlike the common `messageOf`, a failure without words (no
+ * Error, or an empty message) leaves the connection's message out instead of writing "".
+ */
 function messageOf(error: unknown): string | undefined {
   if (error instanceof Error && error.message !== "") return error.message;
   return undefined;

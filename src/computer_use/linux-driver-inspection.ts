@@ -8,6 +8,7 @@ import { errorCode, type FilesPort } from "../platform/files.ts";
 import type { DoctorProbe, DriverFileIdentity, DriverSource } from "./cua-connection.ts";
 import { CuaCommandError, desktopCommandEnvironment, type Environment, type RunCuaCommand } from "./linux-driver-command.ts";
 import type { DriverRefusal, LinuxDriverVetting } from "./linux-driver-vetting.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const CERTIFIED_DRIVER_VERSION = "0.37.0";
 export const CERTIFIED_MANIFEST_SCHEMA = "1";
@@ -164,7 +165,7 @@ export function createLinuxDriverInspector(deps: LinuxDriverInspectorDeps): Linu
     try {
       found = deps.vetting.discoverLinuxCuaDriver({ env: options.env, homeDir: options.homeDir, bundledDriverPath: options.bundledDriverPath });
     } catch (error) {
-      return refusal("diagnostics-failed", error instanceof Error ? error.message : String(error));
+      return refusal("diagnostics-failed", messageOf(error));
     }
     if (found.status !== "found") return found;
 
@@ -207,7 +208,7 @@ export function createLinuxDriverInspector(deps: LinuxDriverInspectorDeps): Linu
       };
     } catch (error) {
       const base = { ...driver, ...(driverVersion !== undefined ? { driverVersion } : {}) };
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       const probes = error instanceof CuaCommandError && error.probes ? { probes: error.probes } : {};
       return { ...refusal(errorCode(error) ?? "diagnostics-failed", message), ...base, ...probes };
     }

@@ -15,6 +15,7 @@ import { slog } from "../server_host/desktop-log.ts";
 import { accountCredentialsFile, CREDENTIALS_DIR } from "./account-data-layout.ts";
 import type { DataScope } from "./data-scope.ts";
 import { COMPOSIO_API_KEY, type CredentialDocument, WORKSPACE_CREDENTIALS } from "./workspace-credentials.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const NO_ACCOUNT_CREDENTIALS_FILE = "no-account.bin";
 export const LEGACY_CREDENTIALS_FILE_NAME = "credentials.bin";
@@ -42,10 +43,6 @@ export interface CredentialReadEffects {
   decrypt(bytes: Uint8Array): Promise<string | { result: string }>;
   sleep(ms: number): Promise<void>;
   delays?: readonly number[];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -9,7 +9,8 @@
 import path from "node:path";
 import { errorCode } from "../platform/files.ts";
 import type { AccountDataDeps, LineLog } from "./account-data-deps.ts";
-import { isoTime, messageOf, NO_LOG } from "./account-data-deps.ts";
+import { isoTime, NO_LOG } from "./account-data-deps.ts";
+import { messageOf } from "../common/error-message.ts";
 import { createAccountDirectories } from "./account-directories.ts";
 import { describeBytes } from "./account-data-failure.ts";
 import {

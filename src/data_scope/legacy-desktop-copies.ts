@@ -6,7 +6,8 @@
 import path from "node:path";
 import { errorCode } from "../platform/files.ts";
 import type { AccountDataDeps, LineLog } from "./account-data-deps.ts";
-import { messageOf, temporarySibling } from "./account-data-deps.ts";
+import { temporarySibling } from "./account-data-deps.ts";
+import { messageOf } from "../common/error-message.ts";
 import { accountCredentialsFile, accountDataDir, CREDENTIALS_DIR } from "./account-data-layout.ts";
 import type { ClaimCredentialStore } from "./credential-scope-ports.ts";
 import { accountDirName, accountIdOf } from "./data-scope.ts";

@@ -7,6 +7,7 @@ import type { HttpPort } from "../platform/http.ts";
 import { slog } from "../server_host/desktop-log.ts";
 import { COMPOSIO_BROKER_TOKEN_KEY, normalizeManagedComposioBrokerUrl } from "./managed-composio.ts";
 import type { CredentialDocument } from "./workspace-credentials.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const COMPOSIO_INSTALLATION_ID_KEY = "composioInstallationId";
 export const BROKER_CHECK_TIMEOUT_MS = 8_000;
@@ -25,10 +26,6 @@ export interface EnsureManagedComposioOptions {
   log?: (line: string) => void;
   existingCredentialTimeoutMs?: number;
   registrationTimeoutMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function bodyJson(response: { json(): unknown }): unknown {

@@ -11,7 +11,7 @@
 
 import type { AccountsState } from "../accounts/accounts-state.ts";
 import type { AccountDataDeps, LineLog } from "./account-data-deps.ts";
-import { messageOf } from "./account-data-deps.ts";
+import { messageOf } from "../common/error-message.ts";
 import type { AccountDataFailure } from "./account-data-failure.ts";
 import type { AccountDirectories } from "./account-directories.ts";
 import { noAccountDataDir } from "./account-data-layout.ts";

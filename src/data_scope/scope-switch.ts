@@ -31,6 +31,7 @@ import { accountDataFailure, accountDataFailureDetail } from "./account-data-fai
 import { type DataScope, dataScopeCalledFor, dataScopeForAccountState, sameDataScope } from "./data-scope.ts";
 import type { PageStateReset } from "./page-state-reset.ts";
 import { isFailedImport, type ScopePreparation } from "./scope-preparation.ts";
+import { messageOf } from "../common/error-message.ts";
 
 /** The account session record in the profile directory; a launch without one never waits. */
 export const ACCOUNT_SESSION_RECORD = "tavlorin-account.bin";
@@ -158,10 +159,6 @@ export interface ScopeSwitch {
   /** A page-state reset is owed. */
   rendererScopeDirty(): boolean;
   accountTransitionGeneration(): number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function accountIdIn(state: AccountsState): string | null {

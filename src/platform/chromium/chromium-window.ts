@@ -11,6 +11,7 @@ import { ListenerSet, type CancellableEvent, type Rect, type Unsubscribe } from 
 import type { WindowHandle, WindowOptions } from "../windows.ts";
 import type { CdpConnection } from "./browser-process/cdp-connection.ts";
 import type { ChromiumPage } from "./page/chromium-page.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export const BOUNDS_POLL_MS = 500;
 /** Where a hidden window waits: far outside every screen. */
@@ -95,7 +96,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         await fn(browserWindowId);
       })
       .catch((err: unknown) => {
-        if (!destroyed) deps.log(`window ${id}: ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!destroyed) deps.log(`window ${id}: ${what} failed: ${messageOf(err)}`);
       })
       .finally(() => {
         pending -= 1;
