@@ -13,6 +13,7 @@ import { z } from "zod";
 import type { Clock } from "../platform/clock.ts";
 import type { CryptoPort } from "../platform/crypto.ts";
 import { isNotFound, type FilesPort } from "../platform/files.ts";
+import { isRecord } from "../common/records.ts";
 
 /** In the profile directory. */
 export const PENDING_ONBOARDING_FILE = "pending-onboarding.json";
@@ -58,7 +59,7 @@ const answersSchema = z.looseObject({
 });
 
 export function validOnboardingAnswers(answers: unknown): answers is Record<string, unknown> {
-  return typeof answers === "object" && answers !== null && !Array.isArray(answers) && answersSchema.safeParse(answers).success;
+  return isRecord(answers) && answersSchema.safeParse(answers).success;
 }
 
 export interface PendingOnboardingRecord {

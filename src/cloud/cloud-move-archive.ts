@@ -11,6 +11,7 @@ import { HttpError } from "../platform/http.ts";
 import { CloudMoveError, LOCAL_ANSWER_MAX_BYTES, ANSWER_MAX_BYTES, MOVE_SENTENCES, readJson, sentence, tooLargeAnswer } from "./cloud-move-errors.ts";
 import { CLOUD_MOVE_MAX_BYTES, isWhole, parseMoveEstimate, SPACE_MARGIN, type MoveEstimate } from "./cloud-move-records.ts";
 import type { MoveRun } from "./cloud-move-run.ts";
+import { isRecord } from "../common/records.ts";
 
 export const ARCHIVE_FILE = "workspace.tavlorinbackup";
 export const ARCHIVE_DIR_PREFIX = "cloud-move-";
@@ -58,16 +59,12 @@ export interface ArchiveDeps {
   currentUserId: number | undefined;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function ok(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
 function localRefusal(status: number, body: unknown): CloudMoveError {
-  const text = sentence(isObject(body) ? body.error : undefined);
+  const text = sentence(isRecord(body) ? body.error : undefined);
   if (status === 409 || status === 503) return new CloudMoveError("busy", text ?? MOVE_SENTENCES.localBusy);
   return new CloudMoveError("export_failed", text ?? MOVE_SENTENCES.exportFailed);
 }
@@ -101,7 +98,7 @@ export function createArchiveSteps(deps: ArchiveDeps) {
     }
     const body = readJson(response, ok(response.status) ? LOCAL_ANSWER_MAX_BYTES : ANSWER_MAX_BYTES);
     if (!ok(response.status)) throw localRefusal(response.status, body);
-    if (!isObject(body)) throw new CloudMoveError("export_failed", MOVE_SENTENCES.exportFailed);
+    if (!isRecord(body)) throw new CloudMoveError("export_failed", MOVE_SENTENCES.exportFailed);
     return body;
   }
 
@@ -228,7 +225,7 @@ export function createArchiveSteps(deps: ArchiveDeps) {
       const id = exported.id;
       const bytes = exported.bytes;
       const summary = exported.summary;
-      if (typeof id !== "string" || !EXPORT_ID.test(id) || !isWhole(bytes) || bytes < MIN_BYTES || !isObject(summary)) {
+      if (typeof id !== "string" || !EXPORT_ID.test(id) || !isWhole(bytes) || bytes < MIN_BYTES || !isRecord(summary)) {
         throw new CloudMoveError("export_failed", MOVE_SENTENCES.exportFailed);
       }
       if (bytes > CLOUD_MOVE_MAX_BYTES) throw new CloudMoveError("too_large", MOVE_SENTENCES.tooLarge);

@@ -32,6 +32,7 @@ import { resolveCompanionEntry } from "./companion-entry.ts";
 import { COMPANION_PORT, CONTROL_PORT, companionChildEnvironment } from "./companion-environment.ts";
 import type { CompanionOriginEndpointLike, CompanionOriginTarget, CompanionPrivateOrigins } from "./companion-private-origin.ts";
 import { createCompanionSettingsStore } from "./companion-settings.ts";
+import { isRecord } from "../common/records.ts";
 
 export const COMPANION_MUTATION_TOKEN_MESSAGE = "tavlorin:companion-mutation-token";
 export const COMPANION_PROCESS_LABEL = "companion";
@@ -135,7 +136,7 @@ interface OwnedSidecar {
 }
 
 function jsonObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 const NOTHING: CompanionLifecycleListener = () => undefined;

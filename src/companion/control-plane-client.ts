@@ -10,6 +10,7 @@
 
 import { z } from "zod";
 import type { HttpRequest, HttpResponse } from "../platform/http.ts";
+import { isRecord } from "../common/records.ts";
 
 export const MAX_RETRY_AFTER_MS = 86_400_000;
 export const CONTROL_PLANE_TIMEOUT_MS = 15_000;
@@ -231,10 +232,6 @@ function expiry(value: unknown): number | undefined {
 
 type JsonObject = Record<string, unknown>;
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 interface Answer {
   status: number;
   headers: Record<string, string>;
@@ -295,14 +292,14 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     }
     const requestId = response.headers["x-request-id"] ?? "";
     if (response.status < 200 || response.status > 299) {
-      const named = isJsonObject(body) && typeof body.error === "string" && ERROR_CODE.test(body.error) ? body.error : undefined;
+      const named = isRecord(body) && typeof body.error === "string" && ERROR_CODE.test(body.error) ? body.error : undefined;
       throw new ControlPlaneError(named ?? statusErrorCode(response.status), response.status, requestId, retryAfterMilliseconds(response.headers["retry-after"]));
     }
-    if (!spec.anySuccess && !isJsonObject(body)) throw invalidResponse(response.status);
+    if (!spec.anySuccess && !isRecord(body)) throw invalidResponse(response.status);
     return { status: response.status, headers: response.headers, body };
   }
 
-  const member = (body: unknown, key: string): unknown => (isJsonObject(body) ? body[key] : undefined);
+  const member = (body: unknown, key: string): unknown => (isRecord(body) ? body[key] : undefined);
 
   async function listInstallations(accountToken: unknown): Promise<ControlPlaneInstallation[]> {
     if (!isAccountToken(accountToken)) throw signedOut();
@@ -422,7 +419,7 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     async getEndpoint(credential: unknown) {
       if (!isInstallationCredential(credential)) throw signedOut();
       const answer = await call({ method: "GET", path: "/v1/installations/self/endpoint", bearer: credential });
-      if (!isJsonObject(answer.body) || !Object.hasOwn(answer.body, "endpoint")) throw invalidResponse();
+      if (!isRecord(answer.body) || !Object.hasOwn(answer.body, "endpoint")) throw invalidResponse();
       const endpoint = answer.body.endpoint;
       if (endpoint === null) return undefined;
       const url = endpointOrigin(member(endpoint, "url"));

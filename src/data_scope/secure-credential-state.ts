@@ -8,16 +8,11 @@
 // into the committed document.
 
 import type { CredentialDocument } from "./workspace-credentials.ts";
+import { isPlainRecord } from "../common/records.ts";
 
 export const NOT_A_PLAIN_RECORD = "Secure credentials must be a plain record";
 export const KEYS_MUST_BE_STRINGS = "Secure credential keys must be strings";
 export const STATE_NOT_WRITABLE = "The credential store could not be read on this launch, so credentials cannot be saved";
-
-function isPlainRecord(value: unknown): value is Record<PropertyKey, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 /** A deep copy of a document as structured data; fails for anything that is not a plain record of such data. */
 export function copyCredentialDocument(value: unknown): Record<string, unknown> {

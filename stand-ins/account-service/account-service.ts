@@ -5,9 +5,10 @@
 // contract the client relies on (routes, fields, the error envelope) and nothing more.
 
 import { randomUUID } from "node:crypto";
-import { CATALOGUE, isRecord, nowText, ServiceError, text, token, type Session, type User } from "./service-support.ts";
+import { CATALOGUE, nowText, ServiceError, text, token, type Session, type User } from "./service-support.ts";
 import { createTeamRoutes } from "./team-routes.ts";
 import type http from "node:http";
+import { isRecord } from "../../src/common/records.ts";
 
 export interface ScriptedAnswer {
   /** "METHOD /path" exactly as requested (query included), or "METHOD /path*" for a prefix. */
@@ -55,7 +56,6 @@ export interface AccountServiceKnobs {
   /** Registration answers `check_email` instead of a session. */
   registerChecksEmail: boolean;
 }
-
 
 export function createAccountService(initial: Partial<AccountServiceKnobs> = {}) {
   const knobs: AccountServiceKnobs = {
