@@ -34,6 +34,7 @@ import {
   type CompanionAccountStatus,
 } from "./companion-account-records.ts";
 import { managedCompanionTunnelAccess } from "./managed-tunnel-access.ts";
+import { createSerialQueue } from "../common/serial-queue.ts";
 
 export const NEEDS_SECURE_ADDRESS = "This computer still needs a secure address. Try again; local pairing continues to work.";
 export const CONNECTION_STARTING = "The secure connection is starting. Local pairing remains available.";
@@ -143,7 +144,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
   let lastProbeAt: number | undefined;
   let probeInFlight: Promise<boolean> | undefined;
   let phase: Phase | undefined;
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = createSerialQueue();
   let autoRetryTimer: unknown;
   let autoRetryArmed = false;
   let autoRetryAttempts = 0;
@@ -167,12 +168,6 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
   async function update(derive: (document: CredentialDocument) => CredentialDocument): Promise<void> {
     if (!options.updateCredentials) throw new Error("Secure credentials are not ready");
     await options.updateCredentials(derive);
-  }
-
-  function serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work);
-    queue = run.catch(() => undefined);
-    return run;
   }
 
   // ---- the state a page sees -------------------------------------------------------------
@@ -451,7 +446,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     if (!companionIsOn() || autoRetryArmed || phase?.status === "signed-out") return;
     if (!WATCHDOG_CHECK_STATES.has(summary().status)) return;
     if (lastEndpointCheckAt !== undefined && now() - lastEndpointCheckAt < endpointCheckIntervalMs / 2) return;
-    serial(() => reconcileIfEndpointGone()).catch(() => undefined);
+    queue.run(() => reconcileIfEndpointGone()).catch(() => undefined);
   }
 
   // ---- operations --------------------------------------------------------------------------
@@ -461,7 +456,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
   }
 
   function retry(): Promise<CompanionAccountState> {
-    return serial(retryWork);
+    return queue.run(retryWork);
   }
 
   return Object.freeze({
@@ -471,7 +466,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     },
 
     requestCode(address: unknown) {
-      return serial(async () => {
+      return queue.run(async () => {
         if (client === undefined) throw notConfigured();
         const email = normalizeAccountEmail(address);
         try {
@@ -486,7 +481,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     },
 
     verifyCode(address: unknown, code: unknown) {
-      return serial(async () => {
+      return queue.run(async () => {
         if (client === undefined) throw notConfigured();
         const email = normalizeAccountEmail(address);
         phase = { status: "connecting", email };
@@ -527,7 +522,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     retry,
 
     signOut() {
-      return serial(async () => {
+      return queue.run(async () => {
         resetAutoRetry();
         const account = storedAccount(await read());
         if (account === undefined) {
@@ -557,7 +552,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     },
 
     restore() {
-      return serial(async () => {
+      return queue.run(async () => {
         if (!configured) return settled();
         startWatchdog();
         if (!(await probeControlPlane(true))) return settled();

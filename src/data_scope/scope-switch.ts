@@ -32,6 +32,7 @@ import { type DataScope, dataScopeCalledFor, dataScopeForAccountState, sameDataS
 import type { PageStateReset } from "./page-state-reset.ts";
 import { isFailedImport, type ScopePreparation } from "./scope-preparation.ts";
 import { messageOf } from "../common/error-message.ts";
+import { createSerialQueue } from "../common/serial-queue.ts";
 
 /** The account session record in the profile directory; a launch without one never waits. */
 export const ACCOUNT_SESSION_RECORD = "tavlorin-account.bin";
@@ -172,7 +173,7 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
   const restoreWaitMs = deps.restoreWaitMs ?? INITIAL_RESTORE_WAIT_MS;
 
   let latestAccountState: AccountsState | null = null;
-  let accountTransition: Promise<void> = Promise.resolve();
+  const accountTransitions = createSerialQueue();
   let generation = 0;
   // The newest queued state's run; the queue's older ones are superseded.
   const transitions = createRunSlot();
@@ -404,7 +405,7 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
 
     generation += 1;
     const run = transitions.begin();
-    const queued = accountTransition.then(async () => {
+    await accountTransitions.run(async () => {
       try {
         await runTransition(run, published, verdict, wanted);
       } catch (error) {
@@ -416,16 +417,15 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
         }
       }
     });
-    accountTransition = queued;
-    await queued;
   }
 
+  /** Settles once no transition is queued, those queued while it waits included. */
   async function waitForQueue(): Promise<void> {
-    let tail: Promise<void>;
+    let idle: Promise<void>;
     do {
-      tail = accountTransition;
-      await tail;
-    } while (tail !== accountTransition);
+      idle = accountTransitions.idle();
+      await idle;
+    } while (idle !== accountTransitions.idle());
   }
 
   /** Resolves when the restore has finished or the wait is over; the timer never holds the process. */

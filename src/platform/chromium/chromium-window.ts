@@ -87,7 +87,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     if (destroyed) throw new Error(`window ${id}: ${method}() on a destroyed window`);
   }
 
-  /** Sends browser commands in the order they were asked for, once the window exists. */
+  /**
+   * Sends browser commands in the order they were asked for, once the window exists. Not the
+   * common serial queue: it begins with the page's readiness, a command's failure is logged
+   * here rather than answered to anyone, and the count of commands not yet done is kept.
+   */
   function enqueue(what: string, fn: (windowId: number) => Promise<unknown>): void {
     pending += 1;
     queue = queue
