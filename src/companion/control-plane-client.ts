@@ -11,6 +11,7 @@
 import { z } from "zod";
 import type { HttpRequest, HttpResponse } from "../platform/http.ts";
 import { isRecord } from "../common/records.ts";
+import { endpointOriginOf } from "../common/endpoint-origin.ts";
 
 export const MAX_RETRY_AFTER_MS = 86_400_000;
 export const CONTROL_PLANE_TIMEOUT_MS = 15_000;
@@ -85,24 +86,9 @@ export function retryAfterMilliseconds(header: unknown): number {
   return Math.min(Number(trimmed) * 1000, MAX_RETRY_AFTER_MS);
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-/** A bare origin: https, or plain http only on a loopback host; otherwise the empty text. */
+/** A bare origin, white space around it allowed: https, or plain http only on a loopback host; otherwise the empty text. */
 export function normalizeControlPlaneURL(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const trimmed = value.trim();
-  if (trimmed === "") return "";
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return "";
-  }
-  const secure = url.protocol === "https:";
-  if (!secure && !(url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname))) return "";
-  if (url.username !== "" || url.password !== "" || url.pathname !== "/") return "";
-  if (url.search !== "" || url.hash !== "" || trimmed.includes("?") || trimmed.includes("#")) return "";
-  return url.origin;
+  return typeof value === "string" ? endpointOriginOf(value.trim(), { loopbackHttp: true }) : "";
 }
 
 const EMAIL = /^[^\s@]+@([^\s@]+)$/;
@@ -117,18 +103,10 @@ export function normalizeAccountEmail(value: unknown): string {
   return dot > 0 && dot < domain.length - 1 ? email : "";
 }
 
-/** The endpoint's origin when the address is a bare https origin, else undefined. */
+/** The endpoint's origin when the answer's address is a bare https origin as it stands, else undefined. */
 function endpointOrigin(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.pathname !== "/") return undefined;
-  if (url.search !== "" || url.hash !== "" || value.includes("?") || value.includes("#")) return undefined;
-  return url.origin;
+  const origin = typeof value === "string" ? endpointOriginOf(value) : "";
+  return origin === "" ? undefined : origin;
 }
 
 export interface ControlPlaneUser {

@@ -8,6 +8,7 @@
 import path from "node:path";
 import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
 import { own } from "../common/records.ts";
+import { endpointOriginOf } from "../common/endpoint-origin.ts";
 
 export const MANAGED_COMPANION_ENDPOINT_FIELD = "managedCompanionEndpointUrl";
 export const MANAGED_COMPANION_TOKEN_FIELD = "managedCompanionConnectorToken";
@@ -28,21 +29,9 @@ export interface ManagedEndpointProvision {
   connectorToken: string;
 }
 
+/** The hosted endpoint's https origin, white space around it allowed; "" for anything else. */
 export function normalizeManagedCompanionEndpoint(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const trimmed = value.trim();
-  if (trimmed === "") return "";
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return "";
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return "";
-  if (url.pathname !== "/" && url.pathname !== "") return "";
-  // `search` and `hash` are empty for a bare "?" or "#" too; the text itself must hold none.
-  if (url.search !== "" || url.hash !== "" || trimmed.includes("?") || trimmed.includes("#")) return "";
-  return url.origin;
+  return typeof value === "string" ? endpointOriginOf(value.trim()) : "";
 }
 
 const TOKEN_FORBIDDEN = /[\0\r\n\t ]/;
