@@ -12,6 +12,7 @@ import { CloudMoveError, LOCAL_ANSWER_MAX_BYTES, ANSWER_MAX_BYTES, MOVE_SENTENCE
 import { CLOUD_MOVE_MAX_BYTES, isWhole, parseMoveEstimate, SPACE_MARGIN, type MoveEstimate } from "./cloud-move-records.ts";
 import type { MoveRun } from "./cloud-move-run.ts";
 import { isRecord } from "../common/records.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export const ARCHIVE_FILE = "workspace.tavlorinbackup";
 export const ARCHIVE_DIR_PREFIX = "cloud-move-";
@@ -128,7 +129,7 @@ export function createArchiveSteps(deps: ArchiveDeps) {
   async function privateRoot(): Promise<void> {
     const root = deps.tempRoot;
     try {
-      await files.mkdir(root, { mode: 0o700 });
+      await files.mkdir(root, { mode: PRIVATE_DIR_MODE });
     } catch (error) {
       if (!(typeof error === "object" && error !== null && (error as { code?: unknown }).code === "EEXIST")) {
         throw new CloudMoveError("local_failed", MOVE_SENTENCES.notPrivate);
@@ -179,7 +180,7 @@ export function createArchiveSteps(deps: ArchiveDeps) {
           const declared = headers["content-length"];
           if (declared !== undefined && (!/^\d+$/.test(declared.trim()) || Number(declared) !== bytes)) throw exportFailed();
           // Only once the answer looks right does anything reach the disk.
-          fd = files.openSync(file, { write: true, create: true, exclusive: true, noFollow: true, mode: 0o600 });
+          fd = files.openSync(file, { write: true, create: true, exclusive: true, noFollow: true, mode: PRIVATE_FILE_MODE });
         },
         onBodyChunk(chunk) {
           if (fd === null) throw exportFailed();
@@ -217,7 +218,7 @@ export function createArchiveSteps(deps: ArchiveDeps) {
     run.checkCancelled();
     const directory = await files.makeTempDir(`${deps.tempRoot}${files.separator}${ARCHIVE_DIR_PREFIX}`);
     try {
-      await files.chmod(directory, 0o700);
+      await files.chmod(directory, PRIVATE_DIR_MODE);
       const free = await deps.availableBytes(directory);
       if (!(free >= input.estimate.bytes + SPACE_MARGIN)) throw new CloudMoveError("local_full", MOVE_SENTENCES.localFull);
       const password = Buffer.from(deps.crypto.randomBytes(32)).toString("base64url");

@@ -11,9 +11,9 @@ import { replaceFileAtomically } from "./atomic-replace.ts";
 import type { CuaConnection } from "./cua-connection.ts";
 import { DRIVER_FILE_IDENTITY_KEYS } from "./linux-driver-identity.ts";
 import { isRecord } from "../common/records.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 export const CUA_CONNECTION_FILE = "cua-connection.json";
-export const PRIVATE_DIRECTORY_MODE = 0o700;
 
 export interface CuaConnectionStore {
   /** The record of the last successful `persist` of this process, or undefined before the first. */
@@ -102,9 +102,9 @@ export function createCuaConnectionStore(deps: CuaConnectionStoreDeps): CuaConne
 
     persist(next) {
       const dir = deps.getUserData();
-      files.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+      files.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       try {
-        files.chmodSync(dir, PRIVATE_DIRECTORY_MODE);
+        files.chmodSync(dir, PRIVATE_DIR_MODE);
       } catch {
         // Platforms without such modes refuse; that is not a failure.
       }

@@ -23,8 +23,7 @@ import type { LegacyClaimState } from "./legacy-claims.ts";
 import type { CredentialCopyResult } from "./legacy-desktop-copies.ts";
 import { USE_EXISTING_DATA_BUTTON } from "./legacy-import-question.ts";
 import type { CredentialDocument } from "./workspace-credentials.ts";
-
-const PRIVATE_DIR_MODE = 0o700;
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 export type FailedImportReason = "prompt-failed" | "account-changed" | "insufficient-space" | "failed" | "in-progress";
 

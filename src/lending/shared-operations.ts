@@ -15,6 +15,7 @@ import { errorCode, type FileStat, type FilesPort } from "../platform/files.ts";
 import { identityKey } from "./shared-folder-validation.ts";
 import { LendingError, type SharedFolder, type SharedOperation, type SharedOperationResult, type SharingGrant } from "./sharing-grant.ts";
 import { shownMessageOf } from "../common/error-message.ts";
+import { PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export const FILE_LIMIT = 262_144;
 export const LIST_LIMIT = 200;
@@ -245,7 +246,7 @@ function readOrWrite(
       ? { read: true, noFollow: true, nonBlocking: true }
       : expected !== undefined
         ? { read: true, write: true, noFollow: true, nonBlocking: true }
-        : { write: true, create: true, exclusive: true, mode: 0o600, noFollow: true, nonBlocking: true },
+        : { write: true, create: true, exclusive: true, mode: PRIVATE_FILE_MODE, noFollow: true, nonBlocking: true },
   );
   try {
     const opened = files.fstatSync(fd);

@@ -29,6 +29,7 @@ import { moveWithoutOverwrite } from "./download-files.ts";
 import { originOfAddress } from "./page/frame-table.ts";
 import { cookieHeaderFor } from "./profile-cookies.ts";
 import { messageOf } from "../../common/error-message.ts";
+import { PRIVATE_DIR_MODE } from "../../common/private-modes.ts";
 
 type Descriptor = Protocol.Browser.PermissionDescriptor;
 
@@ -289,7 +290,7 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
     ready,
     async start() {
       const { cdp, stagingDir } = await live();
-      mkdirSync(stagingDir, { recursive: true, mode: 0o700 });
+      mkdirSync(stagingDir, { recursive: true, mode: PRIVATE_DIR_MODE });
       await Promise.all([
         cdp.send("Browser.setDownloadBehavior", {
           behavior: "allowAndName",

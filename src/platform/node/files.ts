@@ -13,10 +13,9 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { AppendStream, FileKind, FilesPort, FileStat, OpenFlags, SpaceInfo } from "../files.ts";
 import { errorCode } from "../files.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../../common/private-modes.ts";
 import { createSerialQueue, type SerialQueue } from "../../common/serial-queue.ts";
 
-export const PRIVATE_FILE_MODE = 0o600;
-export const PRIVATE_DIR_MODE = 0o700;
 /** Distinct temporary names tried before a private write gives up. */
 const TEMP_NAME_ATTEMPTS = 64;
 
