@@ -6,11 +6,9 @@
 // Run as a program (`npm start`) it starts the desktop; imported, `startDesktop` lets a test
 // launch the same composition with one component replaced.
 
-import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { z } from "zod";
+import { pathToFileURL } from "node:url";
 import type { Rect } from "./platform/events.ts";
 import type { WindowHandle } from "./platform/windows.ts";
 import { createDesktopAccountsClient, createDesktopAccountsStore } from "./accounts/accounts-client-wiring.ts";
@@ -58,36 +56,22 @@ import { createPrivateChannel, privateChannelServerHooks } from "./server_host/p
 import { createDesktopRoutineWake } from "./server_host/routine-wake.ts";
 import { type DesktopEntryComponents, type DesktopEntryOutcome, runDesktopEntry } from "./shell/lifecycle/desktop-entry.ts";
 import type { DesktopEntryContext, ServerHostParts } from "./shell/lifecycle/desktop-entry-context.ts";
+import { createLoadedParts } from "./shell/lifecycle/desktop-base.ts";
+import { desktopRelease } from "./desktop-release.ts";
 import type { ShutdownNeighbours } from "./shell/lifecycle/desktop-shutdown.ts";
 import { nativeDesktopActions } from "./shell/bridge/desktop-capabilities.ts";
 import { createDesktopStartup } from "./shell/lifecycle/desktop-startup.ts";
 import { createDisplayMediaGuard } from "./shell/bridge/display-media-guard.ts";
 import { devUrl } from "./shell/lifecycle/dev-profile.ts";
 import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin } from "./shell/bridge/local-origin.ts";
-import { createMainWindowFactory, createServerUnavailableWindows, type MainWindowFactory } from "./shell/windows/main-window.ts";
+import { createMainWindowFactory, createServerUnavailableWindows } from "./shell/windows/main-window.ts";
 import type { CloudOperations } from "./shell/routing/request-routing-operations.ts";
 import { installDesktopLifecycleHooks } from "./shell/lifecycle/quit-hooks.ts";
-import { ACCOUNTS_ORIGIN } from "./accounts/accounts-origins.ts";
 import { createShellGlue } from "./shell/windows/shell-glue.ts";
 import { createShellWiring } from "./shell/shell-wiring.ts";
 import { SPLASH_BRIDGE_MEMBERS } from "./shell/windows/startup-screen-page.ts";
 import { mainBridgeMembers } from "./page/page-bridge.ts";
 import { createWindowStateFile } from "./shell/windows/window-state-file.ts";
-
-/** The application's own package: the repository root, beside `src/`. */
-const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
-/** This program runs from its source tree; a packaged build is made elsewhere and says so there. */
-const IS_PACKAGED = false;
-/** The icon of the main window and the splash, in the application's own package. */
-const APP_ICON = path.join(APP_DIR, "resources", "app-icon.png");
-
-const packageManifest = z.object({ version: z.string().min(1) });
-
-function appVersion(): string {
-  const parsed = packageManifest.safeParse(JSON.parse(readFileSync(path.join(APP_DIR, "package.json"), "utf8")));
-  if (!parsed.success) throw new Error("package.json names no version");
-  return parsed.data.version;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -111,14 +95,15 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   const thisProcess = createNodeThisProcess();
   if (thisProcess.platform !== "linux") throw new Error(`Tavlorin's desktop runtime runs on Linux here, not on ${thisProcess.platform}.`);
   const env = thisProcess.env;
-  const version = appVersion();
+  const release = desktopRelease();
+  const version = release.version;
 
   const runtime = createChromiumRuntime({
     version,
-    isPackaged: IS_PACKAGED,
+    isPackaged: release.isPackaged,
     argv: process.argv,
-    resourcesDir: path.join(APP_DIR, "resources"),
-    appDir: APP_DIR,
+    resourcesDir: release.resourcesDir,
+    appDir: release.appDir,
     env: process.env,
     power: nodePower,
     bridgeMembers: { main: mainBridgeMembers(thisProcess.platform), splash: SPLASH_BRIDGE_MEMBERS },
@@ -130,20 +115,13 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   // enters itself while it shows the start failure page.
   const unavailableWindows = createServerUnavailableWindows();
   const logPath = (): string => desktopLogPath() ?? path.join(app.paths().logs, DESKTOP_LOG_FILE);
-  /**
-   * What the loading order has made, for the components that are made on first use: the whole
-   * context exists from the registration of the page requests on, well before the first window.
-   */
-  const late: { context: DesktopEntryContext | null; mainWindows: MainWindowFactory | null } = { context: null, mainWindows: null };
-  const loaded = (): DesktopEntryContext => {
-    if (!late.context) throw new Error("the desktop has not finished loading");
-    return late.context;
-  };
+  const loadedParts = createLoadedParts();
+  const loaded = (): DesktopEntryContext => loadedParts.context();
   const companion = createCompanionWiring({
-    isPackaged: IS_PACKAGED,
+    isPackaged: release.isPackaged,
     platform: app.platform,
     appVersion: version,
-    appDir: APP_DIR,
+    appDir: release.appDir,
     environment: env,
     paths: () => app.paths(),
     children: nodeChildren,
@@ -163,14 +141,14 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   // Made on first use, once the profile directory is final (the installer reads its switch there).
   const theCuaHost = (): DesktopCuaHost =>
     (cuaHost ??= createDesktopCuaHost({
-      isPackaged: IS_PACKAGED,
+      isPackaged: release.isPackaged,
       paths: () => app.paths(),
       thisProcess,
       pageRequests: runtime.pageRequests,
       localOrigin: { localOnly },
       linux: linuxCuaBranch({
         getUserData: () => app.paths().profile,
-        packaged: IS_PACKAGED,
+        packaged: release.isPackaged,
         resourcesPath: app.paths().resources,
         homeDir: app.paths().home,
         thisProcess,
@@ -182,15 +160,12 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
 
   let cloudHome: CloudHome | null = null;
   const lendingWiring = createLendingWiring({
-    isPackaged: IS_PACKAGED,
+    isPackaged: release.isPackaged,
     platform: app.platform,
     environment: env,
-    iconPath: APP_ICON,
+    iconPath: release.iconPath,
     context: loaded,
-    createWindow: (options) => {
-      if (!late.mainWindows) throw new Error("the main window cannot be made yet");
-      return late.mainWindows.createWindow(options);
-    },
+    createWindow: (options) => loadedParts.createWindow(options),
     cloudAccount: () => cloudHome?.cloudAccount() ?? null,
     windows: runtime.windows,
     nativeUi: runtime.nativeUi,
@@ -209,14 +184,11 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     const context = loaded();
     const { shell, shellGlue } = context;
     cloudHome = createCloudHome({
-      isPackaged: IS_PACKAGED,
+      isPackaged: release.isPackaged,
       state: shell.read,
       writers: { setActiveCloud: (page) => shell.writers.cloud.setActiveCloud(page), clearActiveCloud: () => shell.writers.shellGlue.clearActiveCloud() },
       glue: shellGlue,
-      createWindow: (options) => {
-        if (!late.mainWindows) throw new Error("the main window cannot be made yet");
-        return late.mainWindows.createWindow(options);
-      },
+      createWindow: (options) => loadedParts.createWindow(options),
       createClient: createCloudClientMaker({
         profileDir: context.paths.profile,
         platform: app.platform,
@@ -250,7 +222,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     const { shell, shellGlue } = context;
     accounts = createAccountsWiring({
       profileDir: context.paths.profile,
-      origin: ACCOUNTS_ORIGIN,
+      origin: release.accountsOrigin,
       platform: app.platform,
       processes: nodeProcesses,
       clock: nodeClock,
@@ -275,7 +247,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     if (workspaceCopy) return workspaceCopy;
     const context = loaded();
     workspaceCopy = createWorkspaceCopy({
-      isPackaged: IS_PACKAGED,
+      isPackaged: release.isPackaged,
       state: context.shell.read,
       rendererOrigin: () => context.shellGlue.rendererOrigin(),
       ensureCloudAccount: () => theCloudHome().ensureCloudAccount(),
@@ -306,10 +278,10 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   const theDictation = (): Dictation =>
     (dictation ??= createDictation({
       platform: app.platform,
-      isPackaged: IS_PACKAGED,
+      isPackaged: release.isPackaged,
       resourcesDir: app.paths().resources,
-      sourceResourcesDir: path.join(APP_DIR, "resources"),
-      buildDir: path.join(APP_DIR, "build"),
+      sourceResourcesDir: release.resourcesDir,
+      buildDir: path.join(release.appDir, "build"),
       tempDir: os.tmpdir(),
       files: nodeFiles,
       children: nodeChildren,
@@ -325,7 +297,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       partition: (name) => runtime.partition(name),
       nativeUi: runtime.nativeUi,
       clock: nodeClock,
-      iconPath: APP_ICON,
+      iconPath: release.iconPath,
       displayWorkAreas: () => glue.displayWorkAreas(),
     }));
   let workspaces: DesktopWorkspaces | null = null;
@@ -378,8 +350,8 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     thisProcess,
     uptimeSeconds: () => process.uptime(),
     env,
-    isPackaged: IS_PACKAGED,
-    iconPath: APP_ICON,
+    isPackaged: release.isPackaged,
+    iconPath: release.iconPath,
     desktopAuth: () => shellDesktopAuthFlow(theAccounts().ensureDesktopAuth()),
     log: slog,
   });
@@ -393,7 +365,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       const dataRoot = desktopDataDir(env, paths.home);
       let parts: ServerHostParts | null = null;
       dataScope = createDataScopeWiring({
-        isPackaged: IS_PACKAGED,
+        isPackaged: release.isPackaged,
         files: nodeFiles,
         clock: nodeClock,
         crypto: nodeCrypto,
@@ -427,14 +399,14 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       });
       const privateChannel = createPrivateChannel({
         state: shell.read,
-        connectivityGateEnforced: IS_PACKAGED,
+        connectivityGateEnforced: release.isPackaged,
         appVersion: version,
         accountSyncSession: () => accounts?.accountsClient()?.syncSession() ?? null,
         crypto: nodeCrypto,
         ...dataScope.privateChannel,
       });
       const host = createDesktopServerHost({
-        isPackaged: IS_PACKAGED,
+        isPackaged: release.isPackaged,
         platform: app.platform,
         children: nodeChildren,
         http: nodeHttp,
@@ -473,7 +445,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
         platform: app.platform,
         state: shell.read,
         writers: shell.writers.shellGlue,
-        isPackaged: IS_PACKAGED,
+        isPackaged: release.isPackaged,
         devUrl: devUrl(env),
         nativeUi: runtime.nativeUi,
         profile: runtime.profile,
@@ -500,7 +472,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       }),
     createDisplayMediaGuard,
     registerPageRequestHandlers: (context) => {
-      late.context = context;
+      loadedParts.contextMade(context);
       shellWiring
         .pageRequestRouting((entry) => ({
           // The system's own microphone prompt exists in a macOS runtime only.
@@ -538,8 +510,8 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       clock: nodeClock,
       thisProcess,
       environment: env,
-      iconPath: APP_ICON,
-      accountsOrigin: ACCOUNTS_ORIGIN,
+      iconPath: release.iconPath,
+      accountsOrigin: release.accountsOrigin,
       neighbours: shellWiring.startupNeighbours(() => {
         return {
           dataScope: theDataScope().startupNeighbours,
@@ -555,9 +527,9 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
       }),
       logPath,
       createMainWindow: ({ shell, paths, shellGlue }) =>
-        (late.mainWindows = createMainWindowFactory({
+        loadedParts.mainWindowsMade(createMainWindowFactory({
           platform: app.platform,
-          isPackaged: IS_PACKAGED,
+          isPackaged: release.isPackaged,
           windows: runtime.windows,
           nativeUi: runtime.nativeUi,
           clock: nodeClock,
@@ -570,7 +542,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
           windowState: createWindowStateFile({ files: nodeFiles, profileDir: paths.profile, log: slog }),
           cloudPageRule: CLOUD_PAGE_RULE,
           neighbours: shellWiring.mainWindowNeighbours(shell),
-          iconPath: APP_ICON,
+          iconPath: release.iconPath,
           devUrl: devUrl(env),
           logPath,
         })),
