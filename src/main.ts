@@ -54,7 +54,7 @@ import { createDesktopServerHost } from "./server_host/desktop-server-host.ts";
 import { nodeDataDirLeases, nodeLeaseConflicts } from "./server_host/data-dir-lease-wiring.ts";
 import { createPrivateChannel, privateChannelServerHooks } from "./server_host/private-channel.ts";
 import { createDesktopRoutineWake } from "./server_host/routine-wake.ts";
-import { type DesktopEntryComponents, type DesktopEntryOutcome, runDesktopEntry } from "./shell/lifecycle/desktop-entry.ts";
+import { type DesktopEntryComponents, type DesktopEntryOutcome, quitWhenStartupFails, runDesktopEntry } from "./shell/lifecycle/desktop-entry.ts";
 import type { DesktopEntryContext, ServerHostParts } from "./shell/lifecycle/desktop-entry-context.ts";
 import { createLoadedParts } from "./shell/lifecycle/desktop-base.ts";
 import { desktopRelease } from "./desktop-release.ts";
@@ -572,25 +572,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     crypto: nodeCrypto,
     components: { ...components, ...options.components },
   });
-  if (outcome.kind === "running") {
-    outcome.startup.catch((error: unknown) => {
-      // A quit that came during start-up tears down what the order was still waiting on.
-      if (outcome.desktop.shell.read.desktopShutdownStarted) {
-        slog(`start-up ended by the shutdown: ${messageOf(error)}`);
-        return;
-      }
-      // A start-up that cannot go on must not leave a process without a window behind; the
-      // quit runs the clean close, so the children it started are stopped and the lease released.
-      slog(`start-up failed: ${messageOf(error)}`);
-      thisProcess.writeStderr(`[desktop] start-up failed: ${messageOf(error)}`);
-      try {
-        app.quit();
-      } catch (quitError) {
-        slog(`quit after a failed start-up failed: ${messageOf(quitError)}`);
-        app.exit(1);
-      }
-    });
-  }
+  if (outcome.kind === "running") quitWhenStartupFails(outcome, { app, thisProcess });
   return outcome;
 }
 
