@@ -31,24 +31,10 @@ import { createNodeThisProcess } from "./platform/node/this-process.ts";
 import type { ThisProcessPort } from "./platform/this-process.ts";
 import { DESKTOP_LOG_FILE, desktopLogPath, slog } from "./server_host/desktop-log.ts";
 import { createDesktopServerHostComponents } from "./server_host/server-host-wiring.ts";
-import { CLOUD_PAGE_RULE } from "./cloud/cloud-page-rule.ts";
-import { nodeClock } from "./platform/node/clock.ts";
-import { nodeHttp } from "./platform/node/http.ts";
-import { nodeNet } from "./platform/node/net.ts";
-import { nodeProcesses } from "./platform/node/processes.ts";
-import { nativeDesktopActions } from "./shell/bridge/desktop-capabilities.ts";
-import { createDisplayMediaGuard } from "./shell/bridge/display-media-guard.ts";
-import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin } from "./shell/bridge/local-origin.ts";
-import type { ShutdownNeighbours } from "./shell/lifecycle/desktop-shutdown.ts";
-import { createDesktopStartup } from "./shell/lifecycle/desktop-startup.ts";
-import { devUrl } from "./shell/lifecycle/dev-profile.ts";
-import { installDesktopLifecycleHooks } from "./shell/lifecycle/quit-hooks.ts";
-import { createShellWiring } from "./shell/shell-wiring.ts";
-import { createShellGlue } from "./shell/windows/shell-glue.ts";
-import { createWindowStateFile } from "./shell/windows/window-state-file.ts";
+import { createDesktopShell } from "./shell/desktop-shell-wiring.ts";
 import { createLoadedParts, type DesktopBase, type DesktopRelease } from "./shell/lifecycle/desktop-base.ts";
 import { type DesktopEntryComponents, type DesktopEntryOutcome, quitWhenStartupFails, runDesktopEntry } from "./shell/lifecycle/desktop-entry.ts";
-import { createMainWindowFactory, createServerUnavailableWindows } from "./shell/windows/main-window.ts";
+import { createServerUnavailableWindows } from "./shell/windows/main-window.ts";
 import { SPLASH_BRIDGE_MEMBERS } from "./shell/windows/startup-screen-page.ts";
 
 function messageOf(error: unknown): string {
@@ -91,7 +77,6 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   const release = desktopRelease();
   const runtime = linuxRuntime(release, thisProcess);
   const { app } = runtime;
-  const env = thisProcess.env;
   // Shared by the supervisor, which reloads them onto a ready child, and the main window, which
   // enters itself while it shows the start failure page.
   const unavailableWindows = createServerUnavailableWindows();
@@ -105,7 +90,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
   const cloud = createDesktopCloud(base, { lending: lending.cloudHome, accounts: () => accounts.wiring().ensureAccounts() });
   const accounts = createDesktopAccounts(base, {
     handleAccountState: (state) => dataScope.made().scopeSwitch.handleAccountState(state),
-    deepLinks: () => shellWiring.deepLinks(),
+    deepLinks: () => shell.deepLinks(),
   });
   const liveDesktops = createLiveDesktops(base);
   const dataScope = createDesktopDataScope(base, {
@@ -114,135 +99,47 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     workspaceCopy: cloud.scopeSwitch,
     lending: lending.dataScope,
     companion: companion.scopeSwitchCompanion,
-    setUpdateChannel: (channel) => shellWiring.updater().setUpdateChannel(channel),
+    setUpdateChannel: (channel) => shell.updater().setUpdateChannel(channel),
   });
   const serverHost = createDesktopServerHostComponents(base, {
     dataScope: (input) => dataScope.makeFor(input),
     accountSyncSession: () => accounts.accountSyncSession(),
     unavailableWindows,
   });
-  const shutdownNeighbours: ShutdownNeighbours = {
-    lending: { ...lending.shutdown, stopSpeech: () => liveDesktops.stopSpeech() },
-    cloud: cloud.shutdown,
-    accounts: accounts.shutdown,
-    companion: companion.shutdownNeighbours,
-    computerUse: computerUse.shutdown,
-  };
-  const shellWiring = createShellWiring({
-    app,
-    windows: runtime.windows,
-    pageRequests: runtime.pageRequests,
-    nativeUi: runtime.nativeUi,
-    files: nodeFiles,
-    children: nodeChildren,
-    http: nodeHttp,
-    clock: nodeClock,
-    thisProcess,
-    uptimeSeconds: () => process.uptime(),
-    env,
-    isPackaged: release.isPackaged,
-    iconPath: release.iconPath,
+  const shell = createDesktopShell(base, {
     desktopAuth: () => accounts.desktopAuth(),
-    log: slog,
+    routing: (context) => ({
+      // The system's own microphone prompt exists in a macOS runtime only.
+      appleMedia: null,
+      cloud: cloud.routing,
+      lending: lending.routing,
+      companion: companion.routing,
+      dataScope: dataScope.made().routing,
+      accounts: accounts.routing,
+      liveDesktops: liveDesktops.routing(context),
+      dictation: liveDesktops.dictation,
+    }),
+    startup: () => ({
+      dataScope: dataScope.made().startupNeighbours,
+      accounts: accounts.startup,
+      lending: lending.startup,
+      companion: companion.startupNeighbours,
+      computerUse: computerUse.startup,
+      cloud: cloud.startup,
+    }),
+    shutdown: {
+      lending: { ...lending.shutdown, stopSpeech: () => liveDesktops.stopSpeech() },
+      cloud: cloud.shutdown,
+      accounts: accounts.shutdown,
+      companion: companion.shutdownNeighbours,
+      computerUse: computerUse.shutdown,
+    },
+    unavailableWindows,
+    processesToLeave: () => processesToLeave(runtime),
   });
 
   const components: DesktopEntryComponents = {
-    nativeDesktopActions,
-    createDeepLinks: shellWiring.createDeepLinks,
-    localOrigin: { setLocalOrigin, getLocalOrigin, isLocalSender, localOnly, localOnlySync },
-    createShellGlue: ({ shell }) =>
-      shellWiring.glueMade(
-        createShellGlue({
-          platform: app.platform,
-          state: shell.read,
-          writers: shell.writers.shellGlue,
-          isPackaged: release.isPackaged,
-          devUrl: devUrl(env),
-          nativeUi: runtime.nativeUi,
-          profile: runtime.profile,
-          processes: nodeProcesses,
-          clock: nodeClock,
-          buildApplicationMenu: shellWiring.buildApplicationMenu,
-          cloudOriginTitle: CLOUD_PAGE_RULE.cloudOriginTitle,
-        }),
-      ),
-    createDisplayMediaGuard,
-    registerPageRequestHandlers: (context) => {
-      base.loaded.contextMade(context);
-      shellWiring
-        .pageRequestRouting((entry) => ({
-          // The system's own microphone prompt exists in a macOS runtime only.
-          appleMedia: null,
-          cloud: cloud.routing,
-          lending: lending.routing,
-          companion: companion.routing,
-          dataScope: dataScope.made().routing,
-          accounts: accounts.routing,
-          liveDesktops: liveDesktops.routing(entry),
-          dictation: liveDesktops.dictation,
-        }))
-        .register(context);
-    },
-    broadcastDesktopCapabilities: shellWiring.broadcastDesktopCapabilities,
-    runDesktopStartup: createDesktopStartup({
-      app,
-      windows: runtime.windows,
-      pageRequests: runtime.pageRequests,
-      profile: runtime.profile,
-      nativeUi: runtime.nativeUi,
-      files: nodeFiles,
-      http: nodeHttp,
-      clock: nodeClock,
-      thisProcess,
-      environment: env,
-      iconPath: release.iconPath,
-      accountsOrigin: release.accountsOrigin,
-      neighbours: shellWiring.startupNeighbours(() => ({
-        dataScope: dataScope.made().startupNeighbours,
-        accounts: accounts.startup,
-        lending: lending.startup,
-        companion: companion.startupNeighbours,
-        computerUse: computerUse.startup,
-        cloud: cloud.startup,
-      })),
-      logPath: base.logPath,
-      createMainWindow: ({ shell, paths, shellGlue }) =>
-        base.loaded.mainWindowsMade(
-          createMainWindowFactory({
-            platform: app.platform,
-            isPackaged: release.isPackaged,
-            windows: runtime.windows,
-            nativeUi: runtime.nativeUi,
-            clock: nodeClock,
-            thisProcess,
-            state: shell.read,
-            writers: shell.writers.mainWindow,
-            tray: () => shell.read.desktopTray,
-            unavailableWindows,
-            glue: shellGlue,
-            windowState: createWindowStateFile({ files: nodeFiles, profileDir: paths.profile, log: slog }),
-            cloudPageRule: CLOUD_PAGE_RULE,
-            neighbours: shellWiring.mainWindowNeighbours(shell),
-            iconPath: release.iconPath,
-            devUrl: devUrl(env),
-            logPath: base.logPath,
-          }),
-        ),
-    }),
-    installLifecycleHooks: (context) =>
-      installDesktopLifecycleHooks({
-        app,
-        thisProcess,
-        processes: nodeProcesses,
-        children: nodeChildren,
-        net: nodeNet,
-        clock: nodeClock,
-        shell: context.shell,
-        dataDirLease: context.serverHost.dataDirLease,
-        routineWake: context.routineWake,
-        neighbours: shutdownNeighbours,
-        runtimeProcessIds: () => processesToLeave(runtime),
-      }),
+    ...shell.components,
     ...cloud.components,
     ...serverHost,
     ...accounts.components,
