@@ -1,96 +1,60 @@
-// The composition root: builds the real ports (Node for the operating system, the system's
-// Chromium for windows and pages on Linux) and the components of every part, and runs the
-// program's loading order with them. Components that need what the loading order makes later
-// (the shell state, the profile directory, the first window) are made on first use.
+// The composition root, which reads as the list of the program's parts. It takes this build's
+// facts (desktop-release.ts), builds the real ports (Node for the operating system, the system's
+// Chromium for windows and pages on Linux) and the base every wiring builds on, then has each
+// part build its components in the `*-wiring.ts` of its own folder, in the order they are made,
+// each handed what it asks of the others (a part made later is reached only when used). The
+// loading order (shell/lifecycle/desktop-entry.ts) runs those components in its twenty steps.
+// A component that needs what the loading order makes later (the shell state, the profile
+// directory, the first window) is made on first use, through the base's loaded parts; each
+// wiring says which of its parts wait so.
 //
 // Run as a program (`npm start`) it starts the desktop; imported, `startDesktop` lets a test
 // launch the same composition with one component replaced.
 
-import { readFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { z } from "zod";
-import type { Rect } from "./platform/events.ts";
-import type { WindowHandle } from "./platform/windows.ts";
-import { createDesktopAccountsClient, createDesktopAccountsStore } from "./accounts/accounts-client-wiring.ts";
-import { accountRequestOperations, type AccountsWiring, createAccountsWiring, shellDesktopAuthFlow } from "./accounts/accounts-wiring.ts";
-import type { AccountsClient } from "./accounts/accounts-client-types.ts";
-import { createLocalCredentialEncryption, createQuarantineKeychainRecords } from "./accounts/credential-encryption.ts";
-import { createDesktopAuthFlowStore } from "./accounts/desktop-auth-flow-store.ts";
-import { createPendingOnboarding } from "./accounts/pending-onboarding.ts";
-import { createCloudEntry } from "./cloud/cloud-entry.ts";
-import { createCompanionWiring } from "./companion/companion-wiring.ts";
-import { createDesktopCuaHost, type DesktopCuaHost } from "./computer_use/cua-host-wiring.ts";
-import { nodeCuaLinuxPorts } from "./computer_use/cua-linux-wiring.ts";
-import { linuxCuaBranch } from "./computer_use/linux-computer-use-wiring.ts";
-import { createWorkspaceCopy, type WorkspaceCopy } from "./cloud/cloud-move-desktop.ts";
-import { moveSenderDestination } from "./cloud/cloud-move-sender.ts";
-import { type CloudHome, createCloudHome } from "./cloud/cloud-home.ts";
-import { CLOUD_PAGE_RULE, cloudOriginSenderAllowed, cloudPageSenderAllowed } from "./cloud/cloud-page-rule.ts";
-import { createCloudClientMaker } from "./cloud/cloud-wiring.ts";
-import { createTeamShares, type TeamShares } from "./cloud/team-share.ts";
-import { createNodeCredentialProtection } from "./platform/node/credential-protection.ts";
-import { nodeHttpServer, nodeNetworkInterfaces } from "./platform/node/http-server.ts";
-import { createDataScopeWiring, type DataScopeWiring } from "./data_scope/data-scope-wiring.ts";
-import { desktopDataDir } from "./data_scope/desktop-data-dir.ts";
-import { createAndroidDeviceController } from "./lending/android-device.ts";
-import { createLendingWiring } from "./lending/lending-wiring.ts";
-import { createDesktopViewer, type DesktopViewer } from "./lending/desktop-viewer.ts";
-import { createDictation, type Dictation } from "./lending/dictation.ts";
-import { createDesktopWorkspaces, type DesktopWorkspaces } from "./lending/desktop-workspace.ts";
+import { pathToFileURL } from "node:url";
+import { createDesktopAccounts } from "./accounts/accounts-client-wiring.ts";
+import { createDesktopCloud } from "./cloud/cloud-wiring.ts";
+import { createDesktopCompanion } from "./companion/companion-wiring.ts";
+import { createDesktopComputerUse } from "./computer_use/cua-host-wiring.ts";
+import { createDesktopDataScope } from "./data_scope/data-scope-wiring.ts";
+import { desktopRelease } from "./desktop-release.ts";
+import { createDesktopLending } from "./lending/lending-wiring.ts";
+import { createLiveDesktops } from "./lending/live-desktops-wiring.ts";
+import { mainBridgeMembers } from "./page/page-bridge.ts";
 import { type ChromiumRuntime, createChromiumRuntime } from "./platform/chromium/chromium-runtime.ts";
 import { nodeChildren } from "./platform/node/children.ts";
-import { nodeClock } from "./platform/node/clock.ts";
 import { nodeCrypto } from "./platform/node/crypto.ts";
 import { nodeFiles } from "./platform/node/files.ts";
-import { nodeHttp } from "./platform/node/http.ts";
-import { nodeNet } from "./platform/node/net.ts";
 import { nodePower } from "./platform/node/power.ts";
-import { nodeProcesses } from "./platform/node/processes.ts";
 import { createNodeThisProcess } from "./platform/node/this-process.ts";
-import { createDesktopCrashRecorder } from "./server_host/crash-records.ts";
-import { createDesktopDataDirLease } from "./server_host/desktop-data-dir-lease.ts";
-import { createDesktopLog, DESKTOP_LOG_FILE, desktopLogPath, installDesktopLog, slog } from "./server_host/desktop-log.ts";
-import { createDesktopServerHost } from "./server_host/desktop-server-host.ts";
-import { nodeDataDirLeases, nodeLeaseConflicts } from "./server_host/data-dir-lease-wiring.ts";
-import { createPrivateChannel, privateChannelServerHooks } from "./server_host/private-channel.ts";
-import { createDesktopRoutineWake } from "./server_host/routine-wake.ts";
-import { type DesktopEntryComponents, type DesktopEntryOutcome, runDesktopEntry } from "./shell/lifecycle/desktop-entry.ts";
-import type { DesktopEntryContext, ServerHostParts } from "./shell/lifecycle/desktop-entry-context.ts";
-import type { ShutdownNeighbours } from "./shell/lifecycle/desktop-shutdown.ts";
-import { nativeDesktopActions } from "./shell/bridge/desktop-capabilities.ts";
-import { createDesktopStartup } from "./shell/lifecycle/desktop-startup.ts";
-import { createDisplayMediaGuard } from "./shell/bridge/display-media-guard.ts";
-import { devUrl } from "./shell/lifecycle/dev-profile.ts";
-import { getLocalOrigin, isLocalSender, localOnly, localOnlySync, setLocalOrigin } from "./shell/bridge/local-origin.ts";
-import { createMainWindowFactory, createServerUnavailableWindows, type MainWindowFactory } from "./shell/windows/main-window.ts";
-import type { CloudOperations } from "./shell/routing/request-routing-operations.ts";
-import { installDesktopLifecycleHooks } from "./shell/lifecycle/quit-hooks.ts";
-import { ACCOUNTS_ORIGIN } from "./accounts/accounts-origins.ts";
-import { createShellGlue } from "./shell/windows/shell-glue.ts";
-import { createShellWiring } from "./shell/shell-wiring.ts";
+import type { ThisProcessPort } from "./platform/this-process.ts";
+import { DESKTOP_LOG_FILE, desktopLogPath, slog } from "./server_host/desktop-log.ts";
+import { createDesktopServerHostComponents } from "./server_host/server-host-wiring.ts";
+import { createDesktopShell } from "./shell/desktop-shell-wiring.ts";
+import { createLoadedParts, type DesktopBase, type DesktopRelease } from "./shell/lifecycle/desktop-base.ts";
+import { type DesktopEntryComponents, type DesktopEntryOutcome, quitWhenStartupFails, runDesktopEntry } from "./shell/lifecycle/desktop-entry.ts";
+import { createServerUnavailableWindows } from "./shell/windows/main-window.ts";
 import { SPLASH_BRIDGE_MEMBERS } from "./shell/windows/startup-screen-page.ts";
-import { mainBridgeMembers } from "./page/page-bridge.ts";
-import { createWindowStateFile } from "./shell/windows/window-state-file.ts";
-
-/** The application's own package: the repository root, beside `src/`. */
-const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
-/** This program runs from its source tree; a packaged build is made elsewhere and says so there. */
-const IS_PACKAGED = false;
-/** The icon of the main window and the splash, in the application's own package. */
-const APP_ICON = path.join(APP_DIR, "resources", "app-icon.png");
-
-const packageManifest = z.object({ version: z.string().min(1) });
-
-function appVersion(): string {
-  const parsed = packageManifest.safeParse(JSON.parse(readFileSync(path.join(APP_DIR, "package.json"), "utf8")));
-  if (!parsed.success) throw new Error("package.json names no version");
-  return parsed.data.version;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The desktop runtime on Linux: the system's Chromium, with the page globals of the main window and the splash. */
+function linuxRuntime(release: DesktopRelease, thisProcess: ThisProcessPort): ChromiumRuntime {
+  return createChromiumRuntime({
+    version: release.version,
+    isPackaged: release.isPackaged,
+    argv: process.argv,
+    resourcesDir: release.resourcesDir,
+    appDir: release.appDir,
+    env: process.env,
+    power: nodePower,
+    bridgeMembers: { main: mainBridgeMembers(thisProcess.platform), splash: SPLASH_BRIDGE_MEMBERS },
+    log: (line) => slog(`[chromium] ${line}`),
+    writeStderr: (line) => thisProcess.writeStderr(line),
+  });
 }
 
 /**
@@ -110,487 +74,80 @@ export interface StartDesktopOptions {
 export async function startDesktop(options: StartDesktopOptions = {}): Promise<DesktopEntryOutcome> {
   const thisProcess = createNodeThisProcess();
   if (thisProcess.platform !== "linux") throw new Error(`Tavlorin's desktop runtime runs on Linux here, not on ${thisProcess.platform}.`);
-  const env = thisProcess.env;
-  const version = appVersion();
-
-  const runtime = createChromiumRuntime({
-    version,
-    isPackaged: IS_PACKAGED,
-    argv: process.argv,
-    resourcesDir: path.join(APP_DIR, "resources"),
-    appDir: APP_DIR,
-    env: process.env,
-    power: nodePower,
-    bridgeMembers: { main: mainBridgeMembers(thisProcess.platform), splash: SPLASH_BRIDGE_MEMBERS },
-    log: (line) => slog(`[chromium] ${line}`),
-    writeStderr: (line) => thisProcess.writeStderr(line),
-  });
+  const release = desktopRelease();
+  const runtime = linuxRuntime(release, thisProcess);
   const { app } = runtime;
   // Shared by the supervisor, which reloads them onto a ready child, and the main window, which
   // enters itself while it shows the start failure page.
   const unavailableWindows = createServerUnavailableWindows();
   const logPath = (): string => desktopLogPath() ?? path.join(app.paths().logs, DESKTOP_LOG_FILE);
-  /**
-   * What the loading order has made, for the components that are made on first use: the whole
-   * context exists from the registration of the page requests on, well before the first window.
-   */
-  const late: { context: DesktopEntryContext | null; mainWindows: MainWindowFactory | null } = { context: null, mainWindows: null };
-  const loaded = (): DesktopEntryContext => {
-    if (!late.context) throw new Error("the desktop has not finished loading");
-    return late.context;
-  };
-  const companion = createCompanionWiring({
-    isPackaged: IS_PACKAGED,
-    platform: app.platform,
-    appVersion: version,
-    appDir: APP_DIR,
-    environment: env,
-    paths: () => app.paths(),
-    children: nodeChildren,
-    http: nodeHttp,
-    clock: nodeClock,
-    files: nodeFiles,
-    crypto: nodeCrypto,
-    processes: nodeProcesses,
-    power: runtime.power,
-    shell: () => loaded().shell,
-    credentials: () => theDataScope().credentials,
-    installationDisplayName: () => loaded().shellGlue.installationDisplayName(),
-    pid: process.pid,
-    currentUserId: process.getuid?.(),
-  });
-  let cuaHost: DesktopCuaHost | null = null;
-  // Made on first use, once the profile directory is final (the installer reads its switch there).
-  const theCuaHost = (): DesktopCuaHost =>
-    (cuaHost ??= createDesktopCuaHost({
-      isPackaged: IS_PACKAGED,
-      paths: () => app.paths(),
-      thisProcess,
-      pageRequests: runtime.pageRequests,
-      localOrigin: { localOnly },
-      linux: linuxCuaBranch({
-        getUserData: () => app.paths().profile,
-        packaged: IS_PACKAGED,
-        resourcesPath: app.paths().resources,
-        homeDir: app.paths().home,
-        thisProcess,
-        ports: { ...nodeCuaLinuxPorts(), env: thisProcess.env },
-      }),
-    }));
-  const sweepFor = (context: DesktopEntryContext) =>
-    createQuarantineKeychainRecords({ files: nodeFiles, encryption: context.credentialEncryption, log: slog });
+  const base: DesktopBase = { release, thisProcess, runtime, loaded: createLoadedParts(), logPath };
 
-  let cloudHome: CloudHome | null = null;
-  const lendingWiring = createLendingWiring({
-    isPackaged: IS_PACKAGED,
-    platform: app.platform,
-    environment: env,
-    iconPath: APP_ICON,
-    context: loaded,
-    createWindow: (options) => {
-      if (!late.mainWindows) throw new Error("the main window cannot be made yet");
-      return late.mainWindows.createWindow(options);
-    },
-    cloudAccount: () => cloudHome?.cloudAccount() ?? null,
-    windows: runtime.windows,
-    nativeUi: runtime.nativeUi,
-    profile: runtime.profile,
-    http: nodeHttp,
-    files: nodeFiles,
-    crypto: nodeCrypto,
-    clock: nodeClock,
-    children: nodeChildren,
-    hostName: () => nodeProcesses.hostname(),
-    writeStderr: (text) => thisProcess.writeStderr(text),
-    log: slog,
+  // The parts in the order they are made; one made later is reached from an earlier one only on use.
+  const companion = createDesktopCompanion(base, { credentials: () => dataScope.made().credentials });
+  const computerUse = createDesktopComputerUse(base);
+  const lending = createDesktopLending(base, { cloudAccount: () => cloud.cloudAccount() });
+  const cloud = createDesktopCloud(base, { lending: lending.cloudHome, accounts: () => accounts.wiring().ensureAccounts() });
+  const accounts = createDesktopAccounts(base, {
+    handleAccountState: (state) => dataScope.made().scopeSwitch.handleAccountState(state),
+    deepLinks: () => shell.deepLinks(),
   });
-  const theCloudHome = (): CloudHome => {
-    if (cloudHome) return cloudHome;
-    const context = loaded();
-    const { shell, shellGlue } = context;
-    cloudHome = createCloudHome({
-      isPackaged: IS_PACKAGED,
-      state: shell.read,
-      writers: { setActiveCloud: (page) => shell.writers.cloud.setActiveCloud(page), clearActiveCloud: () => shell.writers.shellGlue.clearActiveCloud() },
-      glue: shellGlue,
-      createWindow: (options) => {
-        if (!late.mainWindows) throw new Error("the main window cannot be made yet");
-        return late.mainWindows.createWindow(options);
-      },
-      createClient: createCloudClientMaker({
-        profileDir: context.paths.profile,
-        platform: app.platform,
-        processes: nodeProcesses,
-        appVersion: version,
-        credentialEncryption: context.credentialEncryption,
-        files: nodeFiles,
-        crypto: nodeCrypto,
-        quarantineKeychainRecords: sweepFor(context),
-        openExternal: (url) => runtime.nativeUi.openExternal(url),
-        http: nodeHttp,
-        clock: nodeClock,
-      }),
-      lending: lendingWiring.cloudHome,
-      clock: nodeClock,
-      log: slog,
-    });
-    return cloudHome;
-  };
-  const pendingOnboarding = createPendingOnboarding({ files: nodeFiles, crypto: nodeCrypto, clock: nodeClock });
-  /** Account states become data scopes here; made with the server host, which it restarts. */
-  let dataScope: DataScopeWiring | null = null;
-  const theDataScope = (): DataScopeWiring => {
-    if (!dataScope) throw new Error("the data scope is made with the server host");
-    return dataScope;
-  };
-  let accounts: AccountsWiring<AccountsClient> | null = null;
-  const theAccounts = (): AccountsWiring<AccountsClient> => {
-    if (accounts) return accounts;
-    const context = loaded();
-    const { shell, shellGlue } = context;
-    accounts = createAccountsWiring({
-      profileDir: context.paths.profile,
-      origin: ACCOUNTS_ORIGIN,
-      platform: app.platform,
-      processes: nodeProcesses,
-      clock: nodeClock,
-      crypto: nodeCrypto,
-      clientMode: () => shell.read.desktopRemoteAccess !== null,
-      credentialEncryption: context.credentialEncryption,
-      quarantineKeychainRecords: sweepFor(context),
-      createAccountsStore: createDesktopAccountsStore,
-      createAccountsClient: createDesktopAccountsClient,
-      handleAccountState: (state) => theDataScope().scopeSwitch.handleAccountState(state),
-      openExternal: (url) => runtime.nativeUi.openExternal(url),
-      desktopAuthFlowStore: context.desktopAuthFlowStore,
-      holdsDesktopAuthLink: () => shellWiring.deepLinks()?.holdsDesktopAuthLink() ?? false,
-      mainWindow: () => shell.read.mainWindow,
-      localOrigin: () => shellGlue.rendererOrigin(),
-      pendingOnboarding,
-    });
-    return accounts;
-  };
-  let workspaceCopy: WorkspaceCopy | null = null;
-  const theWorkspaceCopy = (): WorkspaceCopy => {
-    if (workspaceCopy) return workspaceCopy;
-    const context = loaded();
-    workspaceCopy = createWorkspaceCopy({
-      isPackaged: IS_PACKAGED,
-      state: context.shell.read,
-      rendererOrigin: () => context.shellGlue.rendererOrigin(),
-      ensureCloudAccount: () => theCloudHome().ensureCloudAccount(),
-      connectCloudHome: () => theCloudHome().connectCloudHome(),
-      http: nodeHttp,
-      files: nodeFiles,
-      crypto: nodeCrypto,
-      profile: runtime.profile,
-      tempDir: os.tmpdir(),
-      profileDir: context.paths.profile,
-      currentUserId: process.getuid?.(),
-      log: slog,
-    });
-    return workspaceCopy;
-  };
-  let teamShares: TeamShares | null = null;
-  const theTeamShares = (accounts: Parameters<typeof createTeamShares>[0]["accounts"]): TeamShares =>
-    (teamShares ??= createTeamShares({
-      accounts,
-      server: nodeHttpServer,
-      interfaces: nodeNetworkInterfaces,
-      http: nodeHttp,
-      crypto: nodeCrypto,
-      clock: nodeClock,
-    }));
-
-  let dictation: Dictation | null = null;
-  const theDictation = (): Dictation =>
-    (dictation ??= createDictation({
-      platform: app.platform,
-      isPackaged: IS_PACKAGED,
-      resourcesDir: app.paths().resources,
-      sourceResourcesDir: path.join(APP_DIR, "resources"),
-      buildDir: path.join(APP_DIR, "build"),
-      tempDir: os.tmpdir(),
-      files: nodeFiles,
-      children: nodeChildren,
-      clock: nodeClock,
-      env,
-      writeOutput: (text) => thisProcess.writeStdout(text),
-    }));
-  let viewer: DesktopViewer | null = null;
-  const theViewer = (glue: { displayWorkAreas(): Rect[] }): DesktopViewer =>
-    (viewer ??= createDesktopViewer({
-      platform: app.platform,
-      windows: runtime.windows,
-      partition: (name) => runtime.partition(name),
-      nativeUi: runtime.nativeUi,
-      clock: nodeClock,
-      iconPath: APP_ICON,
-      displayWorkAreas: () => glue.displayWorkAreas(),
-    }));
-  let workspaces: DesktopWorkspaces | null = null;
-  const theWorkspaces = (shell: { read: { readonly mainWindow: WindowHandle | null } }): DesktopWorkspaces =>
-    (workspaces ??= createDesktopWorkspaces({
-      views: runtime.windows.views,
-      partition: (name) => runtime.partition(name),
-      mainWindow: () => shell.read.mainWindow,
-      randomUUID: () => nodeCrypto.randomUUID(),
-    }));
-  const shutdownNeighbours: ShutdownNeighbours = {
-    lending: { ...lendingWiring.shutdown, stopSpeech: () => dictation?.stopSpeech() },
-    cloud: { cloudAccount: () => cloudHome?.cloudAccount() ?? null, cloudMove: () => workspaceCopy?.cloudMove() ?? null },
-    accounts: { desktopAuth: () => accounts?.desktopAuth() ?? null, accountsClient: () => accounts?.accountsClient() ?? null },
-    companion: companion.shutdownNeighbours,
-    computerUse: { stopCua: () => cuaHost?.stopCua() ?? Promise.resolve() },
-  };
-  /** The Cloud's page requests over its sign-in client, page rule and package share. */
-  const cloudOperations: CloudOperations = {
-    rule: { cloudOriginSenderAllowed, cloudPageSenderAllowed, moveSenderDestination },
-    home: {
-      destinationFor: (entry) => theWorkspaceCopy().destinationFor(entry),
-      verifiedCloudOrigin: () => cloudHome?.verifiedCloudOrigin() ?? null,
-      rememberedHome: () => cloudHome?.rememberedHome() ?? null,
-      cloudAccountId: () => cloudHome?.cloudAccountId() ?? null,
+  const liveDesktops = createLiveDesktops(base);
+  const dataScope = createDesktopDataScope(base, {
+    accounts: () => accounts.wiring(),
+    desktopViewer: () => liveDesktops.viewer(),
+    workspaceCopy: cloud.scopeSwitch,
+    lending: lending.dataScope,
+    companion: companion.scopeSwitchCompanion,
+    setUpdateChannel: (channel) => shell.updater().setUpdateChannel(channel),
+  });
+  const serverHost = createDesktopServerHostComponents(base, {
+    dataScope: (input) => dataScope.makeFor(input),
+    accountSyncSession: () => accounts.accountSyncSession(),
+    unavailableWindows,
+  });
+  const shell = createDesktopShell(base, {
+    desktopAuth: () => accounts.desktopAuth(),
+    routing: (context) => ({
+      // The system's own microphone prompt exists in a macOS runtime only.
+      appleMedia: null,
+      cloud: cloud.routing,
+      lending: lending.routing,
+      companion: companion.routing,
+      dataScope: dataScope.made().routing,
+      accounts: accounts.routing,
+      liveDesktops: liveDesktops.routing(context),
+      dictation: liveDesktops.dictation,
+    }),
+    startup: () => ({
+      dataScope: dataScope.made().startupNeighbours,
+      accounts: accounts.startup,
+      lending: lending.startup,
+      companion: companion.startupNeighbours,
+      computerUse: computerUse.startup,
+      cloud: cloud.startup,
+    }),
+    shutdown: {
+      lending: { ...lending.shutdown, stopSpeech: () => liveDesktops.stopSpeech() },
+      cloud: cloud.shutdown,
+      accounts: accounts.shutdown,
+      companion: companion.shutdownNeighbours,
+      computerUse: computerUse.shutdown,
     },
-    ensureCloudAccount: () => theCloudHome().ensureCloudAccount(),
-    connectCloudHome: () => theCloudHome().connectCloudHome(),
-    workspaceCopy: {
-      state: (asker) => theWorkspaceCopy().operations.state(asker),
-      start: (asker) => theWorkspaceCopy().operations.start(asker),
-      cancel: (asker) => theWorkspaceCopy().operations.cancel(asker),
-      restorePrevious: (asker) => theWorkspaceCopy().operations.restorePrevious(asker),
-      dismiss: (asker) => theWorkspaceCopy().operations.dismiss(asker),
-    },
-    teamOffering: () => teamShares?.teamOffering() ?? [],
-    shareWithTeam: (input) => theTeamShares(() => theAccounts().ensureAccounts()).shareWithTeam(input),
-    collectFromTeam: (input) => theTeamShares(() => theAccounts().ensureAccounts()).collectFromTeam(input),
-    stopTeamShares: (shareId) => teamShares?.stopTeamShares(shareId) ?? { stopped: 0 },
-  };
-  const shellWiring = createShellWiring({
-    app,
-    windows: runtime.windows,
-    pageRequests: runtime.pageRequests,
-    nativeUi: runtime.nativeUi,
-    files: nodeFiles,
-    children: nodeChildren,
-    http: nodeHttp,
-    clock: nodeClock,
-    thisProcess,
-    uptimeSeconds: () => process.uptime(),
-    env,
-    isPackaged: IS_PACKAGED,
-    iconPath: APP_ICON,
-    desktopAuth: () => shellDesktopAuthFlow(theAccounts().ensureDesktopAuth()),
-    log: slog,
+    unavailableWindows,
+    processesToLeave: () => processesToLeave(runtime),
   });
 
   const components: DesktopEntryComponents = {
-    nativeDesktopActions,
-    createCloudEntry,
-    openCloudEntry: () => theCloudHome().openCloudEntry(),
-    createDeepLinks: shellWiring.createDeepLinks,
-    createServerHost({ shell, paths, routineWake, serverChildDidNotStop }) {
-      const dataRoot = desktopDataDir(env, paths.home);
-      let parts: ServerHostParts | null = null;
-      dataScope = createDataScopeWiring({
-        isPackaged: IS_PACKAGED,
-        files: nodeFiles,
-        clock: nodeClock,
-        crypto: nodeCrypto,
-        http: nodeHttp,
-        pid: process.pid,
-        processes: nodeProcesses,
-        nativeUi: runtime.nativeUi,
-        profile: runtime.profile,
-        windows: runtime.windows,
-        environment: env,
-        paths: { profile: paths.profile, home: paths.home },
-        dataRoot,
-        devUrl: devUrl(env),
-        credentialEncryption: () => loaded().credentialEncryption,
-        shell,
-        serverHost: () => {
-          if (!parts) throw new Error("the server host is not made yet");
-          return parts;
-        },
-        rendererOrigin: () => loaded().shellGlue.rendererOrigin(),
-        localRendererOrigin: (url) => loaded().shellGlue.localRendererOrigin(url),
-        setLocalOrigin,
-        accounts: () => theAccounts(),
-        logPath,
-        desktopViewer: () => viewer,
-        workspaceCopy: { cloudMove: () => workspaceCopy?.cloudMove() ?? null },
-        lending: lendingWiring.dataScope,
-        companion: companion.scopeSwitchCompanion,
-        setUpdateChannel: (channel) => shellWiring.updater().setUpdateChannel(channel),
-        log: slog,
-      });
-      const privateChannel = createPrivateChannel({
-        state: shell.read,
-        connectivityGateEnforced: IS_PACKAGED,
-        appVersion: version,
-        accountSyncSession: () => accounts?.accountsClient()?.syncSession() ?? null,
-        crypto: nodeCrypto,
-        ...dataScope.privateChannel,
-      });
-      const host = createDesktopServerHost({
-        isPackaged: IS_PACKAGED,
-        platform: app.platform,
-        children: nodeChildren,
-        http: nodeHttp,
-        net: nodeNet,
-        clock: nodeClock,
-        nativeUi: runtime.nativeUi,
-        read: shell.read,
-        writers: shell.writers,
-        environment: env,
-        paths: { resources: paths.resources, appDir: paths.appDir, profile: paths.profile },
-        appVersion: version,
-        dataRoot,
-        logPath,
-        unavailableWindows,
-        hooks: { ...privateChannelServerHooks(privateChannel), routineWake },
-        ...dataScope.serverHostCredentials,
-      });
-      const dataDirLease = createDesktopDataDirLease({
-        leases: nodeDataDirLeases(),
-        conflicts: nodeLeaseConflicts(),
-        nativeUi: runtime.nativeUi,
-        dataDir: dataRoot,
-        home: paths.home,
-        serverChildDidNotStop,
-      });
-      parts = { host, privateChannel, dataDirLease };
-      return parts;
-    },
-    createDesktopAuthFlowStore: (file) => createDesktopAuthFlowStore({ files: nodeFiles, file }),
-    createLocalCredentialEncryption: () => createLocalCredentialEncryption({ protection: createNodeCredentialProtection({ env: process.env }) }),
-    installDesktopLog: (logDir) => installDesktopLog(createDesktopLog({ files: nodeFiles, clock: nodeClock, logDir })),
-    createCrashRecorder: (logDir) => createDesktopCrashRecorder({ files: nodeFiles, clock: nodeClock, logDir }),
-    localOrigin: { setLocalOrigin, getLocalOrigin, isLocalSender, localOnly, localOnlySync },
-    createShellGlue: ({ shell }) =>
-      shellWiring.glueMade(createShellGlue({
-        platform: app.platform,
-        state: shell.read,
-        writers: shell.writers.shellGlue,
-        isPackaged: IS_PACKAGED,
-        devUrl: devUrl(env),
-        nativeUi: runtime.nativeUi,
-        profile: runtime.profile,
-        processes: nodeProcesses,
-        clock: nodeClock,
-        buildApplicationMenu: shellWiring.buildApplicationMenu,
-        cloudOriginTitle: CLOUD_PAGE_RULE.cloudOriginTitle,
-      })),
-    createRoutineWake: ({ state, profileDir }) =>
-      createDesktopRoutineWake({ state, http: nodeHttp, power: runtime.power, files: nodeFiles, profileDir, clock: nodeClock }),
+    ...shell.components,
+    ...cloud.components,
+    ...serverHost,
+    ...accounts.components,
     setCompanionLifecycleListener: companion.setCompanionLifecycleListener,
     companionExitObserver: companion.companionExitObserver,
-    createAndroidDeviceController: ({ resourcesPath }) =>
-      createAndroidDeviceController({
-        resourcesPath,
-        platform: app.platform,
-        env,
-        homeDir: app.paths().home,
-        children: nodeChildren,
-        files: nodeFiles,
-        clock: nodeClock,
-        pageRequests: runtime.pageRequests,
-        isLocalSender,
-      }),
-    createDisplayMediaGuard,
-    registerPageRequestHandlers: (context) => {
-      late.context = context;
-      shellWiring
-        .pageRequestRouting((entry) => ({
-          // The system's own microphone prompt exists in a macOS runtime only.
-          appleMedia: null,
-          cloud: cloudOperations,
-          lending: lendingWiring.routing,
-          companion: companion.routing,
-          dataScope: theDataScope().routing,
-          accounts: accountRequestOperations({ ensureAccounts: () => theAccounts().ensureAccounts(), ensureDesktopAuth: () => theAccounts().ensureDesktopAuth() }, pendingOnboarding),
-          liveDesktops: {
-            openDesktopViewer: (owner, url, title, contextId) => theViewer(entry.shellGlue).openDesktopViewer(owner, url, title, contextId),
-            desktopViewerWindow: () => viewer?.desktopViewerWindow() ?? null,
-            desktopViewerContextId: () => viewer?.desktopViewerContextId() ?? null,
-            desktopWorkspaceForEvent: (sender, create) => theWorkspaces(entry.shell).desktopWorkspaceForEvent(sender, create),
-          },
-          dictation: {
-            startSpeech: (window, options) => theDictation().startSpeech(window, options),
-            stopSpeech: () => theDictation().stopSpeech(),
-            finishSpeech: () => theDictation().finishSpeech(),
-          },
-        }))
-        .register(context);
-    },
-    setCuaStateListener: (listener) => theCuaHost().setCuaStateListener(listener),
-    setCuaDriverListener: (listener) => theCuaHost().setCuaDriverListener(listener),
-    broadcastDesktopCapabilities: shellWiring.broadcastDesktopCapabilities,
-    runDesktopStartup: createDesktopStartup({
-      app,
-      windows: runtime.windows,
-      pageRequests: runtime.pageRequests,
-      profile: runtime.profile,
-      nativeUi: runtime.nativeUi,
-      files: nodeFiles,
-      http: nodeHttp,
-      clock: nodeClock,
-      thisProcess,
-      environment: env,
-      iconPath: APP_ICON,
-      accountsOrigin: ACCOUNTS_ORIGIN,
-      neighbours: shellWiring.startupNeighbours(() => {
-        return {
-          dataScope: theDataScope().startupNeighbours,
-          accounts: { currentAccountState: () => accounts?.currentAccountState() ?? null },
-          lending: lendingWiring.startup,
-          companion: companion.startupNeighbours,
-          computerUse: { startCua: () => theCuaHost().startCua(), registerCuaIpc: () => theCuaHost().registerCuaIpc() },
-          cloud: {
-            restoreCloudSignIn: () => theCloudHome().restoreCloudSignIn(),
-            verifiedCloudOrigin: () => cloudHome?.verifiedCloudOrigin() ?? null,
-          },
-        };
-      }),
-      logPath,
-      createMainWindow: ({ shell, paths, shellGlue }) =>
-        (late.mainWindows = createMainWindowFactory({
-          platform: app.platform,
-          isPackaged: IS_PACKAGED,
-          windows: runtime.windows,
-          nativeUi: runtime.nativeUi,
-          clock: nodeClock,
-          thisProcess,
-          state: shell.read,
-          writers: shell.writers.mainWindow,
-          tray: () => shell.read.desktopTray,
-          unavailableWindows,
-          glue: shellGlue,
-          windowState: createWindowStateFile({ files: nodeFiles, profileDir: paths.profile, log: slog }),
-          cloudPageRule: CLOUD_PAGE_RULE,
-          neighbours: shellWiring.mainWindowNeighbours(shell),
-          iconPath: APP_ICON,
-          devUrl: devUrl(env),
-          logPath,
-        })),
-    }),
-    installLifecycleHooks: (context) =>
-      installDesktopLifecycleHooks({
-        app,
-        thisProcess,
-        processes: nodeProcesses,
-        children: nodeChildren,
-        net: nodeNet,
-        clock: nodeClock,
-        shell: context.shell,
-        dataDirLease: context.serverHost.dataDirLease,
-        routineWake: context.routineWake,
-        neighbours: shutdownNeighbours,
-        runtimeProcessIds: () => processesToLeave(runtime),
-      }),
+    ...liveDesktops.components,
+    ...computerUse.components,
   };
-
   const outcome = await runDesktopEntry({
     app,
     windows: runtime.windows,
@@ -600,25 +157,7 @@ export async function startDesktop(options: StartDesktopOptions = {}): Promise<D
     crypto: nodeCrypto,
     components: { ...components, ...options.components },
   });
-  if (outcome.kind === "running") {
-    outcome.startup.catch((error: unknown) => {
-      // A quit that came during start-up tears down what the order was still waiting on.
-      if (outcome.desktop.shell.read.desktopShutdownStarted) {
-        slog(`start-up ended by the shutdown: ${messageOf(error)}`);
-        return;
-      }
-      // A start-up that cannot go on must not leave a process without a window behind; the
-      // quit runs the clean close, so the children it started are stopped and the lease released.
-      slog(`start-up failed: ${messageOf(error)}`);
-      thisProcess.writeStderr(`[desktop] start-up failed: ${messageOf(error)}`);
-      try {
-        app.quit();
-      } catch (quitError) {
-        slog(`quit after a failed start-up failed: ${messageOf(quitError)}`);
-        app.exit(1);
-      }
-    });
-  }
+  if (outcome.kind === "running") quitWhenStartupFails(outcome, { app, thisProcess });
   return outcome;
 }
 

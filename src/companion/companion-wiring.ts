@@ -6,7 +6,7 @@
 //
 // The shell's state and the credential document are made after this wiring (the loading order
 // installs the exit observer first, and the scope switch needs the companion), so both are
-// looked up at each use.
+// looked up at each use. `createDesktopCompanion` is this wiring over the real ports.
 
 import path from "node:path";
 import type { DesktopSecureCredentials } from "../data_scope/secure-credentials-desktop.ts";
@@ -17,10 +17,16 @@ import type { Clock } from "../platform/clock.ts";
 import type { CryptoPort } from "../platform/crypto.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { HttpPort } from "../platform/http.ts";
-import { loaderExecArgv } from "../platform/node/children.ts";
+import { loaderExecArgv, nodeChildren } from "../platform/node/children.ts";
+import { nodeClock } from "../platform/node/clock.ts";
+import { nodeCrypto } from "../platform/node/crypto.ts";
+import { nodeFiles } from "../platform/node/files.ts";
+import { nodeHttp } from "../platform/node/http.ts";
+import { nodeProcesses } from "../platform/node/processes.ts";
 import type { PowerPort } from "../platform/power.ts";
 import type { ProcessesPort } from "../platform/processes.ts";
 import { slog } from "../server_host/desktop-log.ts";
+import type { DesktopBase } from "../shell/lifecycle/desktop-base.ts";
 import type { ShutdownNeighbours } from "../shell/lifecycle/desktop-shutdown.ts";
 import type { CompanionOperations } from "../shell/routing/request-routing-operations.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell/shell-state.ts";
@@ -235,4 +241,33 @@ export function createCompanionWiring(deps: CompanionWiringDeps): CompanionWirin
       startDesktopCompanion: (options) => joint.startDesktopCompanion(options),
     },
   };
+}
+
+/** The companion over the real ports; the credential document is reached once the data scope exists. */
+export function createDesktopCompanion(
+  base: DesktopBase,
+  neighbours: { credentials(): CompanionWiringCredentials },
+): CompanionWiring {
+  const { release, thisProcess, runtime } = base;
+  const { app } = runtime;
+  return createCompanionWiring({
+    isPackaged: release.isPackaged,
+    platform: app.platform,
+    appVersion: release.version,
+    appDir: release.appDir,
+    environment: thisProcess.env,
+    paths: () => app.paths(),
+    children: nodeChildren,
+    http: nodeHttp,
+    clock: nodeClock,
+    files: nodeFiles,
+    crypto: nodeCrypto,
+    processes: nodeProcesses,
+    power: runtime.power,
+    shell: () => base.loaded.context().shell,
+    credentials: () => neighbours.credentials(),
+    installationDisplayName: () => base.loaded.context().shellGlue.installationDisplayName(),
+    pid: process.pid,
+    currentUserId: process.getuid?.(),
+  });
 }

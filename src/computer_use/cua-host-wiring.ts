@@ -1,7 +1,8 @@
 // How the desktop makes its one computer-use host over the real system: Node's files, tools,
 // sockets and HTTP client, the descriptor store in the profile directory, the driver installer,
 // and the embedding library loaded from the build's resources. The Linux branch is handed in by
-// whoever builds it.
+// whoever builds it; the desktop's own (`createDesktopComputerUse`) builds it over the real
+// system and hands each part of the program what it asks of computer use.
 
 import { pathToFileURL } from "node:url";
 import type { AppPaths } from "../platform/app.ts";
@@ -13,11 +14,17 @@ import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import { nodeHttp } from "../platform/node/http.ts";
 import { nodeSocketProbe } from "../platform/node/socket-probe.ts";
-import type { LocalOriginRule } from "../shell/bridge/local-origin.ts";
+import { type LocalOriginRule, localOnly } from "../shell/bridge/local-origin.ts";
+import type { DesktopEntryComponents } from "../shell/lifecycle/desktop-entry.ts";
+import type { DesktopBase } from "../shell/lifecycle/desktop-base.ts";
+import type { ShutdownNeighbours } from "../shell/lifecycle/desktop-shutdown.ts";
+import type { StartupNeighbours } from "../shell/lifecycle/startup-order.ts";
 import { createCuaConnectionStore, type CuaConnectionStore } from "./cua-connection-store.ts";
 import { cuaSdkFromModule, cuaSdkLocation } from "./cua-host-embedded.ts";
 import { createCuaHost, type CreateCuaLinuxBranch, type CuaHost } from "./cua-host.ts";
 import { createCuaInstaller } from "./cua-installer.ts";
+import { nodeCuaLinuxPorts } from "./cua-linux-wiring.ts";
+import { linuxCuaBranch } from "./linux-computer-use-wiring.ts";
 
 export interface DesktopCuaHostOptions {
   isPackaged: boolean;
@@ -75,4 +82,44 @@ export function createDesktopCuaHost(options: DesktopCuaHostOptions): DesktopCua
     writeStderr: (line) => thisProcess.writeStderr(line),
   });
   return { ...host, store };
+}
+
+export interface DesktopComputerUse {
+  /** The start-up order's `computerUse` group. */
+  startup: StartupNeighbours["computerUse"];
+  /** The shutdown's `computerUse` group: stops only a host that exists. */
+  shutdown: ShutdownNeighbours["computerUse"];
+  /** The loading order's observers of the descriptor and the driver state. */
+  components: Pick<DesktopEntryComponents, "setCuaStateListener" | "setCuaDriverListener">;
+}
+
+/** The desktop's one host, made on first use, once the profile directory is final (the installer reads its switch there). */
+export function createDesktopComputerUse(base: DesktopBase): DesktopComputerUse {
+  const { release, thisProcess, runtime } = base;
+  const { app } = runtime;
+  let cuaHost: DesktopCuaHost | null = null;
+  const theCuaHost = (): DesktopCuaHost =>
+    (cuaHost ??= createDesktopCuaHost({
+      isPackaged: release.isPackaged,
+      paths: () => app.paths(),
+      thisProcess,
+      pageRequests: runtime.pageRequests,
+      localOrigin: { localOnly },
+      linux: linuxCuaBranch({
+        getUserData: () => app.paths().profile,
+        packaged: release.isPackaged,
+        resourcesPath: app.paths().resources,
+        homeDir: app.paths().home,
+        thisProcess,
+        ports: { ...nodeCuaLinuxPorts(), env: thisProcess.env },
+      }),
+    }));
+  return {
+    startup: { startCua: () => theCuaHost().startCua(), registerCuaIpc: () => theCuaHost().registerCuaIpc() },
+    shutdown: { stopCua: () => cuaHost?.stopCua() ?? Promise.resolve() },
+    components: {
+      setCuaStateListener: (listener) => theCuaHost().setCuaStateListener(listener),
+      setCuaDriverListener: (listener) => theCuaHost().setCuaDriverListener(listener),
+    },
+  };
 }

@@ -4,12 +4,18 @@
 // one set of ports and the shell's state. What is made later in the loading order (the server
 // host, the shell glue, the account wiring, the viewer) is reached through functions called
 // only when a scope is opened or switched, so this can be made before the server host, which
-// needs the credential document.
+// needs the credential document. `createDesktopDataScope` makes it over the real ports, with
+// the server host, for the composition root.
 
 import path from "node:path";
 import type { AccountGate } from "../gates/account-gate.ts";
 import { type CredentialEncryption, createQuarantineKeychainRecords } from "../accounts/credential-encryption.ts";
 import type { Clock } from "../platform/clock.ts";
+import { nodeClock } from "../platform/node/clock.ts";
+import { nodeCrypto } from "../platform/node/crypto.ts";
+import { nodeFiles } from "../platform/node/files.ts";
+import { nodeHttp } from "../platform/node/http.ts";
+import { nodeProcesses } from "../platform/node/processes.ts";
 import type { CryptoPort } from "../platform/crypto.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { HttpPort } from "../platform/http.ts";
@@ -21,6 +27,9 @@ import { slog } from "../server_host/desktop-log.ts";
 import type { DesktopServerHost } from "../server_host/desktop-server-host.ts";
 import { createGatePublication, type GatePublication } from "../server_host/gate-publication.ts";
 import type { PrivateChannel } from "../server_host/private-channel.ts";
+import { setLocalOrigin } from "../shell/bridge/local-origin.ts";
+import type { DesktopBase } from "../shell/lifecycle/desktop-base.ts";
+import { devUrl } from "../shell/lifecycle/dev-profile.ts";
 import type { DataScopeOperations } from "../shell/routing/request-routing-operations.ts";
 import type { ShellState } from "../shell/shell-state.ts";
 import type { StartupNeighbours } from "../shell/lifecycle/startup-order.ts";
@@ -301,5 +310,63 @@ export function createDataScopeWiring(deps: DataScopeWiringDeps): DataScopeWirin
     },
     startupNeighbours,
     routing,
+  };
+}
+
+/** What the desktop's data scope reaches of the other parts, each only once a scope opens or switches. */
+export type DesktopDataScopeNeighbours = Required<
+  Pick<DataScopeWiringDeps, "accounts" | "desktopViewer" | "workspaceCopy" | "lending" | "companion" | "setUpdateChannel">
+>;
+
+export interface DesktopDataScope {
+  /** Makes the one data scope wiring of the process, with the server host it restarts. */
+  makeFor(input: Pick<DataScopeWiringDeps, "shell" | "paths" | "dataRoot" | "serverHost">): DataScopeWiring;
+  /** Fails until the server host has been made. */
+  made(): DataScopeWiring;
+}
+
+export function createDesktopDataScope(base: DesktopBase, neighbours: DesktopDataScopeNeighbours): DesktopDataScope {
+  const { release, thisProcess, runtime } = base;
+  const env = thisProcess.env;
+  /** Account states become data scopes here; made with the server host, which it restarts. */
+  let dataScope: DataScopeWiring | null = null;
+  return {
+    makeFor(input) {
+      dataScope = createDataScopeWiring({
+        isPackaged: release.isPackaged,
+        files: nodeFiles,
+        clock: nodeClock,
+        crypto: nodeCrypto,
+        http: nodeHttp,
+        pid: process.pid,
+        processes: nodeProcesses,
+        nativeUi: runtime.nativeUi,
+        profile: runtime.profile,
+        windows: runtime.windows,
+        environment: env,
+        paths: input.paths,
+        dataRoot: input.dataRoot,
+        devUrl: devUrl(env),
+        credentialEncryption: () => base.loaded.context().credentialEncryption,
+        shell: input.shell,
+        serverHost: input.serverHost,
+        rendererOrigin: () => base.loaded.context().shellGlue.rendererOrigin(),
+        localRendererOrigin: (url) => base.loaded.context().shellGlue.localRendererOrigin(url),
+        setLocalOrigin,
+        accounts: neighbours.accounts,
+        logPath: base.logPath,
+        desktopViewer: neighbours.desktopViewer,
+        workspaceCopy: neighbours.workspaceCopy,
+        lending: neighbours.lending,
+        companion: neighbours.companion,
+        setUpdateChannel: neighbours.setUpdateChannel,
+        log: slog,
+      });
+      return dataScope;
+    },
+    made() {
+      if (!dataScope) throw new Error("the data scope is made with the server host");
+      return dataScope;
+    },
   };
 }

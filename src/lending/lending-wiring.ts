@@ -2,6 +2,7 @@
 // real ports and hands every neighbour of the program its part of it — the page requests, the
 // start-up's launch steps, the shutdown's close, the Cloud sign-in's change hook and the data
 // scope's stop. Everything is made on first use, from the loaded program's parts.
+// `createDesktopLending` is that wiring over the real ports, for the composition root.
 
 import path from "node:path";
 import type { CredentialEncryption } from "../accounts/credential-encryption.ts";
@@ -16,7 +17,15 @@ import type { CryptoPort } from "../platform/crypto.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { HttpPort } from "../platform/http.ts";
 import type { NativeUiPort } from "../platform/native-ui.ts";
+import { nodeChildren } from "../platform/node/children.ts";
+import { nodeClock } from "../platform/node/clock.ts";
+import { nodeCrypto } from "../platform/node/crypto.ts";
+import { nodeFiles } from "../platform/node/files.ts";
+import { nodeHttp } from "../platform/node/http.ts";
+import { nodeProcesses } from "../platform/node/processes.ts";
 import type { ProfilePort } from "../platform/profile.ts";
+import { slog } from "../server_host/desktop-log.ts";
+import type { DesktopBase } from "../shell/lifecycle/desktop-base.ts";
 import type { WindowHandle, WindowsPort } from "../platform/windows.ts";
 import type { ShutdownNeighbours } from "../shell/lifecycle/desktop-shutdown.ts";
 import type { LendingOperations } from "../shell/routing/request-routing-operations.ts";
@@ -181,4 +190,32 @@ export function createLendingWiring(deps: LendingWiringDeps): LendingWiring {
       stopLending: () => (made ? made.stopLending() : undefined),
     },
   };
+}
+
+/** Lending over the real ports; the Cloud sign-in client is reached once the Cloud has made it. */
+export function createDesktopLending(
+  base: DesktopBase,
+  neighbours: { cloudAccount(): { state(): CloudAccountState } | null },
+): LendingWiring {
+  const { release, thisProcess, runtime } = base;
+  return createLendingWiring({
+    isPackaged: release.isPackaged,
+    platform: runtime.app.platform,
+    environment: thisProcess.env,
+    iconPath: release.iconPath,
+    context: () => base.loaded.context(),
+    createWindow: (options) => base.loaded.createWindow(options),
+    cloudAccount: () => neighbours.cloudAccount(),
+    windows: runtime.windows,
+    nativeUi: runtime.nativeUi,
+    profile: runtime.profile,
+    http: nodeHttp,
+    files: nodeFiles,
+    crypto: nodeCrypto,
+    clock: nodeClock,
+    children: nodeChildren,
+    hostName: () => nodeProcesses.hostname(),
+    writeStderr: (text) => thisProcess.writeStderr(text),
+    log: slog,
+  });
 }

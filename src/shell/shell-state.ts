@@ -5,8 +5,8 @@
 //
 // The state and the few files beside it at the top of the shell serve all of its folders: the
 // shapes of the components the state holds, the per-launch owner capabilities it keeps, the
-// facts of the application that the loading order and the windows share, and the shell's wiring
-// for the composition root.
+// facts of the application that the loading order and the windows share, and the shell's
+// wirings for the composition root (its own components, and its part of the program).
 
 import { LOCKED_UNVERIFIED, type AccountGate } from "../gates/account-gate.ts";
 import { startingConnectivityGate, type ConnectivityGate } from "../gates/connectivity-gate.ts";

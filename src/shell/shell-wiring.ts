@@ -2,7 +2,8 @@
 // routing, the capability broadcast, the application and context menus, the tray, the unread
 // badge, download routing, page permissions and screen capture, the local actions, the page
 // request routing and the one updater. The other subsystems' parts come in from the composition
-// root as `others` and keep their places; everything here overrides only what it owns.
+// root (through `createDesktopShell`) as `others` and keep their places; everything here
+// overrides only what it owns.
 //
 // One wiring per process. Components that need the final profile directory (the updater, the
 // local actions) are made on first use, which is after the runtime is ready.

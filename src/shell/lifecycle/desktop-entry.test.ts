@@ -16,7 +16,7 @@ import type { WindowOptions } from "../../platform/windows.ts";
 import type { DesktopServerHost } from "../../server_host/desktop-server-host.ts";
 import type { PrivateChannel } from "../../server_host/private-channel.ts";
 import type { RoutineWakeHold } from "../../server_host/routine-wake.ts";
-import { DevelopmentProfileError, type DesktopEntryComponents, type DesktopEntryOutcome, runDesktopEntry } from "./desktop-entry.ts";
+import { DevelopmentProfileError, type DesktopEntryComponents, type DesktopEntryOutcome, quitWhenStartupFails, runDesktopEntry } from "./desktop-entry.ts";
 import type { RunningDesktop } from "./desktop-entry-context.ts";
 import { LINUX_DESKTOP_ENTRY_NAME } from "../desktop-entry-constants.ts";
 import { idleShutdownNeighbours } from "./test-fixtures/idle-shutdown-neighbours.ts";
@@ -460,4 +460,60 @@ describe("computer use's observers", () => {
     assert.deepEqual(received, { local: [state], otherPort: [], cloud: [], blank: [], closed: [] });
     l.fake.assertNoMisuse();
   });
+});
+
+describe("a failed start-up", () => {
+  const cases = [
+    {
+      name: "quits, which runs the clean close, and says why on standard error",
+      startup: "fails",
+      shutdownStarted: false,
+      quitFails: false,
+      expected: ["log start-up failed: the window would not open", "stderr [desktop] start-up failed: the window would not open", "app.quit"],
+    },
+    {
+      name: "that a quit overtook is only logged",
+      startup: "fails",
+      shutdownStarted: true,
+      quitFails: false,
+      expected: ["log start-up ended by the shutdown: the window would not open"],
+    },
+    {
+      name: "exits with 1 when the quit itself fails",
+      startup: "fails",
+      shutdownStarted: false,
+      quitFails: true,
+      expected: [
+        "log start-up failed: the window would not open",
+        "stderr [desktop] start-up failed: the window would not open",
+        "app.quit",
+        "log quit after a failed start-up failed: the runtime is gone",
+        "app.exit 1",
+      ],
+    },
+    { name: "leaves a start-up that ran alone", startup: "runs", shutdownStarted: false, quitFails: false, expected: [] },
+  ] as const;
+  for (const c of cases) {
+    it(c.name, async () => {
+      const table: string[] = [];
+      const startup = c.startup === "fails" ? Promise.reject(new Error("the window would not open")) : Promise.resolve();
+      const desktop = { shell: { read: { desktopShutdownStarted: c.shutdownStarted } } } as unknown as RunningDesktop;
+      quitWhenStartupFails(
+        { kind: "running", desktop, startup },
+        {
+          app: {
+            quit: () => {
+              table.push("app.quit");
+              if (c.quitFails) throw new Error("the runtime is gone");
+            },
+            exit: (code) => void table.push(`app.exit ${code}`),
+          },
+          thisProcess: { writeStderr: (line) => void table.push(`stderr ${line}`) },
+          log: (line) => void table.push(`log ${line}`),
+        },
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(table, c.expected);
+    });
+  }
 });

@@ -300,3 +300,29 @@ export async function runDesktopEntry(deps: DesktopEntryDeps): Promise<DesktopEn
   running = { ...context, shutdown };
   return { kind: "running", desktop: running, startup };
 }
+
+/** Quits the program when its start-up order fails; a quit that itself fails exits with 1. */
+export function quitWhenStartupFails(
+  outcome: Extract<DesktopEntryOutcome, { kind: "running" }>,
+  deps: { app: Pick<AppPort, "quit" | "exit">; thisProcess: Pick<ThisProcessPort, "writeStderr">; log?: (line: string) => void },
+): void {
+  const { app, thisProcess } = deps;
+  const log = deps.log ?? slog;
+  outcome.startup.catch((error: unknown) => {
+    // A quit that came during start-up tears down what the order was still waiting on.
+    if (outcome.desktop.shell.read.desktopShutdownStarted) {
+      log(`start-up ended by the shutdown: ${messageOf(error)}`);
+      return;
+    }
+    // A start-up that cannot go on must not leave a process without a window behind; the
+    // quit runs the clean close, so the children it started are stopped and the lease released.
+    log(`start-up failed: ${messageOf(error)}`);
+    thisProcess.writeStderr(`[desktop] start-up failed: ${messageOf(error)}`);
+    try {
+      app.quit();
+    } catch (quitError) {
+      log(`quit after a failed start-up failed: ${messageOf(quitError)}`);
+      app.exit(1);
+    }
+  });
+}
