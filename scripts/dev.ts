@@ -17,6 +17,7 @@ import { devPortFromEnvironment } from "../src/server_host/server-start.ts";
 import { SERVER_PORT_CANDIDATES } from "../src/server_host/server-boot-probe.ts";
 import { DEV_PROFILE_DIR_ENV, DEV_URL_ENV, desktopDevTarget } from "../src/shell/lifecycle/dev-profile.ts";
 import type { WindowHandle } from "../src/platform/windows.ts";
+import { messageOf } from "../src/common/error-message.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..");
 const DEV_DIR = path.join(REPO, ".dev");
@@ -104,6 +105,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`[dev] ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`[dev] ${messageOf(error)}\n`);
   process.exit(1);
 });

@@ -2,6 +2,9 @@
 // chosen at run time (some held by foreign HTTP servers), the child's environment as the
 // child itself reports it, its output in the log and its registry entry, restarts on a
 // manual clock, the stop of a child that ignores SIGTERM, and the development boot.
+//
+// A little over the usual length, in one file on purpose: the three groups share the host rig
+// below, and the cases of each group run at once, which keeps these slow real starts quick.
 
 import assert from "node:assert/strict";
 import fs from "node:fs";

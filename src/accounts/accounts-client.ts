@@ -24,7 +24,6 @@ import {
   DESKTOP_AUTH_CANCELLED,
   DESKTOP_AUTH_INVALID,
   ENTER_CREDENTIALS,
-  isRecord,
   isStateForm,
   isTokenForm,
   normalizedAddress,
@@ -36,6 +35,7 @@ import type { AccountsState } from "./accounts-state.ts";
 import { createAccountsTeams } from "./accounts-teams.ts";
 import { unreadableRecord } from "./credential-store.ts";
 import { DESKTOP_AUTH_REDIRECT } from "./desktop-auth-link.ts";
+import { isRecord } from "../common/records.ts";
 
 export const DISPLAY_NAME_MAX = 80;
 const DEVICE_IN_USE_NAME_MAX = 120;

@@ -20,12 +20,12 @@ import {
   INVALID_IDENTITY,
   INVALID_SESSION,
   isAddressForm,
-  isRecord,
   isTokenForm,
   SESSION_ENDED,
   sessionEndedError,
   type AccountsReason,
 } from "./accounts-errors.ts";
+import { isRecord } from "../common/records.ts";
 
 export const LIVENESS_CHECK_MS = 60_000;
 export const LIVENESS_CHECK_MIN_MS = 30_000;

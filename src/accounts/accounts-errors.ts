@@ -108,7 +108,3 @@ export function normalizedAddress(value: unknown): string | null {
 export function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

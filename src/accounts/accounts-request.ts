@@ -10,11 +10,11 @@ import {
   INVALID_ORIGIN,
   INVALID_REQUEST,
   INVALID_RESPONSE,
-  isRecord,
   REQUEST_FAILED,
   RESPONSE_TOO_LARGE,
   UNREACHABLE,
 } from "./accounts-errors.ts";
+import { isRecord } from "../common/records.ts";
 
 export const ACCOUNTS_REQUEST_TIMEOUT_MS = 20_000;
 export const ACCOUNTS_RESPONSE_MAX_BYTES = 65_536;

@@ -13,7 +13,8 @@ import type {
   AccountsSessionSummary,
 } from "./accounts-client-types.ts";
 import type { AccountsCore } from "./accounts-core.ts";
-import { AccountsError, isRecord, normalizedAddress, sessionEndedError } from "./accounts-errors.ts";
+import { AccountsError, normalizedAddress, sessionEndedError } from "./accounts-errors.ts";
+import { isRecord } from "../common/records.ts";
 
 export const MODERATION_KINDS = ["note", "warn", "suspend", "ban", "hide", "restore"] as const;
 export type AccountsModerationKind = (typeof MODERATION_KINDS)[number];

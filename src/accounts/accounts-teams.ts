@@ -13,7 +13,8 @@ import type {
   AccountsTeamWorkspace,
 } from "./accounts-client-types.ts";
 import type { AccountsCore } from "./accounts-core.ts";
-import { AccountsError, isRecord, normalizedAddress, sessionEndedError } from "./accounts-errors.ts";
+import { AccountsError, normalizedAddress, sessionEndedError } from "./accounts-errors.ts";
+import { isRecord } from "../common/records.ts";
 
 export const TEAM_NAME_MAX = 120;
 export const REQUEST_MAX = 2_000;

@@ -22,6 +22,7 @@ import type { CredentialEncryption } from "./credential-encryption.ts";
 import { createDesktopAuth, type DesktopAuth, type DesktopAuthExchangeInput, type DesktopAuthState } from "./desktop-auth.ts";
 import type { DesktopAuthFlowStore } from "./desktop-auth-flow-store.ts";
 import { PENDING_ONBOARDING_FILE, type PendingOnboarding } from "./pending-onboarding.ts";
+import { messageOf } from "../common/error-message.ts";
 
 /** The account session record, in the profile directory. */
 export const ACCOUNTS_SESSION_FILE = "tavlorin-account.bin";
@@ -114,10 +115,6 @@ export interface AccountsWiring<C extends WiredAccountsClient> {
   desktopAuth(): DesktopAuth | null;
   /** The client's current state, or null while there is no client. */
   currentAccountState(): AccountsState | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createAccountsWiring<C extends WiredAccountsClient>(deps: AccountsWiringDeps<C>): AccountsWiring<C> {

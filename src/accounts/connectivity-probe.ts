@@ -8,6 +8,7 @@
 import type { Clock } from "../platform/clock.ts";
 import { HttpError, type HttpPort } from "../platform/http.ts";
 import type { ConnectivityOutcome, ConnectivityProbeReport } from "../gates/connectivity-gate.ts";
+import { safeField } from "../common/records.ts";
 
 export const CONNECTIVITY_PROBE_PATH = "/v1/health";
 export const CONNECTIVITY_PROBE_TIMEOUT_MS = 8_000;
@@ -20,21 +21,12 @@ const NO_INTERNET_CODES: ReadonlySet<string> = new Set(["ENOTFOUND", "EAI_AGAIN"
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
 
-function member(record: unknown, key: string): unknown {
-  if (typeof record !== "object" || record === null) return undefined;
-  try {
-    return (record as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
 /** "no-internet", "offline", or none when there is no error. */
 export function classifyProbeFailure(error: unknown): Exclude<ConnectivityOutcome, "online"> | null {
   if (error === null || error === undefined) return null;
-  for (const source of [error, member(error, "cause"), member(error, "error")]) {
+  for (const source of [error, safeField(error, "cause"), safeField(error, "error")]) {
     for (const key of ["code", "name"]) {
-      const value = member(source, key);
+      const value = safeField(source, key);
       if (typeof value === "string" && NO_INTERNET_CODES.has(value.toUpperCase())) return "no-internet";
     }
   }
@@ -42,7 +34,7 @@ export function classifyProbeFailure(error: unknown): Exclude<ConnectivityOutcom
 }
 
 function failureTag(error: unknown): string | null {
-  for (const code of [member(error, "code"), member(member(error, "cause"), "code")]) {
+  for (const code of [safeField(error, "code"), safeField(safeField(error, "cause"), "code")]) {
     if (typeof code === "string") return code.toLowerCase();
   }
   return null;

@@ -9,6 +9,7 @@
 // a record it can never open.
 
 import type { CredentialProtectionPort } from "../platform/credential-protection.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export interface CredentialEncryption {
   /** True when the protection can seal and open records now. */
@@ -84,7 +85,7 @@ export function createLocalCredentialEncryption(deps: { protection: CredentialPr
       try {
         return protection.unseal(bytes.subarray(3));
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageOf(error);
         throw new SealedRecordError(message, { cause: error });
       }
     },
@@ -174,7 +175,7 @@ export function createQuarantineKeychainRecords(deps: KeychainSweepDeps): (...fi
           ...(retry ? { retry } : {}),
         });
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageOf(error);
         log(`a keychain-sealed record at ${file} could not be kept aside: ${message}`);
       }
     }

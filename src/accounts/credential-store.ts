@@ -11,15 +11,13 @@ import path from "node:path";
 import type { CryptoPort } from "../platform/crypto.ts";
 import { isNotFound, type FilesPort } from "../platform/files.ts";
 import type { CredentialEncryption } from "./credential-encryption.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export const CREDENTIAL_RECORD_MAX_BYTES = 65_536;
 export const UNREADABLE_RECORD = "unreadable_record";
 
 export const SAVED_SIGN_IN_UNREADABLE = "Your saved sign-in could not be read. Unlock your system keychain and try again.";
 export const SAVE_NEEDS_UNLOCKED_KEYCHAIN = "Unlock your system keychain before saving a sign-in on this computer.";
-
-const RECORD_MODE = 0o600;
-const RECORD_DIR_MODE = 0o700;
 
 export class CredentialRecordReadError extends Error {
   readonly code: string | undefined;
@@ -145,13 +143,13 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
 
   async function replace(value: unknown): Promise<void> {
     if (!(await encryption.available())) throw new CredentialRecordWriteError(SAVE_NEEDS_UNLOCKED_KEYCHAIN);
-    await files.mkdir(path.dirname(file), { recursive: true, mode: RECORD_DIR_MODE });
+    await files.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
     const temporary = `${file}.${crypto.randomUUID()}.tmp`;
     try {
       const sealed = await encryption.encrypt(JSON.stringify(value));
-      const fd = files.openSync(temporary, { write: true, create: true, exclusive: true, mode: RECORD_MODE });
+      const fd = files.openSync(temporary, { write: true, create: true, exclusive: true, mode: PRIVATE_FILE_MODE });
       try {
-        files.fchmodSync(fd, RECORD_MODE);
+        files.fchmodSync(fd, PRIVATE_FILE_MODE);
         let written = 0;
         while (written < sealed.length) written += files.writeSync(fd, sealed.subarray(written));
         files.fsyncSync(fd);

@@ -10,6 +10,7 @@ import path from "node:path";
 import { z } from "zod";
 import { isNotFound, type FilesPort } from "../platform/files.ts";
 import { DESKTOP_AUTH_REDIRECT } from "./desktop-auth-link.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 /** In the profile directory. */
 export const DESKTOP_AUTH_FLOW_FILE = "desktop-auth-flow.json";
@@ -105,7 +106,7 @@ export function createDesktopAuthFlowStore({ files, file }: DesktopAuthFlowStore
       const text = JSON.stringify(valid);
       if (Buffer.byteLength(text, "utf8") > DESKTOP_AUTH_FLOW_MAX) throw new Error(FLOW_TOO_LARGE_TO_SAVE);
       // Only a missing directory is made private here; the profile directory keeps its own mode.
-      await files.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await files.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
       await files.writePrivateFile(file, text);
     },
 

@@ -13,6 +13,7 @@ import type { Clock, Timer } from "../platform/clock.ts";
 import type { CryptoPort } from "../platform/crypto.ts";
 import type { DesktopAuthFlowRecord, DesktopAuthFlowStore } from "./desktop-auth-flow-store.ts";
 import { DESKTOP_AUTH_REDIRECT, desktopAuthLink } from "./desktop-auth-link.ts";
+import { createSerialQueue } from "../common/serial-queue.ts";
 
 /** The lifetime of a flow. */
 export const FLOW_TIMEOUT_MS = 600_000;
@@ -149,22 +150,16 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
   let restoring: Promise<DesktopAuthState> | null = null;
   // The record's writes and removals run one after another in the order asked, so a removal for
   // an ended flow can never land after the save of the flow that replaced it.
-  let recordQueue: Promise<void> = Promise.resolve();
-
-  function onRecord(task: () => Promise<void>): Promise<void> {
-    const run = recordQueue.then(task);
-    recordQueue = run.catch(() => undefined);
-    return run;
-  }
+  const recordQueue = createSerialQueue();
 
   /** Removes the record; a failure is ignored, as a stale record expires by itself. */
   function removeRecord(): Promise<void> {
-    return onRecord(() => store.clear()).catch(() => undefined);
+    return recordQueue.run(() => store.clear()).catch(() => undefined);
   }
 
   /** Saves the flow unless it has ended by the time its turn comes. */
   function saveRecord(flow: PendingFlow): Promise<void> {
-    return onRecord(async () => {
+    return recordQueue.run(async () => {
       if (pending === flow) await store.write(recordOf(flow));
     });
   }

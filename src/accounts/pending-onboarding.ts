@@ -13,6 +13,8 @@ import { z } from "zod";
 import type { Clock } from "../platform/clock.ts";
 import type { CryptoPort } from "../platform/crypto.ts";
 import { isNotFound, type FilesPort } from "../platform/files.ts";
+import { isRecord } from "../common/records.ts";
+import { createSerialQueue } from "../common/serial-queue.ts";
 
 /** In the profile directory. */
 export const PENDING_ONBOARDING_FILE = "pending-onboarding.json";
@@ -58,7 +60,7 @@ const answersSchema = z.looseObject({
 });
 
 export function validOnboardingAnswers(answers: unknown): answers is Record<string, unknown> {
-  return typeof answers === "object" && answers !== null && !Array.isArray(answers) && answersSchema.safeParse(answers).success;
+  return isRecord(answers) && answersSchema.safeParse(answers).success;
 }
 
 export interface PendingOnboardingRecord {
@@ -102,12 +104,7 @@ export interface PendingOnboardingDeps {
 export function createPendingOnboarding({ files, crypto, clock }: PendingOnboardingDeps): PendingOnboarding {
   // One operation at a time: a bind that read the record must not write it back over a newer
   // save, and a clear must not remove a record saved after it looked.
-  let queue: Promise<unknown> = Promise.resolve();
-  function serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = queue.then(task);
-    queue = run.catch(() => undefined);
-    return run;
-  }
+  const queue = createSerialQueue();
 
   async function write(file: string, record: PendingOnboardingRecord): Promise<void> {
     const text = JSON.stringify(record);
@@ -146,7 +143,7 @@ export function createPendingOnboarding({ files, crypto, clock }: PendingOnboard
 
   return {
     savePendingOnboarding(file, answers, finishedAt, now) {
-      return serial(async () => {
+      return queue.run(async () => {
         if (!validOnboardingAnswers(answers)) throw new Error(ONBOARDING_ANSWERS_NOT_VALID);
         const finished = instantOf(finishedAt);
         if (finished === null) throw new Error(ONBOARDING_NO_COMPLETION_TIME);
@@ -163,10 +160,10 @@ export function createPendingOnboarding({ files, crypto, clock }: PendingOnboard
       });
     },
 
-    readPendingOnboarding: (file) => serial(() => read(file)),
+    readPendingOnboarding: (file) => queue.run(() => read(file)),
 
     bindPendingOnboarding(file, flowId, accountId) {
-      return serial(async () => {
+      return queue.run(async () => {
         if (!isOnboardingUuid(accountId)) return null;
         const record = await read(file);
         if (!record || record.flowId !== flowId) return null;
@@ -182,7 +179,7 @@ export function createPendingOnboarding({ files, crypto, clock }: PendingOnboard
     },
 
     clearPendingOnboarding(file, flowId) {
-      return serial(async () => {
+      return queue.run(async () => {
         const record = await read(file);
         if (!record || record.flowId !== flowId) return false;
         try {

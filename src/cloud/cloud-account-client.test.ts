@@ -1,95 +1,17 @@
-import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
-import { createManualClock } from "../platform/fake/manual-clock.ts";
-import { startCloudService, type StartedCloudService } from "../../stand-ins/cloud-service/start-cloud-service.ts";
-import type { CloudKnobsPatch } from "../../stand-ins/cloud-service/cloud-service.ts";
-import {
-  createCloudAccountClient,
-  INVALID_CLOUD_ADDRESS,
-  SIGN_OUT_FIRST,
-  STILL_SIGNED_IN,
-  INVALID_PAIRING_RESPONSE,
-  HOME_NOT_READY,
-  INVALID_DISK_SIZE,
-} from "./cloud-account-client.ts";
-import type { CloudAccountState } from "./cloud-account-state.ts";
-import { CLOUD_RESPONSE_TOO_LARGE } from "./cloud-wire.ts";
-import { loopbackHttp, memoryStore, TEST_CLOUD_ORIGIN, until, type MemoryStore } from "./test-fixtures/cloud-fixtures.ts";
+// The Cloud sign-in client against the stand-in Cloud service: creating it, the device-code
+// sign-in, the restore at launch, the checks of a verified sign-in, the sign-out and the Cloud page.
 
-const HOME = "https://home.cloud.test";
-const DEFAULT_KNOBS: CloudKnobsPatch = {
-  origin: TEST_CLOUD_ORIGIN,
-  machine: { state: "ready", origin: HOME },
-  sessionEmail: null,
-  pairingOrigin: null,
-  renewTtlMs: null,
-  expiresIn: 600,
-  interval: 5,
-  grantTtlMs: 30 * 24 * 3600_000,
-};
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { createManualClock } from "../platform/fake/manual-clock.ts";
+import { createCloudAccountClient, INVALID_CLOUD_ADDRESS, SIGN_OUT_FIRST, STILL_SIGNED_IN } from "./cloud-account-client.ts";
+import { loopbackHttp, memoryStore, TEST_CLOUD_ORIGIN, until, type MemoryStore } from "./test-fixtures/cloud-fixtures.ts";
+import { cloudAccountRig, HOME, type Setup } from "./test-fixtures/cloud-account-rig.ts";
+
 const TOKEN = `tvc_${"a".repeat(43)}`;
 
-let service: StartedCloudService;
-before(async () => {
-  service = await startCloudService(DEFAULT_KNOBS);
-});
-after(async () => {
-  await service.stop();
-});
-beforeEach(async () => {
-  await service.reset(DEFAULT_KNOBS);
-});
-
-interface Setup {
-  client: ReturnType<typeof createCloudAccountClient>;
-  clock: ReturnType<typeof createManualClock>;
-  store: MemoryStore;
-  states: CloudAccountState[];
-  opened: string[];
-  urls: string[];
-}
-
-function setup(options: { store?: MemoryStore; browserFails?: boolean } = {}): Setup {
-  const clock = createManualClock(Date.now());
-  const store = options.store ?? memoryStore();
-  const states: CloudAccountState[] = [];
-  const opened: string[] = [];
-  const http = loopbackHttp(service.url);
-  const client = createCloudAccountClient({
-    store,
-    openBrowser: async (url) => {
-      opened.push(url);
-      if (options.browserFails) throw new Error("no browser");
-    },
-    platform: "linux",
-    deviceName: "Desk",
-    appVersion: "1.2.3",
-    origin: TEST_CLOUD_ORIGIN,
-    http,
-    clock,
-    onState: (state) => states.push(state),
-  });
-  return { client, clock, store, states, opened, urls: http.urls };
-}
-
-async function desktopRequests(): Promise<string[]> {
-  return (await service.requests()).map((r) => `${r.method} ${r.path.replace("/api/cloud/desktop/", "")}`);
-}
-
-async function requestsSince(count: number): Promise<string[]> {
-  return (await desktopRequests()).slice(count);
-}
-
-/** Signs in through the stand-in: begin, approve, first poll, first check. */
-async function signIn(s: Setup): Promise<void> {
-  await s.client.start();
-  const begun = await s.client.begin();
-  assert.equal(begun.status, "connecting");
-  await service.approve(begun.enrollment?.userCode);
-  await s.clock.advance(5_000);
-  await until(() => s.client.state().status === "connected", "a verified sign-in");
-}
-
+const rig = cloudAccountRig();
+const { setup, signIn, desktopRequests, requestsSince } = rig;
 const last = (s: Setup) => s.states.at(-1);
 
 describe("creating the client", () => {
@@ -113,7 +35,7 @@ function baseDeps() {
     platform: "linux",
     deviceName: "Desk",
     appVersion: "1",
-    http: loopbackHttp(service.url),
+    http: loopbackHttp(rig.service.url),
     clock: createManualClock(),
   };
 }
@@ -138,7 +60,7 @@ describe("device-code sign-in", () => {
     await s.clock.flush();
     assert.equal(s.client.state().status, "connecting");
 
-    await service.approve(begun.enrollment?.userCode);
+    await rig.service.approve(begun.enrollment?.userCode);
     await s.clock.advance(5_000);
     await until(() => s.client.state().status === "connected", "connected");
     const state = s.client.state();
@@ -155,21 +77,21 @@ describe("device-code sign-in", () => {
     assert.ok(!published.includes(saved.token), "the token never reaches a state");
     assert.ok(!published.includes("/cloud/desktop?code="), "nor the verification address");
     assert.deepEqual(await requestsSince(seen), ["POST authorize", "POST token", "POST token", "GET session"]);
-    const authorize = (await service.requests()).find((r, i) => i >= seen && r.path.endsWith("/authorize"));
+    const authorize = (await rig.service.requests()).find((r, i) => i >= seen && r.path.endsWith("/authorize"));
     assert.deepEqual(authorize?.body, { deviceName: "Desk", platform: "linux", appVersion: "1.2.3" });
     s.client.close();
   });
 
   const endings: { name: string; act: (s: Setup, code: string) => Promise<void>; message: string }[] = [
-    { name: "a denied attempt", act: async (_s, code) => void (await service.deny(code)), message: "enrollment-ended" },
+    { name: "a denied attempt", act: async (_s, code) => void (await rig.service.deny(code)), message: "enrollment-ended" },
     {
       name: "a refusal of the service",
-      act: async () => service.setKnobs({ queue: { token: [{ status: 500, json: { error: "server_error" } }] } }),
+      act: async () => rig.service.setKnobs({ queue: { token: [{ status: 500, json: { error: "server_error" } }] } }),
       message: "signin-failed",
     },
     {
       name: "an expired device code",
-      act: async () => service.setKnobs({ queue: { token: [{ status: 400, json: { error: "expired_token" } }] } }),
+      act: async () => rig.service.setKnobs({ queue: { token: [{ status: 400, json: { error: "expired_token" } }] } }),
       message: "enrollment-ended",
     },
   ];
@@ -189,7 +111,7 @@ describe("device-code sign-in", () => {
   it("keeps polling through pending, 429, an opaque page and a network failure, and slows down when asked", async () => {
     const s = setup();
     await s.client.start();
-    await service.setKnobs({
+    await rig.service.setKnobs({
       queue: {
         token: [
           { status: 429, json: {} },
@@ -217,14 +139,14 @@ describe("device-code sign-in", () => {
       await until(() => s.clock.pendingTimers() === 1, `poll ${n} scheduled the next`);
     }
     assert.equal(s.client.state().status, "connecting");
-    await service.approve(begun.enrollment?.userCode);
+    await rig.service.approve(begun.enrollment?.userCode);
     await s.clock.advance(25_000);
     await until(() => s.client.state().status === "connected", "connected after slowing down");
     s.client.close();
   });
 
   it("never waits longer than 60 s between polls, and ends the attempt when it runs out", async () => {
-    await service.setKnobs({ expiresIn: 70, interval: 58, queue: { token: [{ status: 400, json: { error: "slow_down" } }] } });
+    await rig.service.setKnobs({ expiresIn: 70, interval: 58, queue: { token: [{ status: 400, json: { error: "slow_down" } }] } });
     const s = setup();
     await s.client.start();
     await s.client.begin();
@@ -256,7 +178,7 @@ describe("device-code sign-in", () => {
         expiresIn: 600,
         interval: 5,
       };
-      await service.setKnobs({ queue: { authorize: [{ status: 200, json: bad.patch(good) }] } });
+      await rig.service.setKnobs({ queue: { authorize: [{ status: 200, json: bad.patch(good) }] } });
       const s = setup();
       await s.client.start();
       assert.deepEqual(await s.client.begin(), { status: "signed-out", message: "signin-failed" });
@@ -272,7 +194,7 @@ describe("device-code sign-in", () => {
   });
 
   it("cancel while authorize is in flight signs out plainly and opens no page", async () => {
-    await service.setKnobs({ queue: { authorize: [{ status: 200, json: {}, delayMs: 300 }] } });
+    await rig.service.setKnobs({ queue: { authorize: [{ status: 200, json: {}, delayMs: 300 }] } });
     const s = setup();
     await s.client.start();
     const arrived = async () => (await desktopRequests()).filter((r) => r === "POST authorize").length;
@@ -290,14 +212,14 @@ describe("device-code sign-in", () => {
     await s.client.start();
     const begun = await s.client.begin();
     s.store.failWrites = true;
-    const before = await service.grants();
-    await service.approve(begun.enrollment?.userCode);
+    const before = await rig.service.grants();
+    await rig.service.approve(begun.enrollment?.userCode);
     const from = s.states.length;
     await s.clock.advance(5_000);
     // The sign-out publishes once as it starts and once when the revoke has answered.
     await until(() => s.states.slice(from).filter((x) => x.status === "signed-out").length === 2, "the sign-out");
     assert.deepEqual(s.client.state(), { status: "signed-out" });
-    const after = await service.grants();
+    const after = await rig.service.grants();
     assert.equal(after.revoked, before.revoked + 1, "the issued grant was revoked");
     assert.equal(s.store.bytes, null);
     await s.client.begin(); // nothing is left held: a new sign-in may start
@@ -401,7 +323,7 @@ describe("checks of a verified sign-in", () => {
     await until(() => checks() === first + 1, "the 60 s check");
     await until(() => s.clock.pendingTimers() === 1, "scheduled");
 
-    await service.setKnobs({ machine: { state: "setting_up", setup: { step: "storage" } } });
+    await rig.service.setKnobs({ machine: { state: "setting_up", setup: { step: "storage" } } });
     await s.clock.advance(60_000);
     await until(() => s.client.state().machine?.status === "provisioning", "provisioning");
     assert.deepEqual(s.client.state().machine, { status: "provisioning", setup: { step: "storage" } });
@@ -418,7 +340,7 @@ describe("checks of a verified sign-in", () => {
     await signIn(s);
     const verified = s.client.state();
     const page = { status: 401, text: "<html>sign in to the proxy</html>" };
-    await service.setKnobs({ queue: { session: Array.from({ length: 20 }, () => page) } });
+    await rig.service.setKnobs({ queue: { session: Array.from({ length: 20 }, () => page) } });
     const checks = () => s.urls.filter((u) => u.endsWith("/session")).length;
     const start = s.clock.now();
 
@@ -456,7 +378,7 @@ describe("checks of a verified sign-in", () => {
   it("the service's invalid_token ends the sign-in and stops the timer; a page's check still asks", async () => {
     const s = setup();
     await signIn(s);
-    await service.endSessions();
+    await rig.service.endSessions();
     const state = await s.client.refresh();
     assert.equal(state.status, "reauth-required");
     assert.equal(state.message, "access-ended");
@@ -469,7 +391,7 @@ describe("checks of a verified sign-in", () => {
   it("an answer naming another e-mail address ends the sign-in", async () => {
     const s = setup();
     await signIn(s);
-    await service.setKnobs({ sessionEmail: "someone@example.com" });
+    await rig.service.setKnobs({ sessionEmail: "someone@example.com" });
     const state = await s.client.refresh();
     assert.equal(state.message, "access-ended");
     assert.equal(state.account?.email, "person@example.com");
@@ -478,7 +400,7 @@ describe("checks of a verified sign-in", () => {
   it("a later expiry from the service is saved and published", async () => {
     const s = setup();
     await signIn(s);
-    await service.setKnobs({ renewTtlMs: 90 * 24 * 3600_000 });
+    await rig.service.setKnobs({ renewTtlMs: 90 * 24 * 3600_000 });
     const state = await s.client.refresh();
     const saved = (await s.store.saved()) as { expiresAt: number };
     assert.equal(saved.expiresAt, state.expiresAt);
@@ -499,7 +421,7 @@ describe("checks of a verified sign-in", () => {
   it("close during a check publishes nothing afterwards", async () => {
     const s = setup();
     await signIn(s);
-    await service.setKnobs({ queue: { session: [{ status: 200, json: {}, delayMs: 200 }] } });
+    await rig.service.setKnobs({ queue: { session: [{ status: 200, json: {}, delayMs: 200 }] } });
     const check = s.client.refresh();
     const count = s.states.length;
     s.client.close();
@@ -513,17 +435,17 @@ describe("sign-out", () => {
   it("removes the record and revokes the grant", async () => {
     const s = setup();
     await signIn(s);
-    const before = await service.grants();
+    const before = await rig.service.grants();
     assert.deepEqual(await s.client.signOut(), { status: "signed-out" });
     assert.equal(s.store.bytes, null);
-    assert.equal((await service.grants()).revoked, before.revoked + 1);
+    assert.equal((await rig.service.grants()).revoked, before.revoked + 1);
     assert.equal(s.clock.pendingTimers(), 0);
   });
 
   it("reads local-only when the service does not confirm the revoke", async () => {
     const s = setup();
     await signIn(s);
-    await service.setKnobs({ queue: { revoke: [{ status: 502, text: "<html>gateway</html>" }] } });
+    await rig.service.setKnobs({ queue: { revoke: [{ status: 502, text: "<html>gateway</html>" }] } });
     assert.deepEqual(await s.client.signOut(), { status: "signed-out", message: "signout-local-only" });
   });
 
@@ -545,9 +467,9 @@ describe("sign-out", () => {
     const s = setup();
     await signIn(s);
     await assert.rejects(s.client.signInAgain(), { message: STILL_SIGNED_IN });
-    await service.setKnobs({ sessionEmail: "other@example.com" });
+    await rig.service.setKnobs({ sessionEmail: "other@example.com" });
     await s.client.refresh();
-    await service.setKnobs({ sessionEmail: null });
+    await rig.service.setKnobs({ sessionEmail: null });
     const seen = (await desktopRequests()).length;
     const state = await s.client.signInAgain();
     assert.equal(state.status, "connecting");
@@ -558,55 +480,7 @@ describe("sign-out", () => {
   });
 });
 
-describe("authorised calls", () => {
-  it("pairHome gives a code for exactly the machine's origin", async () => {
-    const s = setup();
-    await signIn(s);
-    const grant = await s.client.pairHome();
-    assert.equal(grant.origin, HOME);
-    assert.match(grant.code, /^[2-9A-HJ-NP-Z]{4}-[2-9A-HJ-NP-Z]{4}-[2-9A-HJ-NP-Z]{4}$/);
-    assert.ok(!JSON.stringify(s.states).includes(grant.code));
-    await service.setKnobs({ pairingOrigin: `${HOME}/` });
-    await assert.rejects(s.client.pairHome(), { message: INVALID_PAIRING_RESPONSE });
-    s.client.close();
-  });
-
-  it("reads an answer of 65,536 bytes and refuses one a byte longer", async () => {
-    const s = setup();
-    await signIn(s);
-    const answer = (size: number) => {
-      const base = { cloudContractVersion: 1, origin: HOME, code: "ABCD-EFGH-JKLM", expiresAt: Date.now() + 60_000, pad: "" };
-      return { ...base, pad: "x".repeat(size - JSON.stringify(base).length) };
-    };
-    await service.setKnobs({ queue: { pairing: [{ status: 200, json: answer(65_536) }, { status: 200, json: answer(65_537) }] } });
-    assert.equal((await s.client.pairHome()).code, "ABCD-EFGH-JKLM");
-    await assert.rejects(s.client.pairHome(), { message: CLOUD_RESPONSE_TOO_LARGE });
-    s.client.close();
-  });
-
-  it("growDisk tells unsupported, refused and grown apart", async () => {
-    const s = setup();
-    await assert.rejects(s.client.growDisk(60), { message: HOME_NOT_READY });
-    await signIn(s);
-    for (const size of [0, 10_001, 1.5, Number.NaN]) await assert.rejects(s.client.growDisk(size), { message: INVALID_DISK_SIZE });
-    await service.setKnobs({
-      queue: {
-        disk: [
-          { status: 405, json: { error: "method" } },
-          { status: 404, text: "<html>not here</html>" },
-          { status: 409, json: { error: "busy" } },
-          { status: 200, json: { disk: { gb: 20, maxGb: 10 } } },
-        ],
-      },
-    });
-    assert.deepEqual(await s.client.growDisk(60), { supported: false });
-    assert.deepEqual(await s.client.growDisk(60), { supported: false });
-    assert.deepEqual(await s.client.growDisk(60), { supported: true, refused: true });
-    await assert.rejects(s.client.growDisk(60), { message: "Invalid Cloud disk response." });
-    assert.deepEqual(await s.client.growDisk(60), { supported: true, disk: { gb: 60, maxGb: 500 } });
-    s.client.close();
-  });
-
+describe("the Cloud page", () => {
   it("opens the service's own Cloud page", async () => {
     const s = setup();
     await s.client.openDashboard();

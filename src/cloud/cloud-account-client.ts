@@ -1,13 +1,18 @@
 // The Cloud sign-in client: signs this computer in to the person's Cloud account by device
 // code, keeps the device grant in its record file, checks the sign-in with the service on one
-// timer and publishes a small state. It also makes the two authorised calls the rest of the
-// desktop needs: a pairing code for the Cloud machine and the growth of that machine's disk.
+// timer and publishes a small state. It also offers the two authorised calls the rest of the
+// desktop needs (cloud-machine-calls.ts): a pairing code for the Cloud machine and the growth
+// of that machine's disk.
 //
 // Order comes from a generation number: starting a sign-in, signing out and closing start a new
 // one, abort what is in flight and void every piece of work of an earlier generation when it
 // ends. Only a service's own JSON "invalid_token" (or a session answer naming someone else) ends
 // a sign-in; anything unreachable or malformed only delays the next check, and the last verified
 // snapshot stands until it runs out.
+//
+// Longer than most files here, and one file on purpose: the restore, the device-code sign-in, its
+// polls, the checks and the sign-out all move the one generation, the one timer and the held
+// grant, and each is read against the others.
 
 import { restoreRetryDelay, unreadableRecord, type CredentialStore } from "../accounts/credential-store.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
@@ -15,7 +20,6 @@ import type { HttpPort } from "../platform/http.ts";
 import {
   CHECKING_AFTER,
   CLOUD_REQUEST_TIMEOUT_MS,
-  DISK_SIZE_MAX_GB,
   MAX_ENROLL_SECONDS,
   POLL_MAX_MS,
   REFRESH_MS,
@@ -28,17 +32,13 @@ import {
   type CloudAccountStatus,
 } from "./cloud-account-state.ts";
 import { isText, parseAuthorization, parseIdentity, validateGrant, type CloudDeviceGrant } from "./cloud-grant.ts";
-import { parseCloudSummary, parseDisk, parsePairingGrant, type CloudHomeGrant, type CloudMachine } from "./cloud-machine.ts";
+import { parseCloudSummary, type CloudHomeGrant, type CloudMachine } from "./cloud-machine.ts";
+import { createCloudMachineCalls, type CloudDiskGrowth } from "./cloud-machine-calls.ts";
 import { CloudRequestError, createCloudRequest, signInEnded, type CloudRequest } from "./cloud-wire.ts";
 
 export const INVALID_CLOUD_ADDRESS = "Invalid Tavlorin Cloud address.";
 export const SIGN_OUT_FIRST = "Sign out before starting another Cloud connection.";
 export const STILL_SIGNED_IN = "This computer is still signed in to Tavlorin Cloud.";
-export const HOME_NOT_READY_TO_CONNECT = "My Cloud is not ready to connect yet.";
-export const HOME_NOT_READY = "My Cloud is not ready yet.";
-export const INVALID_PAIRING_RESPONSE = "Invalid Cloud pairing response.";
-export const INVALID_DISK_SIZE = "Invalid Cloud disk size.";
-export const INVALID_DISK_RESPONSE = "Invalid Cloud disk response.";
 const INVALID_DESKTOP = "Invalid desktop.";
 const INVALID_AUTHORIZATION = "Invalid Cloud authorization.";
 const INVALID_IDENTITY = "Invalid Cloud identity.";
@@ -48,8 +48,6 @@ export const CLOUD_PLATFORMS = Object.freeze(["darwin", "win32", "linux"] as con
 
 /** The credential record store on the Cloud record file. */
 export type CloudGrantStore = Pick<CredentialStore, "read" | "write">;
-
-export type CloudDiskGrowth = { supported: false } | { supported: true; refused: true } | { supported: true; disk: { gb: number; maxGb: number } };
 
 export interface CloudAccountClient {
   state(): CloudAccountState;
@@ -483,6 +481,15 @@ export function createCloudAccountClient(deps: CloudAccountClientDeps): CloudAcc
     return machine && machine.status === "ready" && machine.origin ? { origin: machine.origin } : null;
   }
 
+  const machineCalls = createCloudMachineCalls({
+    request,
+    now,
+    grant: () => held,
+    connected: () => derived().status === "connected",
+    homeTarget,
+    signal: () => abort.signal,
+  });
+
   return {
     state,
     start,
@@ -510,35 +517,8 @@ export function createCloudAccountClient(deps: CloudAccountClientDeps): CloudAcc
       return state();
     },
     homeTarget,
-    async pairHome() {
-      const target = homeTarget();
-      const grant = held;
-      if (!target || !grant) throw new Error(HOME_NOT_READY_TO_CONNECT);
-      const answer = await request("pairing", { method: "POST", body: {}, token: grant.token, signal: abort.signal });
-      const pairing = parsePairingGrant(answer, target.origin, now());
-      if (!pairing) throw new Error(INVALID_PAIRING_RESPONSE);
-      return pairing;
-    },
-    async growDisk(sizeGb) {
-      const grant = held;
-      if (!grant || derived().status !== "connected") throw new Error(HOME_NOT_READY);
-      if (typeof sizeGb !== "number" || !Number.isInteger(sizeGb) || sizeGb < 1 || sizeGb > DISK_SIZE_MAX_GB) {
-        throw new Error(INVALID_DISK_SIZE);
-      }
-      let answer: unknown;
-      try {
-        answer = await request("disk", { method: "POST", body: { sizeGb }, token: grant.token, signal: abort.signal });
-      } catch (error) {
-        if (error instanceof CloudRequestError) {
-          if (error.status === 404 || error.status === 405 || error.status === 501) return { supported: false };
-          if (error.status === 409 || error.status === 422) return { supported: true, refused: true };
-        }
-        throw error;
-      }
-      const disk = parseDisk(typeof answer === "object" && answer !== null ? (answer as { disk?: unknown }).disk : undefined);
-      if (!disk) throw new Error(INVALID_DISK_RESPONSE);
-      return { supported: true, disk };
-    },
+    pairHome: machineCalls.pairHome,
+    growDisk: machineCalls.growDisk,
     close() {
       if (closed) return;
       closed = true;

@@ -2,6 +2,8 @@
 // identity part of the service's answers. Every record from disk and every answer passes
 // through these tests whole; one that fails any rule counts as absent.
 
+import { isRecord } from "../common/records.ts";
+
 export const CLOUD_ACCOUNT_FILE = "cloud-account.bin";
 /** Marks the service's access tokens; the rest is 32 random bytes in base64url. */
 export const CLOUD_TOKEN_PREFIX = "tvc_";
@@ -27,7 +29,7 @@ export interface CloudIdentity {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 /** 1 to `max` UTF-16 units without a control character. */

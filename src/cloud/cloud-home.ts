@@ -11,11 +11,13 @@ import type { Clock } from "../platform/clock.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import type { ShellStateReader } from "../shell/shell-state.ts";
-import { HOME_NOT_READY_TO_CONNECT, type CloudAccountClient } from "./cloud-account-client.ts";
+import type { CloudAccountClient } from "./cloud-account-client.ts";
+import { HOME_NOT_READY_TO_CONNECT } from "./cloud-machine-calls.ts";
 import type { CloudAccountState } from "./cloud-account-state.ts";
 import { CLOUD_HOME_NAME, cloudHomeConnectUrl, rememberedCloudHome, type CloudHomeGrant, type RememberedCloudHome } from "./cloud-machine.ts";
 import type { CloudPage } from "./cloud-page.ts";
 import { cloudOriginOf, cloudOriginTitle } from "./cloud-page-rule.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const CLOUD_SIGN_IN_NEEDS_LOCAL_APP = "Tavlorin Cloud sign-in requires the local desktop app.";
 export const CLOUD_ADDRESS_UNREADABLE = "My Cloud's address could not be read.";
@@ -64,10 +66,6 @@ export interface CloudHome {
   verifiedCloudOrigin(): string | null;
   rememberedHome(): RememberedCloudHome | null;
   cloudAccountId(): string | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function originOf(url: string): string | null {

@@ -5,6 +5,7 @@
 // and the copy, and nothing a service or page sends is trusted in part.
 
 import { z } from "zod";
+import { isRecord, own } from "../common/records.ts";
 
 export const CLOUD_HOME_NAME = "My Cloud";
 export const CLOUD_SETUP_STEPS = Object.freeze(["reserving", "storage", "starting", "checking"] as const);
@@ -58,14 +59,6 @@ const SERVICE_WORDS: Readonly<Record<string, CloudMachineStatus>> = Object.freez
 
 const PAIRING_CODE = /^[2-9A-HJ-NP-Z]{4}-[2-9A-HJ-NP-Z]{4}-[2-9A-HJ-NP-Z]{4}$/;
 
-function plainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 /**
  * An https origin in the exact form the URL parser writes it, whose host has a dot: a bare
  * computer name or an IPv6 literal is no machine of the Cloud service.
@@ -96,7 +89,7 @@ function isMoment(value: unknown): value is number {
 
 /** The machine summary of a `session` answer; a summary that fails its core gives no machine. */
 export function parseCloudSummary(value: unknown): CloudMachine | null {
-  if (!plainObject(value)) return null;
+  if (!isRecord(value)) return null;
   const word = own(value, "state");
   if (typeof word !== "string" || !Object.hasOwn(SERVICE_WORDS, word)) return null;
   const status = SERVICE_WORDS[word] as CloudMachineStatus;
@@ -108,7 +101,7 @@ export function parseCloudSummary(value: unknown): CloudMachine | null {
   const machine: CloudMachine = { status };
   if (hasOrigin) machine.origin = origin as string;
   const setup = own(value, "setup");
-  if (status === "provisioning" && plainObject(setup)) {
+  if (status === "provisioning" && isRecord(setup)) {
     const step = own(setup, "step");
     if (typeof step === "string" && (CLOUD_SETUP_STEPS as readonly string[]).includes(step)) {
       machine.setup = own(setup, "slow") === true ? { step: step as CloudSetupStep, slow: true } : { step: step as CloudSetupStep };
@@ -123,7 +116,7 @@ export function parseCloudSummary(value: unknown): CloudMachine | null {
 
 /** A pairing answer for exactly the machine asked for, usable now and for at most ten minutes. */
 export function parsePairingGrant(answer: unknown, origin: string, now: number): CloudHomeGrant | null {
-  if (!plainObject(answer) || own(answer, "cloudContractVersion") !== 1) return null;
+  if (!isRecord(answer) || own(answer, "cloudContractVersion") !== 1) return null;
   if (own(answer, "origin") !== origin) return null;
   const code = own(answer, "code");
   const expiresAt = own(answer, "expiresAt");

@@ -11,6 +11,8 @@ import { HttpError } from "../platform/http.ts";
 import { CloudMoveError, LOCAL_ANSWER_MAX_BYTES, ANSWER_MAX_BYTES, MOVE_SENTENCES, readJson, sentence, tooLargeAnswer } from "./cloud-move-errors.ts";
 import { CLOUD_MOVE_MAX_BYTES, isWhole, parseMoveEstimate, SPACE_MARGIN, type MoveEstimate } from "./cloud-move-records.ts";
 import type { MoveRun } from "./cloud-move-run.ts";
+import { isRecord } from "../common/records.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export const ARCHIVE_FILE = "workspace.tavlorinbackup";
 export const ARCHIVE_DIR_PREFIX = "cloud-move-";
@@ -58,16 +60,12 @@ export interface ArchiveDeps {
   currentUserId: number | undefined;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function ok(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
 function localRefusal(status: number, body: unknown): CloudMoveError {
-  const text = sentence(isObject(body) ? body.error : undefined);
+  const text = sentence(isRecord(body) ? body.error : undefined);
   if (status === 409 || status === 503) return new CloudMoveError("busy", text ?? MOVE_SENTENCES.localBusy);
   return new CloudMoveError("export_failed", text ?? MOVE_SENTENCES.exportFailed);
 }
@@ -101,7 +99,7 @@ export function createArchiveSteps(deps: ArchiveDeps) {
     }
     const body = readJson(response, ok(response.status) ? LOCAL_ANSWER_MAX_BYTES : ANSWER_MAX_BYTES);
     if (!ok(response.status)) throw localRefusal(response.status, body);
-    if (!isObject(body)) throw new CloudMoveError("export_failed", MOVE_SENTENCES.exportFailed);
+    if (!isRecord(body)) throw new CloudMoveError("export_failed", MOVE_SENTENCES.exportFailed);
     return body;
   }
 
@@ -131,7 +129,7 @@ export function createArchiveSteps(deps: ArchiveDeps) {
   async function privateRoot(): Promise<void> {
     const root = deps.tempRoot;
     try {
-      await files.mkdir(root, { mode: 0o700 });
+      await files.mkdir(root, { mode: PRIVATE_DIR_MODE });
     } catch (error) {
       if (!(typeof error === "object" && error !== null && (error as { code?: unknown }).code === "EEXIST")) {
         throw new CloudMoveError("local_failed", MOVE_SENTENCES.notPrivate);
@@ -182,7 +180,7 @@ export function createArchiveSteps(deps: ArchiveDeps) {
           const declared = headers["content-length"];
           if (declared !== undefined && (!/^\d+$/.test(declared.trim()) || Number(declared) !== bytes)) throw exportFailed();
           // Only once the answer looks right does anything reach the disk.
-          fd = files.openSync(file, { write: true, create: true, exclusive: true, noFollow: true, mode: 0o600 });
+          fd = files.openSync(file, { write: true, create: true, exclusive: true, noFollow: true, mode: PRIVATE_FILE_MODE });
         },
         onBodyChunk(chunk) {
           if (fd === null) throw exportFailed();
@@ -220,7 +218,7 @@ export function createArchiveSteps(deps: ArchiveDeps) {
     run.checkCancelled();
     const directory = await files.makeTempDir(`${deps.tempRoot}${files.separator}${ARCHIVE_DIR_PREFIX}`);
     try {
-      await files.chmod(directory, 0o700);
+      await files.chmod(directory, PRIVATE_DIR_MODE);
       const free = await deps.availableBytes(directory);
       if (!(free >= input.estimate.bytes + SPACE_MARGIN)) throw new CloudMoveError("local_full", MOVE_SENTENCES.localFull);
       const password = Buffer.from(deps.crypto.randomBytes(32)).toString("base64url");
@@ -228,7 +226,7 @@ export function createArchiveSteps(deps: ArchiveDeps) {
       const id = exported.id;
       const bytes = exported.bytes;
       const summary = exported.summary;
-      if (typeof id !== "string" || !EXPORT_ID.test(id) || !isWhole(bytes) || bytes < MIN_BYTES || !isObject(summary)) {
+      if (typeof id !== "string" || !EXPORT_ID.test(id) || !isWhole(bytes) || bytes < MIN_BYTES || !isRecord(summary)) {
         throw new CloudMoveError("export_failed", MOVE_SENTENCES.exportFailed);
       }
       if (bytes > CLOUD_MOVE_MAX_BYTES) throw new CloudMoveError("too_large", MOVE_SENTENCES.tooLarge);

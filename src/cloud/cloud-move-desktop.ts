@@ -30,6 +30,7 @@ import {
   type MoveEstimate,
   type MoveFit,
 } from "./cloud-move-records.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const CLOUD_MOVE_NEEDS_LOCAL_APP = "Copying this computer's bots and chats needs the local desktop app on this computer.";
 export const CLOUD_MOVE_NEEDS_HOME = "Open My Cloud before copying this computer's bots and chats to it.";
@@ -80,10 +81,6 @@ export type CloudMoveOverview = Omit<CloudMoveState, "destination"> & {
 };
 
 const dismissedSchema = z.object({ dismissed: z.array(z.unknown()) });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function originOf(url: string): string | null {
   if (url === "" || !URL.canParse(url)) return null;

@@ -6,6 +6,7 @@
 
 import { errorCode } from "../platform/files.ts";
 import { HttpError, type HttpResponse } from "../platform/http.ts";
+import { own } from "../common/records.ts";
 
 export type CloudMoveErrorCode =
   | "access_changed"
@@ -119,11 +120,6 @@ function isWhole(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
-function field(body: unknown, key: string): unknown {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return undefined;
-  return Object.hasOwn(body, key) ? (body as Record<string, unknown>)[key] : undefined;
-}
-
 /** A server's text made safe to show: control characters become one space, trimmed, at most 300 characters. */
 export function sentence(value: unknown): string | undefined {
   if (typeof value !== "string" || value.trim() === "") return undefined;
@@ -157,15 +153,15 @@ export function readJson(response: Pick<HttpResponse, "body">, limit = ANSWER_MA
 
 /** The failure a Cloud machine's answer that is not OK stands for. */
 export function cloudRefusal(status: number, body: unknown): CloudMoveError {
-  const text = machineText(field(body, "error"));
-  if (status === 403 && field(body, "code") === "shared_workspace") {
+  const text = machineText(own(body, "error"));
+  if (status === 403 && own(body, "code") === "shared_workspace") {
     return new CloudMoveError("shared_workspace", text ?? MOVE_SENTENCES.sharedWorkspace);
   }
   if (status === 401 || status === 403) return new CloudMoveError("access_changed", MOVE_SENTENCES.accessChanged);
   if (status === 507) {
     const details: CloudMoveDetails = {};
-    const free = field(body, "freeBytes");
-    const needed = field(body, "neededBytes");
+    const free = own(body, "freeBytes");
+    const needed = own(body, "neededBytes");
     if (isWhole(free)) details.freeBytes = free;
     if (isWhole(needed)) details.neededBytes = needed;
     return new CloudMoveError("cloud_full", MOVE_SENTENCES.cloudFull, details);

@@ -5,6 +5,7 @@
 
 import type { MoveTarget } from "../shell/bridge/request-guards.ts";
 import type { CloudMoveDetails, CloudMoveErrorCode } from "./cloud-move-errors.ts";
+import { isRecord, own } from "../common/records.ts";
 
 export type { MoveTarget };
 
@@ -116,14 +117,6 @@ export function isWhole(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 const VERSION = /^(\d+)\.(\d+)\.(\d+)(?:[-+][\s\S]*)?$/;
 const ENVIRONMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -137,7 +130,7 @@ export function serverIdentity(record: Record<string, unknown>): ServerIdentity 
 }
 
 export function parseMoveEstimate(value: unknown): MoveEstimate | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const counts: Record<string, number> = {};
   for (const key of ["bots", "rooms", "chats", "bytes", "files"] as const) {
     const count = own(value, key);
@@ -158,7 +151,7 @@ export function parseMoveEstimate(value: unknown): MoveEstimate | null {
 }
 
 function parseContents(value: unknown): MoveContents | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const bots = own(value, "bots");
   const rooms = own(value, "rooms");
   const chats = own(value, "chats");
@@ -167,7 +160,7 @@ function parseContents(value: unknown): MoveContents | null {
 }
 
 function parsePrevious(value: unknown): PreviousWorkspace | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const contents = parseContents(value);
   const createdAt = own(value, "createdAt");
   if (!contents || typeof createdAt !== "string") return null;
@@ -178,7 +171,7 @@ function parsePrevious(value: unknown): PreviousWorkspace | null {
 }
 
 export function parseMoveJob(value: unknown): MoveJob | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const job: MoveJob = {};
   const kind = own(value, "kind");
   if (kind === "preview" || kind === "restore" || kind === "undo") job.kind = kind;
@@ -187,7 +180,7 @@ export function parseMoveJob(value: unknown): MoveJob | null {
   const id = own(value, "id");
   if (typeof id === "string") job.id = id;
   const summary = own(value, "summary");
-  if (isObject(summary)) job.summary = summary;
+  if (isRecord(summary)) job.summary = summary;
   const error = own(value, "error");
   if (typeof error === "string") job.error = error;
   return job;
@@ -198,14 +191,14 @@ function text(value: unknown): string | null {
 }
 
 export function parseCloudMoveStatus(value: unknown): CloudMoveStatus | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const contents = parseContents(own(value, "contents"));
   const empty = own(value, "empty");
   const freeBytes = own(value, "freeBytes");
   if (!contents || typeof empty !== "boolean" || !isWhole(freeBytes)) return null;
   const volume = own(value, "volumeBytes");
   const upload = own(value, "upload");
-  const received = isObject(upload) ? own(upload, "received") : undefined;
+  const received = isRecord(upload) ? own(upload, "received") : undefined;
   const held = own(value, "heldBytes");
   return {
     contents,

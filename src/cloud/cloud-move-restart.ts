@@ -11,6 +11,7 @@ import { cancelledError, CloudMoveError, machineText, MOVE_SENTENCES, type Cloud
 import type { CloudMoveStatus, MoveFit, MoveJob } from "./cloud-move-records.ts";
 import type { MoveRun } from "./cloud-move-run.ts";
 import type { CopySession, SessionSteps } from "./cloud-move-session.ts";
+import { own } from "../common/records.ts";
 
 const PREVIEW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 /** Install requests after the first one that the machine answered busy. */
@@ -19,10 +20,6 @@ const INSTALL_RETRIES = 5;
 export interface CheckedPreview {
   id: string;
   summary: Record<string, unknown>;
-}
-
-function countOf(summary: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(summary, key) ? summary[key] : undefined;
 }
 
 export function createRestartSteps(steps: Pick<SessionSteps, "cloudStatus" | "cloudJson">) {
@@ -85,7 +82,7 @@ export function createRestartSteps(steps: Pick<SessionSteps, "cloudStatus" | "cl
     const deadline = run.now() + run.limits.jobTimeoutMs;
     await steps.cloudJson(run, session, "/api/cloud-move/preview", "POST", { sha256: archive.sha256, password: archive.password });
     const preview = await waitForPreview(run, session, deadline);
-    if (countOf(preview.summary, "bots") !== archive.summary.bots || countOf(preview.summary, "messages") !== archive.summary.messages) {
+    if (own(preview.summary, "bots") !== archive.summary.bots || own(preview.summary, "messages") !== archive.summary.messages) {
       throw new CloudMoveError("invalid_backup", MOVE_SENTENCES.differentBackup);
     }
     return preview;

@@ -18,6 +18,7 @@ import {
 } from "./cloud-move-errors.ts";
 import { isWhole, parseCloudMoveStatus, type CloudMoveStatus } from "./cloud-move-records.ts";
 import type { MoveRun } from "./cloud-move-run.ts";
+import { isRecord } from "../common/records.ts";
 
 export interface CopySession {
   origin: string;
@@ -43,10 +44,6 @@ const PART_RETRY_STATUSES = new Set([408, 409, 429, 500, 502, 503, 504]);
 
 function ok(status: number): boolean {
   return status >= 200 && status < 300;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function createSessionSteps(deps: { http: HttpPort; files: FilesPort }) {
@@ -91,7 +88,7 @@ export function createSessionSteps(deps: { http: HttpPort; files: FilesPort }) {
     });
     const parsed = readJson(response);
     if (!ok(response.status)) throw cloudRefusal(response.status, parsed);
-    if (!isObject(parsed)) throw new CloudMoveError("invalid_response", MOVE_SENTENCES.notUnderstood);
+    if (!isRecord(parsed)) throw new CloudMoveError("invalid_response", MOVE_SENTENCES.notUnderstood);
     return parsed;
   }
 
@@ -118,8 +115,8 @@ export function createSessionSteps(deps: { http: HttpPort; files: FilesPort }) {
     }
     // The Cloud sign-in's calls do not observe the copy's signal.
     run.checkCancelled();
-    const code = isObject(grant) ? grant.code : undefined;
-    if (!isObject(grant) || grant.origin !== target.origin || typeof code !== "string" || code === "") {
+    const code = isRecord(grant) ? grant.code : undefined;
+    if (!isRecord(grant) || grant.origin !== target.origin || typeof code !== "string" || code === "") {
       throw new CloudMoveError("cloud_unavailable", MOVE_SENTENCES.noGrant);
     }
     let token: unknown;
@@ -133,7 +130,7 @@ export function createSessionSteps(deps: { http: HttpPort; files: FilesPort }) {
         signal: run.signal,
       });
       const body = readJson(response);
-      token = ok(response.status) && isObject(body) ? body.token : undefined;
+      token = ok(response.status) && isRecord(body) ? body.token : undefined;
     } catch (error) {
       run.checkCancelled();
       if (error instanceof CloudMoveError) throw error;
@@ -199,7 +196,7 @@ export function createSessionSteps(deps: { http: HttpPort; files: FilesPort }) {
       }
       if (response) {
         const body = readJson(response);
-        const received = isObject(body) ? body.received : undefined;
+        const received = isRecord(body) ? body.received : undefined;
         if (response.status === 200 && isWhole(received)) return { offset: received };
         if (response.status === 409 && isWhole(received) && received !== offset) return { offset: received };
         // The machine refuses its own over-long parts with 411; a 413 comes from a proxy in front of it.

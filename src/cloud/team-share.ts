@@ -8,6 +8,7 @@ import type { CryptoPort } from "../platform/crypto.ts";
 import type { HttpListener, HttpServerAnswer, HttpServerPort, NetworkInterfaceAddress } from "../platform/http-server.ts";
 import { HttpError, type HttpPort } from "../platform/http.ts";
 import type { Clock } from "../platform/clock.ts";
+import { field } from "../common/records.ts";
 
 export const MAX_SHARE_BYTES = 8 * 1024 * 1024;
 export const TEAM_SHARE_PATH = "/team-share/";
@@ -215,10 +216,6 @@ export interface TeamShares {
   collectFromTeam(input: { teamId: unknown; shareId: unknown }): Promise<{ text: string; share: Record<string, unknown> & { id: string } }>;
   stopTeamShares(shareId?: string | null): Promise<{ stopped: number }>;
   teamOffering(): Promise<TeamShareOffering[]>;
-}
-
-function field(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
 
 export function createTeamShares(deps: TeamSharesDeps): TeamShares {

@@ -18,6 +18,7 @@ import {
   withManagedCompanionTunnelAccess,
   withoutManagedCompanionTunnelAccess,
 } from "./managed-tunnel-access.ts";
+import { own } from "../common/records.ts";
 
 /**
  * The packaged build's control plane. A setting of the release: no real service's address is
@@ -59,14 +60,12 @@ export function resolveCompanionControlPlaneURL(options: {
   return options.isPackaged ? DEFAULT_COMPANION_CONTROL_PLANE_URL : "";
 }
 
-const field = (document: CredentialDocument, key: string): unknown => (Object.hasOwn(document, key) ? document[key] : undefined);
-
 export function companionAccountCleanupPending(document: CredentialDocument): boolean {
-  return field(document, COMPANION_ACCOUNT_CLEANUP_PENDING_FIELD) === true;
+  return own(document, COMPANION_ACCOUNT_CLEANUP_PENDING_FIELD) === true;
 }
 
 export function storedClientInstanceId(document: CredentialDocument): string | undefined {
-  const value = field(document, COMPANION_CLIENT_INSTANCE_FIELD);
+  const value = own(document, COMPANION_CLIENT_INSTANCE_FIELD);
   return isInstallationId(value) ? value : undefined;
 }
 
@@ -80,12 +79,12 @@ export interface StoredCompanionAccount {
 
 /** Derived from the document at every use, never cached. */
 export function storedAccount(document: CredentialDocument): StoredCompanionAccount | undefined {
-  const email = normalizeAccountEmail(field(document, COMPANION_ACCOUNT_EMAIL_FIELD));
-  const userId = field(document, COMPANION_ACCOUNT_USER_ID_FIELD);
+  const email = normalizeAccountEmail(own(document, COMPANION_ACCOUNT_EMAIL_FIELD));
+  const userId = own(document, COMPANION_ACCOUNT_USER_ID_FIELD);
   if (email === "" || typeof userId !== "string" || userId.length < 1 || userId.length > 256) return undefined;
-  const token = field(document, COMPANION_ACCOUNT_TOKEN_FIELD);
-  const installationId = field(document, COMPANION_INSTALLATION_ID_FIELD);
-  const credential = field(document, COMPANION_INSTALLATION_CREDENTIAL_FIELD);
+  const token = own(document, COMPANION_ACCOUNT_TOKEN_FIELD);
+  const installationId = own(document, COMPANION_INSTALLATION_ID_FIELD);
+  const credential = own(document, COMPANION_INSTALLATION_CREDENTIAL_FIELD);
   return {
     email,
     userId,

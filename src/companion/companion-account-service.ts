@@ -8,6 +8,8 @@
 // the retry work, the endpoint check running it) runs inside the same turn. The clean-up on
 // sign-out stores its intent before anything is asked of the control plane, so it survives a
 // crash or an outage and is finished by the next retry, restore or sign-in of that account.
+// The clean-up itself is companion-account-cleanup.ts; when the service tries again by itself,
+// the timers of companion-account-recovery.ts decide.
 
 import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
 import {
@@ -20,7 +22,6 @@ import {
 import {
   companionAccountCleanupPending,
   CONTROL_PLANE_UNAVAILABLE_MESSAGE,
-  COMPANION_ACCOUNT_CLEANUP_PENDING_FIELD,
   COMPANION_CLIENT_INSTANCE_FIELD,
   friendlyCompanionAccountError,
   publicState,
@@ -34,6 +35,9 @@ import {
   type CompanionAccountStatus,
 } from "./companion-account-records.ts";
 import { managedCompanionTunnelAccess } from "./managed-tunnel-access.ts";
+import { cleanUpCompanionAccount } from "./companion-account-cleanup.ts";
+import { createCompanionAccountRecovery } from "./companion-account-recovery.ts";
+import { createSerialQueue } from "../common/serial-queue.ts";
 
 export const NEEDS_SECURE_ADDRESS = "This computer still needs a secure address. Try again; local pairing continues to work.";
 export const CONNECTION_STARTING = "The secure connection is starting. Local pairing remains available.";
@@ -42,24 +46,10 @@ export const CONNECTION_DID_NOT_START =
   "The address is ready, but this app could not start its secure connection. Local pairing still works.";
 export const NO_STABLE_IDENTITY = "A stable computer identity could not be created";
 
-export const AUTO_RETRY_CODES: ReadonlySet<string> = new Set([
-  "endpoint_capacity",
-  "endpoint_unavailable",
-  "endpoint_busy",
-  "network_unavailable",
-  "control_plane_unavailable",
-  "internal_error",
-  "rate_limited",
-  "credential_rotation_rate_limited",
-]);
 export const ENDPOINT_NEEDS_RECONCILE: ReadonlySet<string> = new Set(["deleting", "deleted", "error"]);
 export const WATCHDOG_CHECK_STATES: ReadonlySet<string> = new Set(["starting", "ready", "retrying", "error"]);
 
 export const HEALTH_CACHE_MS = 30_000;
-export const AUTO_RETRY_BASE_MS = 600_000;
-export const AUTO_RETRY_MAX_MS = 21_600_000;
-export const ENDPOINT_CHECK_INTERVAL_MS = 900_000;
-export const FIRST_ENDPOINT_CHECK_MS = 120_000;
 
 /** The connection summary: only `status` and `ready` are read. */
 export interface ConnectionSummary {
@@ -115,13 +105,6 @@ interface Phase {
 
 const IDLE: ConnectionSummary = Object.freeze({ status: "stopped", ready: false });
 
-function defaultSetTimer(fn: () => void, ms: number): unknown {
-  const handle = setTimeout(fn, Math.max(0, ms));
-  // A pending retry or check must never hold a quitting process open.
-  (handle as { unref?: () => void }).unref?.();
-  return handle;
-}
-
 export function createCompanionAccountService(options: CompanionAccountServiceOptions = {}): CompanionAccountService {
   const client = options.client;
   const configured = client !== undefined;
@@ -129,13 +112,6 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
   const now = options.now ?? (() => Date.now());
   const healthCacheMs = Math.max(0, options.healthCacheMs ?? HEALTH_CACHE_MS);
   const autoRecover = options.autoRecover === true;
-  const setTimer = options.setTimer ?? defaultSetTimer;
-  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const random = options.random ?? Math.random;
-  const autoRetryBaseMs = options.autoRetryBaseMs ?? AUTO_RETRY_BASE_MS;
-  const autoRetryMaxMs = options.autoRetryMaxMs ?? AUTO_RETRY_MAX_MS;
-  const endpointCheckIntervalMs = options.endpointCheckIntervalMs ?? ENDPOINT_CHECK_INTERVAL_MS;
-  const firstEndpointCheckMs = options.firstEndpointCheckMs ?? FIRST_ENDPOINT_CHECK_MS;
   const companionIsOn = () => options.companionIsOn?.() === true;
   const summary = (): ConnectionSummary => options.managedConnectionState?.() ?? IDLE;
 
@@ -143,14 +119,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
   let lastProbeAt: number | undefined;
   let probeInFlight: Promise<boolean> | undefined;
   let phase: Phase | undefined;
-  let queue: Promise<unknown> = Promise.resolve();
-  let autoRetryTimer: unknown;
-  let autoRetryArmed = false;
-  let autoRetryAttempts = 0;
-  let watchdogTimer: unknown;
-  let watchdogArmed = false;
-  let lastEndpointCheckAt: number | undefined;
-  let disposed = false;
+  const queue = createSerialQueue();
 
   function log(line: string): void {
     try {
@@ -164,15 +133,31 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     return (await options.readCredentials?.()) ?? {};
   }
 
+  const recovery = createCompanionAccountRecovery({
+    enabled: autoRecover && configured,
+    now,
+    setTimer: options.setTimer,
+    clearTimer: options.clearTimer,
+    random: options.random,
+    autoRetryBaseMs: options.autoRetryBaseMs,
+    autoRetryMaxMs: options.autoRetryMaxMs,
+    endpointCheckIntervalMs: options.endpointCheckIntervalMs,
+    firstEndpointCheckMs: options.firstEndpointCheckMs,
+    log,
+    async retryWanted() {
+      const document = await read();
+      return storedAccount(document) !== undefined && !companionAccountCleanupPending(document);
+    },
+    retry: () => retry(),
+    endpointCheckWanted: () => companionIsOn() && phase?.status !== "signed-out" && WATCHDOG_CHECK_STATES.has(summary().status),
+    checkEndpoint() {
+      queue.run(() => reconcileIfEndpointGone()).catch(() => undefined);
+    },
+  });
+
   async function update(derive: (document: CredentialDocument) => CredentialDocument): Promise<void> {
     if (!options.updateCredentials) throw new Error("Secure credentials are not ready");
     await options.updateCredentials(derive);
-  }
-
-  function serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work);
-    queue = run.catch(() => undefined);
-    return run;
   }
 
   // ---- the state a page sees -------------------------------------------------------------
@@ -301,7 +286,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
       await client.revokeInstallation(accountToken, result.installation.id).catch(() => undefined);
       throw error;
     }
-    resetAutoRetry();
+    recovery.resetRetry();
     const connection = (await options.activatePersistedEndpoint?.()) ?? IDLE;
     phase = undefined;
     if (companionIsOn() && (connection.status === "unavailable" || connection.status === "error")) {
@@ -312,78 +297,19 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
 
   // ---- clean-up on sign-out ----------------------------------------------------------------
 
-  async function markCleanupPending(): Promise<void> {
-    await update((document) => ({ ...document, [COMPANION_ACCOUNT_CLEANUP_PENDING_FIELD]: true }));
-  }
+  const cleanup = {
+    client,
+    read,
+    update,
+    stopManagedEndpoint: () => options.stopManagedEndpoint?.(),
+    cleared: () => void (phase = undefined),
+  };
 
-  async function clearAfterCleanup(): Promise<void> {
-    await update(withoutCompanionAccount);
-    await options.stopManagedEndpoint?.();
-    phase = undefined;
-  }
-
-  async function cleanupCurrentAccount(markPending = true): Promise<true> {
-    const document = await read();
-    const account = storedAccount(document);
-    if (account === undefined || client === undefined) {
-      await clearAfterCleanup();
-      return true;
-    }
-    if (markPending && !companionAccountCleanupPending(document)) await markCleanupPending();
-    // The hosted route on this computer stops before anything is asked of the control plane.
-    await options.stopManagedEndpoint?.();
-    if (account.installationCredential !== "") await client.deleteEndpoint(account.installationCredential).catch(() => undefined);
-    if (account.accountToken === "") throw new ControlPlaneError("signed_out", 401);
-    const clientInstanceId = storedClientInstanceId(document);
-    if (clientInstanceId === undefined) throw new ControlPlaneError("invalid_client_identity");
-    if (account.installationId !== "") await client.revokeInstallation(account.accountToken, account.installationId).catch(() => undefined);
-    // The list is the authority: a creation whose answer was lost leaves an installation that
-    // only this computer's client instance id names.
-    const listed = await client.listInstallations(account.accountToken);
-    for (const installation of listed) {
-      if (installation.clientInstanceId !== clientInstanceId && installation.id !== account.installationId) continue;
-      try {
-        await client.revokeInstallation(account.accountToken, installation.id);
-      } catch (error) {
-        if (!(error instanceof ControlPlaneError) || error.status !== 404) throw error;
-      }
-    }
-    await client.signOut(account.accountToken).catch(() => undefined);
-    await clearAfterCleanup();
-    return true;
+  function cleanupCurrentAccount(markPending: boolean): Promise<void> {
+    return cleanUpCompanionAccount(cleanup, markPending);
   }
 
   // ---- retries -------------------------------------------------------------------------------
-
-  function cancelAutoRetry(): void {
-    if (autoRetryArmed) clearTimer(autoRetryTimer);
-    autoRetryArmed = false;
-    autoRetryTimer = undefined;
-  }
-
-  function resetAutoRetry(): void {
-    cancelAutoRetry();
-    autoRetryAttempts = 0;
-  }
-
-  async function scheduleAutoRetry(error: unknown): Promise<void> {
-    if (!autoRecover || disposed || !configured) return;
-    if (!(error instanceof ControlPlaneError) || !AUTO_RETRY_CODES.has(error.code)) return;
-    const document = await read();
-    if (storedAccount(document) === undefined || companionAccountCleanupPending(document)) return;
-    cancelAutoRetry();
-    const backoff = Math.min(autoRetryMaxMs, autoRetryBaseMs * 2 ** Math.min(autoRetryAttempts, 20));
-    const jittered = Math.round(backoff * (0.8 + 0.4 * random()));
-    const delay = Math.min(autoRetryMaxMs, Math.max(jittered, error.retryAfterMs));
-    autoRetryAttempts++;
-    log(`companion account: retrying ${error.code} in ${Math.round(delay / 1000)}s (attempt ${autoRetryAttempts})`);
-    autoRetryArmed = true;
-    autoRetryTimer = setTimer(() => {
-      autoRetryArmed = false;
-      autoRetryTimer = undefined;
-      retry().catch(() => undefined);
-    }, delay);
-  }
 
   async function retryWork(): Promise<CompanionAccountState> {
     if (!configured) return settled();
@@ -408,7 +334,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
       return await provision(account.accountToken, { id: account.userId, email: account.email });
     } catch (error) {
       failAction(error, account.email, { expiredIsSignedOut: true });
-      await scheduleAutoRetry(error);
+      await recovery.scheduleRetry(error);
       return settled();
     }
   }
@@ -423,7 +349,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     if (account === undefined || access === undefined || account.installationCredential === "" || companionAccountCleanupPending(document)) {
       return undefined;
     }
-    lastEndpointCheckAt = now();
+    recovery.endpointChecked();
     let endpoint;
     try {
       endpoint = await client.getEndpoint(account.installationCredential);
@@ -436,24 +362,6 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     return retryWork();
   }
 
-  function startWatchdog(): void {
-    if (!autoRecover || disposed || !configured || watchdogArmed) return;
-    watchdogArmed = true;
-    watchdogTimer = setTimer(watchdogTick, firstEndpointCheckMs);
-  }
-
-  function watchdogTick(): void {
-    watchdogArmed = false;
-    watchdogTimer = undefined;
-    if (disposed) return;
-    watchdogArmed = true;
-    watchdogTimer = setTimer(watchdogTick, endpointCheckIntervalMs);
-    if (!companionIsOn() || autoRetryArmed || phase?.status === "signed-out") return;
-    if (!WATCHDOG_CHECK_STATES.has(summary().status)) return;
-    if (lastEndpointCheckAt !== undefined && now() - lastEndpointCheckAt < endpointCheckIntervalMs / 2) return;
-    serial(() => reconcileIfEndpointGone()).catch(() => undefined);
-  }
-
   // ---- operations --------------------------------------------------------------------------
 
   function notConfigured(): Error {
@@ -461,7 +369,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
   }
 
   function retry(): Promise<CompanionAccountState> {
-    return serial(retryWork);
+    return queue.run(retryWork);
   }
 
   return Object.freeze({
@@ -471,7 +379,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     },
 
     requestCode(address: unknown) {
-      return serial(async () => {
+      return queue.run(async () => {
         if (client === undefined) throw notConfigured();
         const email = normalizeAccountEmail(address);
         try {
@@ -486,7 +394,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     },
 
     verifyCode(address: unknown, code: unknown) {
-      return serial(async () => {
+      return queue.run(async () => {
         if (client === undefined) throw notConfigured();
         const email = normalizeAccountEmail(address);
         phase = { status: "connecting", email };
@@ -518,7 +426,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
           if (!tokenStored) await client.signOut(accountToken).catch(() => undefined);
           const shown = tokenStored ? user.email : (storedAccount(await read().catch(() => ({})))?.email ?? email);
           failAction(error, shown, { expiredIsSignedOut: tokenStored });
-          if (tokenStored) await scheduleAutoRetry(error);
+          if (tokenStored) await recovery.scheduleRetry(error);
           return settled();
         }
       });
@@ -527,8 +435,8 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     retry,
 
     signOut() {
-      return serial(async () => {
-        resetAutoRetry();
+      return queue.run(async () => {
+        recovery.resetRetry();
         const account = storedAccount(await read());
         if (account === undefined) {
           // Like every step after the sign-in, a refused document update becomes the answered
@@ -557,9 +465,9 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     },
 
     restore() {
-      return serial(async () => {
+      return queue.run(async () => {
         if (!configured) return settled();
-        startWatchdog();
+        recovery.startWatchdog();
         if (!(await probeControlPlane(true))) return settled();
         if (companionAccountCleanupPending(await read())) return retryWork();
         await ensureClientIdentity();
@@ -577,11 +485,7 @@ export function createCompanionAccountService(options: CompanionAccountServiceOp
     },
 
     dispose() {
-      disposed = true;
-      cancelAutoRetry();
-      if (watchdogArmed) clearTimer(watchdogTimer);
-      watchdogArmed = false;
-      watchdogTimer = undefined;
+      recovery.dispose();
     },
   });
 }

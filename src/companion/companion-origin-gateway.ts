@@ -21,6 +21,7 @@ import {
   validCompanionOriginTarget,
   type ManagedTunnelOriginTarget,
 } from "./companion-origin.ts";
+import { createSerialQueue } from "../common/serial-queue.ts";
 
 export const HOP_BY_HOP_HEADERS: readonly string[] = Object.freeze([
   "connection",
@@ -101,7 +102,7 @@ export function createCompanionOriginGateway(options: CompanionOriginGatewayOpti
   let bound: ForwardBoundAddress | undefined;
   const connections = new Set<ForwardSocket>();
   const upgraded = new Set<ForwardSocket>();
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = createSerialQueue();
 
   function live(): boolean {
     if (!accepting) return false;
@@ -258,15 +259,9 @@ export function createCompanionOriginGateway(options: CompanionOriginGatewayOpti
     },
   });
 
-  function serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work, work);
-    queue = run.catch(() => undefined);
-    return run;
-  }
-
   return {
     start() {
-      return serial(async () => {
+      return queue.run(async () => {
         if (bound !== undefined && server.listening) return bound;
         if (closed) throw new Error("The companion origin gateway is closed");
         bound = await server.listen(host, port);
@@ -279,7 +274,7 @@ export function createCompanionOriginGateway(options: CompanionOriginGatewayOpti
     },
     close() {
       accepting = false;
-      return serial(async () => {
+      return queue.run(async () => {
         closed = true;
         destroyAll();
         await server.close();

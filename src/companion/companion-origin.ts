@@ -9,6 +9,7 @@
 import path from "node:path";
 import type { FilesPort } from "../platform/files.ts";
 import type { HttpPort } from "../platform/http.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 export const MANAGED_COMPANION_ORIGIN_HOST = "127.0.0.1";
 export const MANAGED_COMPANION_ORIGIN_PORT = 8812;
@@ -77,7 +78,7 @@ export async function createCompanionOriginEndpoint(options: CreateCompanionOrig
   const root = options.tempRoot ?? files.realpathSync("/tmp");
   const directory = await files.makeTempDir(path.posix.join(root, COMPANION_ORIGIN_NAME_PREFIX));
   try {
-    files.chmodSync(directory, 0o700);
+    files.chmodSync(directory, PRIVATE_DIR_MODE);
     if (!ownedDirectory(files, directory, options.currentUserId)) throw new Error(UNSAFE_ORIGIN_DIRECTORY);
     const socketPath = path.posix.join(directory, COMPANION_ORIGIN_SOCKET_NAME);
     if (Buffer.byteLength(socketPath, "utf8") > MAX_COMPANION_ORIGIN_SOCKET_BYTES) throw new Error(ORIGIN_SOCKET_PATH_TOO_LONG);

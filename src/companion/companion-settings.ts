@@ -4,6 +4,7 @@
 
 import path from "node:path";
 import type { FilesPort } from "../platform/files.ts";
+import { isRecord } from "../common/records.ts";
 
 export const COMPANION_SETTINGS_FILE = "companion-settings.json";
 
@@ -25,7 +26,7 @@ export function parseCompanionSettings(text: string): CompanionSettings {
   } catch {
     return { enabled: false, keepAwake: false };
   }
-  const record = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const record = isRecord(value) ? value : {};
   return { enabled: record.enabled === true, keepAwake: record.keepAwake === true };
 }
 

@@ -32,6 +32,8 @@ import { resolveCompanionEntry } from "./companion-entry.ts";
 import { COMPANION_PORT, CONTROL_PORT, companionChildEnvironment } from "./companion-environment.ts";
 import type { CompanionOriginEndpointLike, CompanionOriginTarget, CompanionPrivateOrigins } from "./companion-private-origin.ts";
 import { createCompanionSettingsStore } from "./companion-settings.ts";
+import { isRecord } from "../common/records.ts";
+import { createSerialQueue } from "../common/serial-queue.ts";
 
 export const COMPANION_MUTATION_TOKEN_MESSAGE = "tavlorin:companion-mutation-token";
 export const COMPANION_PROCESS_LABEL = "companion";
@@ -135,7 +137,7 @@ interface OwnedSidecar {
 }
 
 function jsonObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 const NOTHING: CompanionLifecycleListener = () => undefined;
@@ -161,15 +163,9 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
   let lastFailure: string | null = null;
   let hostedUrl: string | null = null;
   let listener: CompanionLifecycleListener = NOTHING;
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = createSerialQueue();
   /** The runs of the starts asked and not yet over; a stop ends every one of them. */
   const startsAsked = new Set<(reason: string) => void>();
-
-  function transition<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work, work);
-    queue = run.catch(() => undefined);
-    return run;
-  }
 
   function offState(keepAwake: boolean): CompanionPanelState {
     return {
@@ -428,14 +424,14 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
     startCompanion(options) {
       const { run, end } = createRun();
       startsAsked.add(end);
-      return transition(() => start(options, run)).finally(() => startsAsked.delete(end));
+      return queue.run(() => start(options, run)).finally(() => startsAsked.delete(end));
     },
     stopCompanion() {
       for (const end of startsAsked) end("stopped");
       startsAsked.clear();
-      return transition(stop);
+      return queue.run(stop);
     },
-    setCompanionHostedUrl: (url) => transition(() => setHostedUrl(url)),
+    setCompanionHostedUrl: (url) => queue.run(() => setHostedUrl(url)),
     companionState,
     async companionRefreshTailscale() {
       if (owned === null) return companionState();

@@ -24,6 +24,7 @@ import type { CompanionLifecycleListener } from "./companion-lifecycle.ts";
 import type { CompanionLaunchOptions, CompanionSidecar } from "./companion-sidecar.ts";
 import type { ManagedTunnel, ManagedTunnelState } from "./managed-tunnel.ts";
 import { managedCompanionTunnelAccess } from "./managed-tunnel-access.ts";
+import { messageOf } from "../common/error-message.ts";
 
 /** The hosted connection as the page and the account service see it; never a token. */
 export type ManagedConnectionState = NonNullable<CompanionPanelState["managedConnection"]>;
@@ -114,10 +115,6 @@ export function companionPlatformName(platform: NodeJS.Platform): string {
   if (platform === "win32") return "windows";
   if (platform === "darwin") return "darwin";
   return "linux";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Running and answering: the only state for which a keep-awake hold is warranted. */

@@ -10,6 +10,8 @@
 
 import { z } from "zod";
 import type { HttpRequest, HttpResponse } from "../platform/http.ts";
+import { isRecord } from "../common/records.ts";
+import { endpointOriginOf } from "../common/endpoint-origin.ts";
 
 export const MAX_RETRY_AFTER_MS = 86_400_000;
 export const CONTROL_PLANE_TIMEOUT_MS = 15_000;
@@ -84,24 +86,9 @@ export function retryAfterMilliseconds(header: unknown): number {
   return Math.min(Number(trimmed) * 1000, MAX_RETRY_AFTER_MS);
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-/** A bare origin: https, or plain http only on a loopback host; otherwise the empty text. */
+/** A bare origin, white space around it allowed: https, or plain http only on a loopback host; otherwise the empty text. */
 export function normalizeControlPlaneURL(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const trimmed = value.trim();
-  if (trimmed === "") return "";
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return "";
-  }
-  const secure = url.protocol === "https:";
-  if (!secure && !(url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname))) return "";
-  if (url.username !== "" || url.password !== "" || url.pathname !== "/") return "";
-  if (url.search !== "" || url.hash !== "" || trimmed.includes("?") || trimmed.includes("#")) return "";
-  return url.origin;
+  return typeof value === "string" ? endpointOriginOf(value.trim(), { loopbackHttp: true }) : "";
 }
 
 const EMAIL = /^[^\s@]+@([^\s@]+)$/;
@@ -116,18 +103,10 @@ export function normalizeAccountEmail(value: unknown): string {
   return dot > 0 && dot < domain.length - 1 ? email : "";
 }
 
-/** The endpoint's origin when the address is a bare https origin, else undefined. */
+/** The endpoint's origin when the answer's address is a bare https origin as it stands, else undefined. */
 function endpointOrigin(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.pathname !== "/") return undefined;
-  if (url.search !== "" || url.hash !== "" || value.includes("?") || value.includes("#")) return undefined;
-  return url.origin;
+  const origin = typeof value === "string" ? endpointOriginOf(value) : "";
+  return origin === "" ? undefined : origin;
 }
 
 export interface ControlPlaneUser {
@@ -231,10 +210,6 @@ function expiry(value: unknown): number | undefined {
 
 type JsonObject = Record<string, unknown>;
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 interface Answer {
   status: number;
   headers: Record<string, string>;
@@ -295,14 +270,14 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     }
     const requestId = response.headers["x-request-id"] ?? "";
     if (response.status < 200 || response.status > 299) {
-      const named = isJsonObject(body) && typeof body.error === "string" && ERROR_CODE.test(body.error) ? body.error : undefined;
+      const named = isRecord(body) && typeof body.error === "string" && ERROR_CODE.test(body.error) ? body.error : undefined;
       throw new ControlPlaneError(named ?? statusErrorCode(response.status), response.status, requestId, retryAfterMilliseconds(response.headers["retry-after"]));
     }
-    if (!spec.anySuccess && !isJsonObject(body)) throw invalidResponse(response.status);
+    if (!spec.anySuccess && !isRecord(body)) throw invalidResponse(response.status);
     return { status: response.status, headers: response.headers, body };
   }
 
-  const member = (body: unknown, key: string): unknown => (isJsonObject(body) ? body[key] : undefined);
+  const member = (body: unknown, key: string): unknown => (isRecord(body) ? body[key] : undefined);
 
   async function listInstallations(accountToken: unknown): Promise<ControlPlaneInstallation[]> {
     if (!isAccountToken(accountToken)) throw signedOut();
@@ -422,7 +397,7 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     async getEndpoint(credential: unknown) {
       if (!isInstallationCredential(credential)) throw signedOut();
       const answer = await call({ method: "GET", path: "/v1/installations/self/endpoint", bearer: credential });
-      if (!isJsonObject(answer.body) || !Object.hasOwn(answer.body, "endpoint")) throw invalidResponse();
+      if (!isRecord(answer.body) || !Object.hasOwn(answer.body, "endpoint")) throw invalidResponse();
       const endpoint = answer.body.endpoint;
       if (endpoint === null) return undefined;
       const url = endpointOrigin(member(endpoint, "url"));

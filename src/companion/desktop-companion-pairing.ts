@@ -7,6 +7,7 @@ import type { CryptoPort } from "../platform/crypto.ts";
 import type { HttpPort } from "../platform/http.ts";
 import { cleanLabel, DESKTOP_COMPANION_FIELD, type DesktopCompanionAccess, desktopCompanionAccess } from "./desktop-companion-access.ts";
 import { normalizeDesktopCompanionEndpoint, TAILNET_SUFFIX } from "./desktop-companion-endpoint.ts";
+import { isRecord } from "../common/records.ts";
 
 export const PAIRING_TIMEOUT_MS = 8000;
 export const PAIRING_ERROR_TEXT_LIMIT = 65_536;
@@ -24,7 +25,7 @@ export class DesktopPairingError extends Error {
 function refusalMessage(status: number, text: string): string {
   try {
     const body = JSON.parse(text.slice(0, PAIRING_ERROR_TEXT_LIMIT)) as unknown;
-    if (typeof body === "object" && body !== null && !Array.isArray(body)) {
+    if (isRecord(body)) {
       const error = (body as { error?: unknown }).error;
       if (typeof error === "string" && error.trim() !== "") return error.trim();
     }

@@ -27,6 +27,7 @@ import {
   singleValue,
 } from "./relay-request-rules.ts";
 import { serveStatic } from "./relay-static.ts";
+import { errorMessageOf } from "../common/error-message.ts";
 
 export const RELAY_HOST = "127.0.0.1";
 export const RELAY_PORTS: readonly number[] = Object.freeze([8798, 18798, 28798]);
@@ -76,10 +77,6 @@ function sendJson(res: ForwardResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : "";
-}
-
 export async function startDesktopCompanionRelay(options: DesktopCompanionRelayOptions, deps: DesktopCompanionRelayDeps): Promise<DesktopCompanionRelay> {
   const access = desktopCompanionAccess({ [DESKTOP_COMPANION_FIELD]: options.access });
   if (access === null) throw new Error(INVALID_SAVED_CREDENTIAL);
@@ -91,7 +88,7 @@ export async function startDesktopCompanionRelay(options: DesktopCompanionRelayO
     try {
       target = desktopCompanionProxyTarget(access!.endpoint, req.url);
     } catch (error) {
-      sendJson(res, 502, { error: messageOf(error) || REMOTE_UNREACHABLE });
+      sendJson(res, 502, { error: errorMessageOf(error) || REMOTE_UNREACHABLE });
       return;
     }
     const outgoing = ["accept", headers.get("accept")?.join(", ") ?? "*/*", "authorization", bearer];
@@ -139,7 +136,7 @@ export async function startDesktopCompanionRelay(options: DesktopCompanionRelayO
             res.destroy();
             return;
           }
-          sendJson(res, 502, { error: messageOf(error) || REMOTE_UNREACHABLE });
+          sendJson(res, 502, { error: errorMessageOf(error) || REMOTE_UNREACHABLE });
         },
       },
     );

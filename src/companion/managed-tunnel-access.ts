@@ -7,6 +7,8 @@
 
 import path from "node:path";
 import type { CredentialDocument } from "../data_scope/workspace-credentials.ts";
+import { own } from "../common/records.ts";
+import { endpointOriginOf } from "../common/endpoint-origin.ts";
 
 export const MANAGED_COMPANION_ENDPOINT_FIELD = "managedCompanionEndpointUrl";
 export const MANAGED_COMPANION_TOKEN_FIELD = "managedCompanionConnectorToken";
@@ -27,21 +29,9 @@ export interface ManagedEndpointProvision {
   connectorToken: string;
 }
 
+/** The hosted endpoint's https origin, white space around it allowed; "" for anything else. */
 export function normalizeManagedCompanionEndpoint(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const trimmed = value.trim();
-  if (trimmed === "") return "";
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return "";
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return "";
-  if (url.pathname !== "/" && url.pathname !== "") return "";
-  // `search` and `hash` are empty for a bare "?" or "#" too; the text itself must hold none.
-  if (url.search !== "" || url.hash !== "" || trimmed.includes("?") || trimmed.includes("#")) return "";
-  return url.origin;
+  return typeof value === "string" ? endpointOriginOf(value.trim()) : "";
 }
 
 const TOKEN_FORBIDDEN = /[\0\r\n\t ]/;
@@ -53,15 +43,11 @@ export function validConnectorToken(value: unknown): value is string {
   return value.trim() === value && !TOKEN_FORBIDDEN.test(value);
 }
 
-function ownField(document: CredentialDocument, key: string): unknown {
-  return Object.hasOwn(document, key) ? document[key] : undefined;
-}
-
 /** Access from the document's two fields, whatever origin version it was stored with. */
 export function normalizeManagedCompanionAccess(document: CredentialDocument | undefined): ManagedTunnelAccess | undefined {
   if (document === undefined || document === null || typeof document !== "object") return undefined;
-  const endpoint = normalizeManagedCompanionEndpoint(ownField(document, MANAGED_COMPANION_ENDPOINT_FIELD));
-  const token = ownField(document, MANAGED_COMPANION_TOKEN_FIELD);
+  const endpoint = normalizeManagedCompanionEndpoint(own(document, MANAGED_COMPANION_ENDPOINT_FIELD));
+  const token = own(document, MANAGED_COMPANION_TOKEN_FIELD);
   if (endpoint === "" || !validConnectorToken(token)) return undefined;
   return Object.freeze({ endpoint, token });
 }
@@ -69,7 +55,7 @@ export function normalizeManagedCompanionAccess(document: CredentialDocument | u
 /** The one reader of stored access: only access provisioned for the origin gateway counts. */
 export function managedCompanionTunnelAccess(document: CredentialDocument | undefined): ManagedTunnelAccess | undefined {
   if (document === undefined || document === null || typeof document !== "object") return undefined;
-  if (ownField(document, MANAGED_COMPANION_ORIGIN_VERSION_FIELD) !== MANAGED_COMPANION_ORIGIN_VERSION) return undefined;
+  if (own(document, MANAGED_COMPANION_ORIGIN_VERSION_FIELD) !== MANAGED_COMPANION_ORIGIN_VERSION) return undefined;
   return normalizeManagedCompanionAccess(document);
 }
 

@@ -6,6 +6,7 @@
 
 import path from "node:path";
 import { errorCode, type FilesPort } from "../platform/files.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export const TOKEN_FILE_PATTERN = /^connector-[1-9][0-9]*-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.token$/;
 export const RUNTIME_PATH_UNSAFE = "The managed companion runtime path is unsafe";
@@ -20,14 +21,14 @@ export interface TokenFileContext {
 
 export function ensurePrivateDirectory(directory: string, context: TokenFileContext): void {
   const { files } = context;
-  files.mkdirSync(directory, { recursive: true, mode: 0o700 });
+  files.mkdirSync(directory, { recursive: true, mode: PRIVATE_DIR_MODE });
   const st = files.lstatSync(directory);
   if (st.kind !== "directory") throw new Error(RUNTIME_PATH_UNSAFE);
   if (context.platform !== "win32" && context.currentUserId !== undefined && st.uid !== context.currentUserId) {
     throw new Error(RUNTIME_PATH_UNEXPECTED_OWNER);
   }
   try {
-    files.chmodSync(directory, 0o700);
+    files.chmodSync(directory, PRIVATE_DIR_MODE);
   } catch (error) {
     // Windows keeps no such permission bits; the profile directory's access rules apply there.
     if (context.platform !== "win32") throw error;
@@ -47,7 +48,7 @@ export function writePrivateToken(directory: string, token: string, options: Wri
   let fd: number | undefined;
   try {
     // Exclusive: anything already there under the name, a link included, fails the write.
-    fd = files.openSync(file, { write: true, create: true, exclusive: true, noFollow: true, mode: 0o600 });
+    fd = files.openSync(file, { write: true, create: true, exclusive: true, noFollow: true, mode: PRIVATE_FILE_MODE });
     const bytes = Buffer.from(token, "utf8");
     let offset = 0;
     while (offset < bytes.byteLength) offset += files.writeSync(fd, bytes.subarray(offset));
@@ -55,7 +56,7 @@ export function writePrivateToken(directory: string, token: string, options: Wri
     const open = fd;
     fd = undefined;
     files.closeSync(open);
-    if (options.platform !== "win32") files.chmodSync(file, 0o600);
+    if (options.platform !== "win32") files.chmodSync(file, PRIVATE_FILE_MODE);
     return file;
   } catch (error) {
     if (fd !== undefined) {

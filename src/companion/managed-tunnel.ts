@@ -22,6 +22,7 @@ import { MANAGED_COMPANION_ORIGIN_PORT, validCompanionOriginTarget, type Managed
 import { normalizeManagedCompanionEndpoint, validConnectorToken, type ManagedTunnelAccess } from "./managed-tunnel-access.ts";
 import { cleanupStaleManagedCompanionTokens, writePrivateToken } from "./managed-tunnel-tokens.ts";
 import { minimalGuardianEnvironment } from "./tunnel-guardian.ts";
+import { createSerialQueue } from "../common/serial-queue.ts";
 
 export type ManagedTunnelStatus = "stopped" | "unconfigured" | "unavailable" | "starting" | "retrying" | "ready";
 
@@ -147,7 +148,7 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
   let retryCount = 0;
   let retryTimer: Timer | undefined;
   let state: ManagedTunnelState = Object.freeze({ status: "stopped", ready: false, configured: false });
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = createSerialQueue();
 
   cleanupStaleManagedCompanionTokens(options.runtimeRoot, { ...tokenContext, processIsAlive: options.processIsAlive });
 
@@ -173,12 +174,6 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
       // The observer's failure is its own.
     }
     return state;
-  }
-
-  function serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work);
-    queue = run.catch(() => undefined);
-    return run;
   }
 
   function deleteTokenFile(file: string | undefined): void {
@@ -248,7 +243,7 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
     publish("retrying", { error: reason, retryInMs: delay });
     retryTimer = clock.setTimeout(() => {
       retryTimer = undefined;
-      if (wantedFor(run)) void serial(() => attempt(run));
+      if (wantedFor(run)) void queue.run(() => attempt(run));
     }, delay);
   }
 
@@ -332,7 +327,7 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
 
   function start(input: ManagedTunnelStartInput): Promise<ManagedTunnelState> {
     const asked = ++intent;
-    return serial(async () => {
+    return queue.run(async () => {
       if (asked !== intent) return state;
       const endpoint = normalizeManagedCompanionEndpoint(input?.endpoint);
       const token = input?.token;
@@ -383,7 +378,7 @@ export function createManagedCompanionTunnel(options: ManagedTunnelOptions): Man
       old.askedToStop = true;
       ending = terminateChild(old);
     }
-    return serial(async () => {
+    return queue.run(async () => {
       await ending;
       if (asked === intent) publish("stopped");
       return state;

@@ -11,12 +11,12 @@ import type { Clock } from "../platform/clock.ts";
 import type { CryptoPort } from "../platform/crypto.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { ProcessesPort } from "../platform/processes.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 export const STAGE_PREFIX = "tavlorin-cua-linux-x64-";
 /** The image's driver directory, in the resources directory. */
 export const APPIMAGE_CUA_SOURCE_DIR = "cua-linux-x64";
 export const LEGACY_STAGE_GRACE_MS = 600000;
-const STAGE_DIRECTORY_MODE = 0o700;
 const STAGED_FILE_MODE = 0o755;
 
 export interface PinnedDriverFile {
@@ -94,7 +94,7 @@ export function createAppImageCuaStaging(deps: AppImageCuaStagingDeps): AppImage
     }
     const directory = files.makeTempDirSync(path.join(temporaryRoot, `${STAGE_PREFIX}${processId}-`));
     // A failure here leaves the new directory behind: it is not yet known to be safe to remove.
-    files.chmodSync(directory, STAGE_DIRECTORY_MODE);
+    files.chmodSync(directory, PRIVATE_DIR_MODE);
     try {
       for (const { name, sha256 } of pinned) {
         const source = path.join(options.resourcesPath, APPIMAGE_CUA_SOURCE_DIR, name);
@@ -158,7 +158,7 @@ export function createAppImageCuaStaging(deps: AppImageCuaStagingDeps): AppImage
 
   function stale(dir: string, pidText: string | undefined, uid: number): boolean {
     const st = files.lstatSync(dir);
-    if (st.kind !== "directory" || st.uid !== uid || st.mode !== STAGE_DIRECTORY_MODE) return false;
+    if (st.kind !== "directory" || st.uid !== uid || st.mode !== PRIVATE_DIR_MODE) return false;
     if (pidText !== undefined) {
       if (processIsAlive(Number(pidText))) return false;
     } else if (deps.clock.now() - st.mtimeMs < LEGACY_STAGE_GRACE_MS) {

@@ -4,8 +4,7 @@
 // temporary name; a reader sees either the whole old file or the whole new one.
 
 import type { FilesPort } from "../platform/files.ts";
-
-export const PRIVATE_FILE_MODE = 0o600;
+import { PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export type AtomicReplaceFiles = Pick<
   FilesPort,

@@ -10,9 +10,10 @@ import type { FilesPort } from "../platform/files.ts";
 import { replaceFileAtomically } from "./atomic-replace.ts";
 import type { CuaConnection } from "./cua-connection.ts";
 import { DRIVER_FILE_IDENTITY_KEYS } from "./linux-driver-identity.ts";
+import { isRecord } from "../common/records.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 export const CUA_CONNECTION_FILE = "cua-connection.json";
-export const PRIVATE_DIRECTORY_MODE = 0o700;
 
 export interface CuaConnectionStore {
   /** The record of the last successful `persist` of this process, or undefined before the first. */
@@ -63,10 +64,6 @@ const NESTED_KEYS: Record<string, readonly string[]> = {
   env: ["CUA_DRIVER_EMBEDDED", "CUA_DRIVER_HOST_BUNDLE_ID", "CUA_DRIVER_RS_UPDATE_CHECK", "CUA_DRIVER_RS_TELEMETRY_ENABLED"],
 };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function ordered(value: Record<string, unknown>, keys: readonly string[], nested: (key: string, v: unknown) => unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of keys) {
@@ -80,10 +77,10 @@ function ordered(value: Record<string, unknown>, keys: readonly string[], nested
 
 function orderNested(key: string, value: unknown): unknown {
   if ((key === "doctorWarnings" || key === "doctorProbes") && Array.isArray(value)) {
-    return value.map((probe) => (isPlainObject(probe) ? ordered(probe, PROBE_KEYS, (_k, v) => v) : probe));
+    return value.map((probe) => (isRecord(probe) ? ordered(probe, PROBE_KEYS, (_k, v) => v) : probe));
   }
   const keys = NESTED_KEYS[key];
-  if (keys && isPlainObject(value)) return ordered(value, keys, orderNested);
+  if (keys && isRecord(value)) return ordered(value, keys, orderNested);
   return value;
 }
 
@@ -105,9 +102,9 @@ export function createCuaConnectionStore(deps: CuaConnectionStoreDeps): CuaConne
 
     persist(next) {
       const dir = deps.getUserData();
-      files.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+      files.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       try {
-        files.chmodSync(dir, PRIVATE_DIRECTORY_MODE);
+        files.chmodSync(dir, PRIVATE_DIR_MODE);
       } catch {
         // Platforms without such modes refuse; that is not a failure.
       }

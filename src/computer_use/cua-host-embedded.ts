@@ -7,6 +7,7 @@
 import path from "node:path";
 import { z } from "zod";
 import { CUA_HOST_MESSAGES, HOST_BUNDLE_ID } from "./cua-host-constants.ts";
+import { field } from "../common/records.ts";
 
 /** The module entry of the library inside its `cua-sdk` directory. */
 export const CUA_SDK_ENTRY = "index.mjs";
@@ -50,12 +51,10 @@ const startAnswer = z.object({ socketPath: z.string().min(1) });
 
 type HostConstructor = new (executable: string, hostBundleId: string) => EmbeddedHost;
 
+/** An export of the loaded library, or, unlike a plain `field`, of its default export when it has none of that name. */
 function member(module: unknown, name: string): unknown {
-  if (typeof module !== "object" || module === null) return undefined;
-  const direct = (module as Record<string, unknown>)[name];
-  if (direct !== undefined) return direct;
-  const fallback = (module as { default?: unknown }).default;
-  return typeof fallback === "object" && fallback !== null ? (fallback as Record<string, unknown>)[name] : undefined;
+  const direct = field(module, name);
+  return direct !== undefined ? direct : field(field(module, "default"), name);
 }
 
 /** The library's functions as the host uses them, or a failure naming what the module lacks. */

@@ -1,3 +1,9 @@
+// The computer-use host on each system it serves: what a start publishes, starts, stops and
+// restarts that overlap, the automatic-install switch, finding the driver, the page requests and
+// the Linux branch. Longer than most test files on purpose: every group drives the one host
+// component through the same rig and the same questions to its daemon's socket below, on the
+// three systems side by side.
+
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";

@@ -36,6 +36,7 @@ import {
 import { attachStandalone, socketAlive, standaloneSocketPath, type StandaloneDeps } from "./cua-host-standalone.ts";
 import type { CuaInstaller } from "./cua-installer.ts";
 import type { CuaDriverState } from "./cua-observers.ts";
+import { messageOf } from "../common/error-message.ts";
 
 /** What a local-control request answers on a platform without local control. */
 export const UNSUPPORTED_LOCAL_CONTROL: Readonly<LocalControlStatus> = Object.freeze({
@@ -110,10 +111,6 @@ export interface CuaHost {
 
 const TELEMETRY_VARIABLE = "CUA_DRIVER_RS_TELEMETRY_ENABLED";
 const SDK_LIBRARY_VARIABLE = "TAVLORIN_CUA_SDK_LIBRARY";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function unavailable(reason: string): CuaPlatformConnection {
   return { mode: "unavailable", reason };

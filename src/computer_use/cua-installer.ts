@@ -19,10 +19,11 @@ import { replaceFileAtomically } from "./atomic-replace.ts";
 import type { CuaDriverState } from "./cua-observers.ts";
 import { downloadAsset } from "./cua-download.ts";
 import { cuaDriverDownloadUrl, cuaDriverReleaseFor, type CuaDriverRelease, isOlderVersion, parseDriverVersion } from "./cua-driver-releases.ts";
+import { messageOf } from "../common/error-message.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export const CUA_SWITCH_FILE = "computer-use.json";
 export const CUA_INSTALL_DIR = "cua-driver";
-export const INSTALL_DIRECTORY_MODE = 0o700;
 export const DRIVER_MODE = 0o755;
 export const TAR_TOOL = "/usr/bin/tar";
 export const POWERSHELL_TOOL = "powershell.exe";
@@ -119,10 +120,6 @@ export function readAutoInstallSwitch(text: string | null): boolean {
   }
   const parsed = switchRecord.safeParse(value);
   return !(parsed.success && parsed.data.autoInstall === false);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function hex(bytes: Uint8Array): string {
@@ -262,12 +259,12 @@ export function createCuaInstaller(deps: CuaInstallerDeps): CuaInstaller {
     report();
     const work = path.join(installDir(), `.install-${entry.version}-${deps.crypto.randomUUID()}`);
     try {
-      await files.mkdir(installDir(), { recursive: true, mode: INSTALL_DIRECTORY_MODE });
-      await files.chmod(installDir(), INSTALL_DIRECTORY_MODE).catch(() => undefined);
-      await files.mkdir(work, { recursive: true, mode: INSTALL_DIRECTORY_MODE });
+      await files.mkdir(installDir(), { recursive: true, mode: PRIVATE_DIR_MODE });
+      await files.chmod(installDir(), PRIVATE_DIR_MODE).catch(() => undefined);
+      await files.mkdir(work, { recursive: true, mode: PRIVATE_DIR_MODE });
       const bytes = await download(entry);
       const archive = path.join(work, entry.file);
-      await files.writeFileExclusive(archive, bytes, 0o600);
+      await files.writeFileExclusive(archive, bytes, PRIVATE_FILE_MODE);
       await unpack(entry, archive, work);
       const unpacked = path.join(work, entry.binary);
       const found = await files.lstat(unpacked).catch(() => null);
@@ -278,8 +275,8 @@ export function createCuaInstaller(deps: CuaInstallerDeps): CuaInstaller {
       if (reported.startError !== undefined) throw new Error(reported.startError);
       if (reported.version !== entry.version) throw new Error(`the driver reports ${reported.version ?? "no version"}, not ${entry.version}`);
       const target = targetOf(entry);
-      await files.mkdir(path.dirname(target), { recursive: true, mode: INSTALL_DIRECTORY_MODE });
-      await files.chmod(path.dirname(target), INSTALL_DIRECTORY_MODE);
+      await files.mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
+      await files.chmod(path.dirname(target), PRIVATE_DIR_MODE);
       await files.unlink(target).catch((error: unknown) => {
         if (errorCode(error) !== "ENOENT") throw error;
       });
@@ -320,7 +317,7 @@ export function createCuaInstaller(deps: CuaInstallerDeps): CuaInstaller {
 
   function writeSwitch(value: boolean): void {
     const dir = deps.userData();
-    files.mkdirSync(dir, { recursive: true, mode: INSTALL_DIRECTORY_MODE });
+    files.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const target = path.join(dir, CUA_SWITCH_FILE);
     const temp = path.join(dir, `${CUA_SWITCH_FILE}.${deps.pid}.${deps.crypto.randomUUID()}.tmp`);
     replaceFileAtomically(files, { target, temp, text: `${JSON.stringify({ autoInstall: value }, null, 2)}\n`, modeAfterRename: "best-effort" });

@@ -13,7 +13,9 @@ import { APPIMAGE_CUA_SOURCE_DIR } from "./appimage-driver-stage.ts";
 import type { Environment } from "./linux-driver-command.ts";
 import { DRIVER_FILE_NAME } from "./linux-driver-vetting.ts";
 import type { LinuxCuaPreferenceStore } from "./linux-local-control-switch.ts";
-import { createUnavailableLinuxRuntime, type LinuxCuaRuntime, type LocalControlStatus } from "./linux-cua-runtime.ts";
+import type { LinuxCuaRuntime, LocalControlStatus } from "./linux-cua-runtime.ts";
+import { createUnavailableLinuxRuntime } from "./linux-unavailable-runtime.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const BUNDLED_DRIVER_INVALID_LOG = "[cua] Bundled Linux driver failed integrity validation:";
 export const LINUX_ENABLE_FAILED = "[cua] Linux enable failed:";
@@ -59,10 +61,6 @@ export interface LinuxComputerUse {
   enable(): Promise<LocalControlStatus>;
   disable(): Promise<LocalControlStatus>;
   retry(): Promise<LocalControlStatus>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createLinuxComputerUse(deps: LinuxComputerUseDeps): LinuxComputerUse {

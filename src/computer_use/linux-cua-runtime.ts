@@ -8,6 +8,8 @@
 // retry, quit) ends; after every wait the start asks its run whether it still holds and whether
 // it still owns the active daemon. A start that lost publishes nothing more: it leaves the
 // descriptor that whatever ended it published, and ends the daemon it started.
+//
+// Where local control cannot run at all, linux-unavailable-runtime.ts answers in its place.
 
 import { createRunSlot, type Run } from "../common/run-slot.ts";
 import type { ChildHandle, ChildrenPort } from "../platform/children.ts";
@@ -42,9 +44,6 @@ export const MESSAGES = Object.freeze({
   daemonExited: "Cua Driver stopped unexpectedly. Try again before using this computer.",
   bundledDriverInvalid: "The bundled Cua Driver failed integrity validation.",
 });
-
-export const CLEAR_SWITCH_FAILED = "[cua] Failed to clear unsafe Linux local-control preference:";
-export const PERSIST_UNAVAILABLE_FAILED = "[cua] Failed to persist unavailable Linux runtime state:";
 
 /** What a page may see of Linux local control: never the socket, the pid, the pin or the command. */
 export interface LocalControlStatus {
@@ -117,7 +116,11 @@ function codeOf(error: unknown): string | undefined {
   return undefined;
 }
 
-function messageOf(error: unknown): string | undefined {
+/**
+ * The failure's message, or none: unlike the common `messageOf`, a failure without words (no
+ * Error, or an empty message) leaves the connection's message out instead of writing "".
+ */
+export function failureMessageOf(error: unknown): string | undefined {
   if (error instanceof Error && error.message !== "") return error.message;
   return undefined;
 }
@@ -372,7 +375,7 @@ export function createLinuxCuaRuntime(deps: LinuxCuaRuntimeDeps): LinuxCuaRuntim
         return publish(readyDescriptor(daemon, inspection, handshake));
       } catch (error) {
         daemon.ready = false;
-        failure = { code: codeOf(error), message: messageOf(error) };
+        failure = { code: codeOf(error), message: failureMessageOf(error) };
       }
     } else {
       failure = { code: handshake.code, message: handshake.message };
@@ -458,56 +461,5 @@ export function createLinuxCuaRuntime(deps: LinuxCuaRuntimeDeps): LinuxCuaRuntim
     shutdown: () => stop("quit"),
     getConnection: () => current,
     getStatus: () => publicRuntimeStatus(current),
-  };
-}
-
-export interface UnavailableLinuxRuntimeDeps {
-  store: Pick<CuaConnectionStore, "persist">;
-  preferences: Pick<LinuxCuaPreferenceStore, "write">;
-  /** Turns the person's opt-in off first: a session that cannot run local control must not keep it. */
-  clearSwitch?: boolean;
-  onChange?: (connection: CuaLinuxConnection) => void;
-  pid: number;
-  reasonCode?: string;
-  message?: string;
-  writeStderr(line: string): void;
-}
-
-/** The same operations over one fixed descriptor, published once at creation. */
-export function createUnavailableLinuxRuntime(deps: UnavailableLinuxRuntimeDeps): LinuxCuaRuntime {
-  const reasonCode = deps.reasonCode ?? "bundled-driver-invalid";
-  const message = deps.message ?? MESSAGES.bundledDriverInvalid;
-  if (deps.clearSwitch === true) {
-    try {
-      deps.preferences.write(false);
-    } catch (error) {
-      deps.writeStderr(`${CLEAR_SWITCH_FAILED} ${messageOf(error) ?? String(error)}`);
-    }
-  }
-  const connection: CuaLinuxConnection = {
-    schemaVersion: CONNECTION_SCHEMA_VERSION,
-    mode: "unavailable",
-    platform: "linux",
-    enabled: false,
-    status: "unavailable",
-    reasonCode,
-    message,
-    ownerPid: deps.pid,
-  };
-  try {
-    deps.store.persist(connection);
-  } catch (error) {
-    deps.writeStderr(`${PERSIST_UNAVAILABLE_FAILED} ${messageOf(error) ?? String(error)}`);
-  }
-  deps.onChange?.(connection);
-  const same = async () => connection;
-  return {
-    initialize: same,
-    enable: same,
-    retry: same,
-    disable: same,
-    shutdown: same,
-    getConnection: () => connection,
-    getStatus: () => ({ enabled: false, status: "unavailable", reasonCode, message, warnings: [] }),
   };
 }

@@ -3,6 +3,7 @@
 
 import type { ExactFileStat, FilesPort } from "../platform/files.ts";
 import type { DriverFileIdentity } from "./cua-connection.ts";
+import { isRecord } from "../common/records.ts";
 
 export type { DriverFileIdentity } from "./cua-connection.ts";
 
@@ -52,5 +53,5 @@ export function sameDriverFileIdentity(expected: unknown, actual: unknown): bool
 }
 
 function recordOf(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isRecord(value) ? value : undefined;
 }

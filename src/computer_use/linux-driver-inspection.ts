@@ -8,6 +8,8 @@ import { errorCode, type FilesPort } from "../platform/files.ts";
 import type { DoctorProbe, DriverFileIdentity, DriverSource } from "./cua-connection.ts";
 import { CuaCommandError, desktopCommandEnvironment, type Environment, type RunCuaCommand } from "./linux-driver-command.ts";
 import type { DriverRefusal, LinuxDriverVetting } from "./linux-driver-vetting.ts";
+import { messageOf } from "../common/error-message.ts";
+import { isRecord } from "../common/records.ts";
 
 export const CERTIFIED_DRIVER_VERSION = "0.37.0";
 export const CERTIFIED_MANIFEST_SCHEMA = "1";
@@ -72,10 +74,6 @@ function asText(value: unknown): string {
   return JSON.stringify(value) ?? String(value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The driver must be the certified release and name itself, under any link, as its tool server. */
 export function validateManifest(manifest: Record<string, unknown>, canonicalPath: string, files: Pick<FilesPort, "realpathSync">): void {
   if (manifest.schema_version !== CERTIFIED_MANIFEST_SCHEMA) {
@@ -89,7 +87,7 @@ export function validateManifest(manifest: Record<string, unknown>, canonicalPat
   }
   const invocation = manifest.mcp_invocation;
   if (
-    !isObject(invocation) ||
+    !isRecord(invocation) ||
     typeof invocation.command !== "string" ||
     !Array.isArray(invocation.args) ||
     invocation.args.length !== 1 ||
@@ -115,7 +113,7 @@ export function validateDoctor(report: Record<string, unknown>): DoctorReport {
     throw new CuaCommandError("invalid-doctor-report", "Cua Driver returned an invalid doctor report.");
   }
   const probes: DoctorProbe[] = report.probes.map((raw: unknown) => {
-    if (!isObject(raw) || typeof raw.label !== "string" || typeof raw.status !== "string" || !PROBE_STATUSES.has(raw.status) || typeof raw.message !== "string") {
+    if (!isRecord(raw) || typeof raw.label !== "string" || typeof raw.status !== "string" || !PROBE_STATUSES.has(raw.status) || typeof raw.message !== "string") {
       throw new CuaCommandError("invalid-doctor-report", "Cua Driver returned an invalid doctor probe.");
     }
     const probe: DoctorProbe = { label: raw.label, status: raw.status as DoctorProbe["status"], message: raw.message };
@@ -164,7 +162,7 @@ export function createLinuxDriverInspector(deps: LinuxDriverInspectorDeps): Linu
     try {
       found = deps.vetting.discoverLinuxCuaDriver({ env: options.env, homeDir: options.homeDir, bundledDriverPath: options.bundledDriverPath });
     } catch (error) {
-      return refusal("diagnostics-failed", error instanceof Error ? error.message : String(error));
+      return refusal("diagnostics-failed", messageOf(error));
     }
     if (found.status !== "found") return found;
 
@@ -207,7 +205,7 @@ export function createLinuxDriverInspector(deps: LinuxDriverInspectorDeps): Linu
       };
     } catch (error) {
       const base = { ...driver, ...(driverVersion !== undefined ? { driverVersion } : {}) };
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       const probes = error instanceof CuaCommandError && error.probes ? { probes: error.probes } : {};
       return { ...refusal(errorCode(error) ?? "diagnostics-failed", message), ...base, ...probes };
     }

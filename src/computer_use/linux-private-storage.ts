@@ -7,8 +7,8 @@ import type { CryptoPort } from "../platform/crypto.ts";
 import { errorCode, type FilesPort } from "../platform/files.ts";
 import type { ProcessesPort } from "../platform/processes.ts";
 import { replaceFileAtomically } from "./atomic-replace.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
-export const PRIVATE_DIRECTORY_MODE = 0o700;
 export const UNSAFE_RUNTIME_DIRECTORY = "unsafe-runtime-directory";
 
 /** A directory that is a link, not a directory, or another user's. */
@@ -48,12 +48,12 @@ export function createPrivateStorage(deps: PrivateStorageDeps): PrivateStorage {
   const currentUid = () => deps.processes.currentUserSync()?.uid ?? Number.NaN;
 
   function ensurePrivateDirectory(dir: string): string {
-    files.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+    files.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const st = files.lstatSync(dir);
     if (st.kind !== "directory") throw new UnsafeRuntimeDirectoryError(`Private CUA path is not a directory: ${dir}`);
     if (st.uid !== currentUid() && st.uid !== 0) throw new UnsafeRuntimeDirectoryError(`Private CUA directory has an unexpected owner: ${dir}`);
     // A root-owned directory that this user cannot change fails here with the system's error.
-    files.chmodSync(dir, PRIVATE_DIRECTORY_MODE);
+    files.chmodSync(dir, PRIVATE_DIR_MODE);
     return dir;
   }
 

@@ -20,10 +20,6 @@ export type LineLog = (line: string) => void;
 
 export const NO_LOG: LineLog = () => undefined;
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }

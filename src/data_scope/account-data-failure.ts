@@ -1,6 +1,8 @@
 // Why an account's data could not be prepared, in the sentence the person reads. The sentence
 // is the only explanation they get, so each reason names its own cause and what to do.
 
+import { shownMessageOf } from "../common/error-message.ts";
+
 export type AccountDataFailureReason = "insufficient-space" | "in-progress" | "prompt-failed" | "account-changed" | "failed";
 
 export interface AccountDataFailure {
@@ -100,7 +102,6 @@ function carriedFailure(error: unknown): AccountDataFailure | undefined {
 export function accountDataFailureDetail(error: unknown, fallback: string): string {
   const failure = carriedFailure(error);
   if (failure) return `${accountDataFailureMessage(failure)}\n\n`;
-  const raw = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  const message = raw.trim();
+  const message = shownMessageOf(error).trim();
   return `${message === "" ? "" : `Tavlorin reported: ${message}. `}${fallback}\n\n`;
 }

@@ -14,13 +14,13 @@ import { createAccountMarkers } from "./account-markers.ts";
 import { accountDirName, accountIdOf } from "./data-scope.ts";
 import { existingLegacyEntries, importedEntryName } from "./legacy-entries.ts";
 import { createTreeRemoval } from "./tree-removal.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 export const MARKERLESS_DATA_MESSAGE = "An account data directory exists without an ownership marker; leaving it untouched";
 export const FOREIGN_ACCOUNT_MESSAGE = "An account data directory belongs to a different account; refusing to open it";
 
 const QUARANTINE_ATTEMPTS = 5;
 const QUARANTINE_STEP_MS = 150;
-const PRIVATE_DIR_MODE = 0o700;
 
 function causeOf(error: unknown): string {
   const code = errorCode(error);

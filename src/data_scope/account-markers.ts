@@ -15,9 +15,7 @@ import {
   MIGRATION_FILE,
   SCOPE_FILE,
 } from "./account-data-layout.ts";
-
-const PRIVATE_DIR_MODE = 0o700;
-const PRIVATE_FILE_MODE = 0o600;
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 const versionedRecord = z.object({ version: z.literal(ACCOUNT_DATA_VERSION), accountId: z.string() });
 

@@ -15,6 +15,8 @@ import { slog } from "../server_host/desktop-log.ts";
 import { accountCredentialsFile, CREDENTIALS_DIR } from "./account-data-layout.ts";
 import type { DataScope } from "./data-scope.ts";
 import { COMPOSIO_API_KEY, type CredentialDocument, WORKSPACE_CREDENTIALS } from "./workspace-credentials.ts";
+import { messageOf } from "../common/error-message.ts";
+import { isRecord } from "../common/records.ts";
 
 export const NO_ACCOUNT_CREDENTIALS_FILE = "no-account.bin";
 export const LEGACY_CREDENTIALS_FILE_NAME = "credentials.bin";
@@ -44,17 +46,9 @@ export interface CredentialReadEffects {
   delays?: readonly number[];
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function decryptedText(answer: unknown): string | undefined {
   if (typeof answer === "string") return answer;
-  if (isPlainObject(answer) && typeof answer.result === "string") return answer.result;
+  if (isRecord(answer) && typeof answer.result === "string") return answer.result;
   return undefined;
 }
 
@@ -91,7 +85,7 @@ export async function readSecureCredentials(effects: CredentialReadEffects): Pro
     } catch {
       return { status: "unavailable", credentials: {}, error: STORE_NOT_READABLE_CAUSE };
     }
-    if (!isPlainObject(parsed)) return { status: "unavailable", credentials: {}, error: STORE_NOT_READABLE_CAUSE };
+    if (!isRecord(parsed)) return { status: "unavailable", credentials: {}, error: STORE_NOT_READABLE_CAUSE };
     return { status: "ok", credentials: parsed };
   }
   return { status: "unavailable", credentials: {}, error: cause };
@@ -129,7 +123,7 @@ export function migrateWorkspaceCredentials(config: Readonly<Record<string, unkn
   for (const row of WORKSPACE_CREDENTIALS) {
     if (!Object.hasOwn(nextConfig, row.section)) continue;
     const section = nextConfig[row.section];
-    if (!isPlainObject(section) || !Object.hasOwn(section, row.field)) continue;
+    if (!isRecord(section) || !Object.hasOwn(section, row.field)) continue;
     const value = section[row.field];
     // Anything but a text is the local server's own validation to deal with.
     if (typeof value !== "string") continue;
@@ -151,7 +145,7 @@ export function migrateWorkspaceCredentials(config: Readonly<Record<string, unkn
  * Answers null when the configuration has no `composio` section to look at.
  */
 export function migrateComposioConfig(config: Readonly<Record<string, unknown>>, credentials: CredentialDocument): MigrationDecision | null {
-  if (!Object.hasOwn(config, "composio") || !isPlainObject(config.composio)) return null;
+  if (!Object.hasOwn(config, "composio") || !isRecord(config.composio)) return null;
   const nextConfig = deepCopy(config) as Record<string, unknown>;
   const composio = nextConfig.composio as Record<string, unknown>;
   const nextCredentials: Record<string, unknown> = { ...credentials };
@@ -258,7 +252,7 @@ export function createCredentialDocument(deps: CredentialDocumentDeps): Credenti
       throw error;
     }
     const config: unknown = JSON.parse(text);
-    if (!isPlainObject(config)) throw new Error(`${CONFIG_FILE} does not hold an object`);
+    if (!isRecord(config)) throw new Error(`${CONFIG_FILE} does not hold an object`);
     return { file, config };
   }
 

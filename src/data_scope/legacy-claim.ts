@@ -9,7 +9,8 @@
 import path from "node:path";
 import { errorCode } from "../platform/files.ts";
 import type { AccountDataDeps, LineLog } from "./account-data-deps.ts";
-import { isoTime, messageOf, NO_LOG } from "./account-data-deps.ts";
+import { isoTime, NO_LOG } from "./account-data-deps.ts";
+import { messageOf } from "../common/error-message.ts";
 import { createAccountDirectories } from "./account-directories.ts";
 import { describeBytes } from "./account-data-failure.ts";
 import {
@@ -29,13 +30,13 @@ import { existingLegacyEntries, type LegacyEntry } from "./legacy-entries.ts";
 import { createPathRebase } from "./legacy-path-rebase.ts";
 import { availableBytesAt, importSpaceRequirement, legacyDataBytes } from "./legacy-space.ts";
 import { createTreeRemoval } from "./tree-removal.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 /** "SQLite format 3" and a zero byte. */
 export const SQLITE_HEADER: Uint8Array = new Uint8Array([...new TextEncoder().encode("SQLite format 3"), 0]);
 export const CONVERSATION_DATABASE_FILES: readonly string[] = Object.freeze(["messages.db", "messages.db-wal", "messages.db-shm"]);
 /** Byte reports come at most this often. */
 const BYTE_REPORT_INTERVAL_MS = 250;
-const PRIVATE_DIR_MODE = 0o700;
 
 export type ImportPhase = "preparing" | "measuring" | "copying" | "checking-database" | "updating-paths" | "validating" | "finishing";
 

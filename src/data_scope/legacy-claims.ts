@@ -13,12 +13,11 @@ import { accountDataDir, accountsRoot, CLAIM_STATE_DIR, claimedMarkerFile, claim
 import { createAccountMarkers } from "./account-markers.ts";
 import { accountDirName, accountIdOf, ACCOUNT_DIR_PREFIX } from "./data-scope.ts";
 import { existingLegacyEntries, type LegacyEntry } from "./legacy-entries.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export const DECLINE_ONLY_MESSAGE = "Only a declined decision is recorded before an import";
 /** A claim lock older than this was left by a crash, whoever it names. */
 export const CLAIM_LOCK_STALE_MS = 600_000;
-const PRIVATE_DIR_MODE = 0o700;
-const PRIVATE_FILE_MODE = 0o600;
 /** Stale locks removed in one acquisition before it gives way to whoever keeps making them. */
 const STALE_LOCK_REMOVALS = 3;
 

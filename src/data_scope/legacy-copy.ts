@@ -6,14 +6,13 @@
 import path from "node:path";
 import { errorCode, type LinkType } from "../platform/files.ts";
 import type { AccountDataDeps } from "./account-data-deps.ts";
-import { createTreeRemoval } from "./tree-removal.ts";
+import { createTreeRemoval, OWNER_RW } from "./tree-removal.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 /** The pauses before each attempt of a file copy. */
 export const COPY_RETRY_DELAYS_MS: readonly number[] = Object.freeze([0, 120, 300, 700]);
 /** Short-lived handles of scanners and indexers on a new file. */
 const RETRIED_COPY_CODES = new Set(["EPERM", "EACCES", "EBUSY"]);
-const PRIVATE_DIR_MODE = 0o700;
-const OWNER_RW = 0o600;
 
 /**
  * On Windows a junction for a directory (a directory symbolic link needs a privilege that a

@@ -6,19 +6,20 @@
 import path from "node:path";
 import { errorCode } from "../platform/files.ts";
 import type { AccountDataDeps, LineLog } from "./account-data-deps.ts";
-import { messageOf, temporarySibling } from "./account-data-deps.ts";
+import { temporarySibling } from "./account-data-deps.ts";
+import { messageOf } from "../common/error-message.ts";
 import { accountCredentialsFile, accountDataDir, CREDENTIALS_DIR } from "./account-data-layout.ts";
 import type { ClaimCredentialStore } from "./credential-scope-ports.ts";
 import { accountDirName, accountIdOf } from "./data-scope.ts";
 import { createLegacyCopy } from "./legacy-copy.ts";
 import { createTreeRemoval } from "./tree-removal.ts";
 import type { CredentialDocument } from "./workspace-credentials.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 export const CREDENTIAL_IMPORT_MARKER_SUFFIX = ".legacy-imported.json";
 export const UNREADABLE_FOR_MERGE_MESSAGE = "the credential document could not be read";
 /** Sync-record file names carry the id itself, so only ids that are safe as a name segment. */
 const SYNC_RECORD_ID = /^[A-Za-z0-9._-]+$/;
-const PRIVATE_DIR_MODE = 0o700;
 
 export type CredentialCopyResult =
   | { copied: true; merged?: true }

@@ -10,7 +10,8 @@
 
 import path from "node:path";
 import type { AccountDataDeps, LineLog } from "./account-data-deps.ts";
-import { messageOf, NO_LOG, temporarySibling } from "./account-data-deps.ts";
+import { NO_LOG, temporarySibling } from "./account-data-deps.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const MAX_REBASED_JSON_BYTES = 64 * 1024 * 1024;
 export const MAX_REBASED_GIT_FILE_BYTES = 1024 * 1024;

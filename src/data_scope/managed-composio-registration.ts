@@ -7,6 +7,8 @@ import type { HttpPort } from "../platform/http.ts";
 import { slog } from "../server_host/desktop-log.ts";
 import { COMPOSIO_BROKER_TOKEN_KEY, normalizeManagedComposioBrokerUrl } from "./managed-composio.ts";
 import type { CredentialDocument } from "./workspace-credentials.ts";
+import { messageOf } from "../common/error-message.ts";
+import { isRecord } from "../common/records.ts";
 
 export const COMPOSIO_INSTALLATION_ID_KEY = "composioInstallationId";
 export const BROKER_CHECK_TIMEOUT_MS = 8_000;
@@ -27,20 +29,12 @@ export interface EnsureManagedComposioOptions {
   registrationTimeoutMs?: number;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function bodyJson(response: { json(): unknown }): unknown {
   try {
     return response.json();
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const success = (status: number) => status >= 200 && status < 300;

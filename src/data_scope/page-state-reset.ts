@@ -23,6 +23,7 @@ import { slog } from "../server_host/desktop-log.ts";
 import { SERVER_PORT_CANDIDATES } from "../server_host/server-boot-probe.ts";
 import { currentPageLaunchArguments } from "../shell/windows/main-window-options.ts";
 import type { DataScope } from "./data-scope.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const RENDERER_SCOPE_FILE = "tavlorin-renderer-scope.json";
 export const RENDERER_SCOPE_VERSION = 1;
@@ -76,10 +77,6 @@ export interface PageStateReset {
   reloadLocalWindowsAndWait(): Promise<boolean>;
   /** True when the profile belongs to the active scope, already or after a successful clear. */
   reconcileRendererScopeOnBoot(): Promise<boolean>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function originOf(url: string): string | null {

@@ -14,6 +14,7 @@ import {
 } from "./phone-secret-identity.ts";
 import type { CredentialDerive } from "./secure-credential-state.ts";
 import type { CredentialDocument } from "./workspace-credentials.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export interface PhoneSecretCurrentDeps {
   crypto: PhoneSecretCrypto & Pick<CryptoPort, "generateP256KeyPair">;
@@ -30,10 +31,6 @@ export interface PhoneSecretCurrent {
   phoneSecretIdentity(): PhoneSecretIdentity | null;
   /** Openings that carry no identity (the no-account scope, a development build). */
   clearPhoneSecretIdentity(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createPhoneSecretCurrent(deps: PhoneSecretCurrentDeps): PhoneSecretCurrent {

@@ -9,6 +9,7 @@
 
 import { z } from "zod";
 import type { CryptoPort } from "../platform/crypto.ts";
+import { isRecord } from "../common/records.ts";
 
 export const PHONE_SECRET_SAVE_TYPE = "tavlorin:phone-secret-save";
 export const PHONE_SECRET_SAVE_RESULT_TYPE = "tavlorin:phone-secret-save-result";
@@ -48,7 +49,7 @@ const saveRequest = z.object({
 /** The save request in a message from the child (or in its `data` member), or null. */
 export function decodePhoneSecretSaveRequest(message: unknown): PhoneSecretSaveRequest | null {
   let value = message;
-  if (typeof message === "object" && message !== null && !Array.isArray(message)) {
+  if (isRecord(message)) {
     const data = (message as { data?: unknown }).data;
     if (typeof data === "object" && data !== null) value = data;
   }

@@ -11,7 +11,7 @@
 
 import type { AccountsState } from "../accounts/accounts-state.ts";
 import type { AccountDataDeps, LineLog } from "./account-data-deps.ts";
-import { messageOf } from "./account-data-deps.ts";
+import { messageOf } from "../common/error-message.ts";
 import type { AccountDataFailure } from "./account-data-failure.ts";
 import type { AccountDirectories } from "./account-directories.ts";
 import { noAccountDataDir } from "./account-data-layout.ts";
@@ -23,8 +23,7 @@ import type { LegacyClaimState } from "./legacy-claims.ts";
 import type { CredentialCopyResult } from "./legacy-desktop-copies.ts";
 import { USE_EXISTING_DATA_BUTTON } from "./legacy-import-question.ts";
 import type { CredentialDocument } from "./workspace-credentials.ts";
-
-const PRIVATE_DIR_MODE = 0o700;
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 export type FailedImportReason = "prompt-failed" | "account-changed" | "insufficient-space" | "failed" | "in-progress";
 

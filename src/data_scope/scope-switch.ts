@@ -12,13 +12,13 @@
 // stopped first, the old child must be gone before the new scope is opened (two children on two
 // directories must never run at once), and the gate stays locked with "restoring" until the
 // new scope's pages have loaded. Credential updates are refused from the start of a switch
-// until the new scope's document is loaded.
+// until the new scope's document is loaded. The first scope, before any child exists, is chosen
+// in initial-account-scope.ts.
 
-import path from "node:path";
 import { type AccountGate, accountGate } from "../gates/account-gate.ts";
 import { createRunSlot, isRunEnded, RunEndedError, type Run } from "../common/run-slot.ts";
 import type { AccountsState } from "../accounts/accounts-state.ts";
-import type { Clock, Timer } from "../platform/clock.ts";
+import type { Clock } from "../platform/clock.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { NativeUiPort } from "../platform/native-ui.ts";
 import type { WindowHandle } from "../platform/windows.ts";
@@ -29,13 +29,11 @@ import type { ShellStateReader, ShellStateWriters } from "../shell/shell-state.t
 import { ACCOUNT_DATA_FAILURE_TITLE } from "../shell/lifecycle/startup-order.ts";
 import { accountDataFailure, accountDataFailureDetail } from "./account-data-failure.ts";
 import { type DataScope, dataScopeCalledFor, dataScopeForAccountState, sameDataScope } from "./data-scope.ts";
+import { INITIAL_RESTORE_WAIT_MS, settleInitialAccountScope, type ScopeSwitchAccountsClient } from "./initial-account-scope.ts";
 import type { PageStateReset } from "./page-state-reset.ts";
 import { isFailedImport, type ScopePreparation } from "./scope-preparation.ts";
-
-/** The account session record in the profile directory; a launch without one never waits. */
-export const ACCOUNT_SESSION_RECORD = "tavlorin-account.bin";
-/** How long the launch waits for a saved sign-in to be confirmed. */
-export const INITIAL_RESTORE_WAIT_MS = 12_000;
+import { messageOf } from "../common/error-message.ts";
+import { createSerialQueue } from "../common/serial-queue.ts";
 
 export const OLD_SERVER_DID_NOT_STOP = "The previous account's server did not stop; refusing to start another";
 export const ACCOUNT_CHANGED_WHILE_PREPARED = "the account changed while its data scope was being prepared";
@@ -45,13 +43,6 @@ export const SWITCH_FAILURE_FALLBACK =
   "The previous account's background work has been stopped and no data was deleted. Quit and reopen Tavlorin to try again.";
 
 const RESTORING: Readonly<AccountGate> = Object.freeze({ unlocked: false, reason: "restoring" });
-const RESTORING_STATE: Readonly<AccountsState> = Object.freeze({ status: "restoring" });
-
-/** The account client as the launch-time settle uses it. */
-export interface ScopeSwitchAccountsClient {
-  start(): Promise<unknown>;
-  state(): AccountsState;
-}
 
 /** The account wiring's part in applying states. */
 export interface ScopeSwitchAccounts {
@@ -160,10 +151,6 @@ export interface ScopeSwitch {
   accountTransitionGeneration(): number;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function accountIdIn(state: AccountsState): string | null {
   const id: unknown = (state.account as { id?: unknown } | undefined)?.id;
   return typeof id === "string" && id !== "" ? id : null;
@@ -175,7 +162,7 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
   const restoreWaitMs = deps.restoreWaitMs ?? INITIAL_RESTORE_WAIT_MS;
 
   let latestAccountState: AccountsState | null = null;
-  let accountTransition: Promise<void> = Promise.resolve();
+  const accountTransitions = createSerialQueue();
   let generation = 0;
   // The newest queued state's run; the queue's older ones are superseded.
   const transitions = createRunSlot();
@@ -407,7 +394,7 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
 
     generation += 1;
     const run = transitions.begin();
-    const queued = accountTransition.then(async () => {
+    await accountTransitions.run(async () => {
       try {
         await runTransition(run, published, verdict, wanted);
       } catch (error) {
@@ -419,89 +406,37 @@ export function createScopeSwitch(deps: ScopeSwitchDeps): ScopeSwitch {
         }
       }
     });
-    accountTransition = queued;
-    await queued;
   }
 
+  /** Settles once no transition is queued, those queued while it waits included. */
   async function waitForQueue(): Promise<void> {
-    let tail: Promise<void>;
+    let idle: Promise<void>;
     do {
-      tail = accountTransition;
-      await tail;
-    } while (tail !== accountTransition);
+      idle = accountTransitions.idle();
+      await idle;
+    } while (idle !== accountTransitions.idle());
   }
 
-  /** Resolves when the restore has finished or the wait is over; the timer never holds the process. */
-  function restoreOrTimeout(restore: Promise<unknown>): Promise<void> {
-    return new Promise<void>((resolve) => {
-      let timer: Timer | null = null;
-      const done = (): void => {
-        timer?.cancel();
-        resolve();
-      };
-      timer = deps.clock.setTimeout(done, restoreWaitMs);
-      void restore.then(done, done);
+  function settleInitial(): Promise<Readonly<DataScope>> {
+    return settleInitialAccountScope({
+      ensureAccounts: () => accounts.ensureAccounts(),
+      state,
+      writers,
+      preparation,
+      files: deps.files,
+      profileDir: deps.profileDir,
+      clock: deps.clock,
+      publishAccountGate: (gate) => deps.publishAccountGate(gate),
+      remember: (newest) => void (latestAccountState = newest),
+      log,
+      restoreWaitMs,
     });
-  }
-
-  async function settleInitialAccountScope(): Promise<Readonly<DataScope>> {
-    let recordExists = false;
-    try {
-      recordExists = await deps.files.exists(path.join(deps.profileDir, ACCOUNT_SESSION_RECORD));
-    } catch {
-      // An unreadable profile holds no session to wait for.
-    }
-    let client: ScopeSwitchAccountsClient | null = null;
-    let restore: Promise<unknown> | null = null;
-    try {
-      client = accounts.ensureAccounts();
-      const started = client;
-      restore = (async () => started.start())().catch((error: unknown) => log(`account restore failed: ${messageOf(error)}`));
-    } catch (error) {
-      log(`account client could not start: ${messageOf(error)}`);
-    }
-    if (recordExists && restore) await restoreOrTimeout(restore);
-
-    const clientState = (fallback: AccountsState): AccountsState => {
-      try {
-        return client ? client.state() : fallback;
-      } catch {
-        return fallback;
-      }
-    };
-    const first = clientState(RESTORING_STATE);
-    const prepare = async (scope: Readonly<DataScope>): Promise<Readonly<DataScope>> => {
-      const result = await preparation.prepareAccountDataScope(scope, true);
-      if (isFailedImport(result)) throw accountDataFailure(result);
-      return result;
-    };
-    let prepared = await prepare(dataScopeCalledFor(first));
-
-    let finalState = clientState(first);
-    let finalVerdict = accountGate(finalState);
-    let finalScope = dataScopeForAccountState(finalState, finalVerdict);
-    if (!sameDataScope(finalScope, prepared)) {
-      prepared = await prepare(finalScope);
-      finalState = clientState(finalState);
-      finalVerdict = accountGate(finalState);
-      finalScope = dataScopeForAccountState(finalState, finalVerdict);
-    }
-
-    writers.setActiveDataScope(prepared);
-    await preparation.ensureDataScopeDirectory(prepared);
-    await preparation.selectCredentialScope(prepared, prepared.kind === "account");
-    // A state the client published while the scope was being prepared is newer than the one
-    // prepared for; the hand-over after the boot applies it.
-    latestAccountState = clientState(finalState);
-    // Otherwise the gate keeps its value and the transition after the first start moves the scope.
-    if (sameDataScope(finalScope, state.activeDataScope)) deps.publishAccountGate(finalVerdict);
-    return prepared;
   }
 
   return {
     handleAccountState,
     accountTransition: waitForQueue,
-    settleInitialAccountScope,
+    settleInitialAccountScope: settleInitial,
     switchDataScope,
     sendAccountStateToWindow,
     closeDesktopViewerForScopeChange,

@@ -8,16 +8,12 @@
 // into the committed document.
 
 import type { CredentialDocument } from "./workspace-credentials.ts";
+import { isPlainRecord } from "../common/records.ts";
+import { createSerialQueue } from "../common/serial-queue.ts";
 
 export const NOT_A_PLAIN_RECORD = "Secure credentials must be a plain record";
 export const KEYS_MUST_BE_STRINGS = "Secure credential keys must be strings";
 export const STATE_NOT_WRITABLE = "The credential store could not be read on this launch, so credentials cannot be saved";
-
-function isPlainRecord(value: unknown): value is Record<PropertyKey, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 /** A deep copy of a document as structured data; fails for anything that is not a plain record of such data. */
 export function copyCredentialDocument(value: unknown): Record<string, unknown> {
@@ -56,7 +52,7 @@ export function createSecureCredentialState(
 ): SecureCredentialState {
   const writable = options.writable ?? true;
   let committed = copyCredentialDocument(initialCredentials);
-  let tail: Promise<unknown> = Promise.resolve();
+  const updates = createSerialQueue();
 
   async function run(derive: CredentialDerive, afterPersist: CredentialAfterPersist | undefined): Promise<unknown> {
     // An unreadable launch holds an empty view; saving anything derived from it would replace every stored secret.
@@ -83,11 +79,7 @@ export function createSecureCredentialState(
   return {
     writable,
     read: () => copyCredentialDocument(committed),
-    whenIdle: () => tail.then(() => undefined),
-    update(derive, afterPersist) {
-      const result = tail.then(() => run(derive, afterPersist));
-      tail = result.catch(() => undefined);
-      return result;
-    },
+    whenIdle: () => updates.idle(),
+    update: (derive, afterPersist) => updates.run(() => run(derive, afterPersist)),
   };
 }

@@ -15,8 +15,10 @@ const FIRST_STEP_MS = 100;
 const WRITABLE_RETRIES = 5;
 const WRITABLE_STEP_MS = 120;
 
+// Permission bits added to what a path already has, so that its owner may remove it: not the
+// private modes, which replace a mode whole.
 const OWNER_RWX = 0o700;
-const OWNER_RW = 0o600;
+export const OWNER_RW = 0o600;
 const OWNER_W = 0o200;
 
 export function createTreeRemoval(deps: Pick<AccountDataDeps, "files" | "clock">) {

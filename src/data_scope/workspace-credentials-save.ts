@@ -10,6 +10,7 @@ import type { HttpPort } from "../platform/http.ts";
 import { desktopServerHeaders } from "../shell/owner-capability.ts";
 import type { CredentialAfterPersist, CredentialDerive } from "./secure-credential-state.ts";
 import { credentialConfigPatch, isCredentialPatchName } from "./workspace-credentials.ts";
+import { isRecord } from "../common/records.ts";
 
 export const UNSUPPORTED_CREDENTIAL = "Unsupported credential";
 export const SERVER_UNAVAILABLE = "The embedded bot server is unavailable";
@@ -28,10 +29,6 @@ export interface WorkspaceCredentialSaveDeps {
 }
 
 export type SaveWorkspaceCredential = (name: unknown, value: unknown) => Promise<unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function createSaveWorkspaceCredential(deps: WorkspaceCredentialSaveDeps): SaveWorkspaceCredential {
   const { isPackaged, http } = deps;

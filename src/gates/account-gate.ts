@@ -3,6 +3,7 @@
 // desktop log cannot disagree. Whatever it cannot read locks.
 
 import { codedTagOrNone, lockedDetailSuffix, type GateVerdict } from "./gate-verdict.ts";
+import { field } from "../common/records.ts";
 
 export type AccountGateReason =
   | "eligible"
@@ -29,23 +30,19 @@ export interface AccountStateReading {
 /** The verdict from launch until the first publication. */
 export const LOCKED_UNVERIFIED: Readonly<AccountGate> = Object.freeze({ unlocked: false, reason: "unverified" });
 
-function member(record: unknown, key: string): unknown {
-  return typeof record === "object" && record !== null ? (record as Record<string, unknown>)[key] : undefined;
-}
-
 function withDetail(reason: AccountGateReason, detail: string | undefined): AccountGate {
   return detail === undefined ? { unlocked: false, reason } : { unlocked: false, reason, detail };
 }
 
 export function accountGate(state: AccountStateReading | null | undefined): AccountGate {
-  const status = member(state, "status");
-  const detail = codedTagOrNone(member(state, "message"));
+  const status = field(state, "status");
+  const detail = codedTagOrNone(field(state, "message"));
 
   if (status === "signed-in") {
     // Only an explicit statement from the deployment that it sends no e-mail exempts an
     // account from confirming its address; anything missing counts as not confirmed.
-    const mailAvailable = member(member(member(state, "capabilities"), "email"), "available");
-    const verified = member(member(state, "account"), "emailVerified");
+    const mailAvailable = field(field(field(state, "capabilities"), "email"), "available");
+    const verified = field(field(state, "account"), "emailVerified");
     if (mailAvailable === false || verified === true) return { unlocked: true, reason: "eligible" };
     return { unlocked: false, reason: "email-unverified" };
   }

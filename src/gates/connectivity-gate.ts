@@ -5,6 +5,7 @@
 // after earlier successes.
 
 import { codedTagOrNone, lockedDetailSuffix, type GateVerdict } from "./gate-verdict.ts";
+import { field } from "../common/records.ts";
 
 export type ConnectivityGateReason = "online" | "unmanaged" | "unverified" | "probing" | "no-internet" | "offline";
 
@@ -44,10 +45,6 @@ export interface ConnectivityGateOptions {
   probe?: ConnectivityProbeReport | null;
 }
 
-function member(record: unknown, key: string): unknown {
-  return typeof record === "object" && record !== null ? (record as Record<string, unknown>)[key] : undefined;
-}
-
 function locked(reason: ConnectivityGateReason, detail?: string): ConnectivityGate {
   return detail === undefined ? { unlocked: false, reason } : { unlocked: false, reason, detail };
 }
@@ -58,16 +55,16 @@ export function connectivityGate(
 ): ConnectivityGate {
   if (options.enforced === false) return { unlocked: true, reason: "unmanaged" };
   const probe = options.probe ?? null;
-  const tag = member(probe, "tag");
+  const tag = field(probe, "tag");
   // A failure whose tag is not a coded tag still locks; it only loses its detail.
   const failed = typeof tag === "string" && tag !== "";
   const detail = failed ? codedTagOrNone(tag) : undefined;
-  const outcome = member(probe, "outcome");
+  const outcome = field(probe, "outcome");
   if (outcome === "online") return { unlocked: true, reason: "online" };
   if (outcome === "no-internet") return locked("no-internet", detail);
   if (outcome === "offline") return locked("offline", detail);
   if (failed) return locked("offline", detail);
-  if (member(state, "status") === "probing") return locked("probing");
+  if (field(state, "status") === "probing") return locked("probing");
   return locked("unverified");
 }
 

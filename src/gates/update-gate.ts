@@ -7,6 +7,7 @@
 // publishes it only when `sameUpdateGate` says it changed.
 
 import { codedTagOrNone, lockedDetailSuffix, type GateVerdict } from "./gate-verdict.ts";
+import { field } from "../common/records.ts";
 
 export type UpdateGateReason =
   | "unverified"
@@ -75,20 +76,16 @@ function locked(reason: UpdateGateReason, extra: { detail?: string | undefined; 
   return gate;
 }
 
-function read(record: unknown, key: string): unknown {
-  return typeof record === "object" && record !== null ? (record as Record<string, unknown>)[key] : undefined;
-}
-
 export function updateGate(state: UpdaterStateReading | null | undefined, options: UpdateGateOptions = {}): UpdateGate {
   if (options.enforced === false) return { unlocked: true, reason: "unmanaged" };
 
   const check = options.check ?? null;
-  const status = read(state, "status");
-  const tag = read(check, "tag");
+  const status = field(state, "status");
+  const tag = field(check, "tag");
   const failed = typeof tag === "string" && tag !== "";
   const detail = failed ? codedTagOrNone(tag) : undefined;
-  const checkVersion = read(check, "version");
-  const stateVersion = read(state, "version");
+  const checkVersion = field(check, "version");
+  const stateVersion = field(state, "version");
   const version = isSaneVersion(checkVersion) ? checkVersion : isSaneVersion(stateVersion) ? stateVersion : undefined;
 
   if (status === "installing") return locked("installing", { version });
@@ -103,7 +100,7 @@ export function updateGate(state: UpdaterStateReading | null | undefined, option
   }
   // The last completed check is read before the status "checking", so the hourly check in
   // flight does not flash the gate over a build already confirmed current.
-  const outcome = read(check, "outcome");
+  const outcome = field(check, "outcome");
   if (outcome === "current") return { unlocked: true, reason: "current" };
   if (outcome === "available") return locked("required", { version });
   if (status === "checking") return locked("checking");

@@ -12,6 +12,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { PageRequestSender, PageRequestsPort } from "../platform/pages.ts";
 import { requestChannel } from "../shell/bridge/bridge-channels.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const STATUS_TTL_MS = 750;
 export const ADB_TIMEOUT_MS = 6_000;
@@ -311,7 +312,7 @@ export function createAndroidDeviceController(deps: AndroidDeviceControllerDeps)
         const result = await runAdb(adb, ["devices", "-l"]);
         next = { available: true, adbPath: adb, devices: parseAdbDevices(result.stdout).filter((d) => d.connection === "usb") };
       } catch (error) {
-        next = { available: false, reasonCode: "adb-failed", message: error instanceof Error ? error.message : String(error), devices: [] };
+        next = { available: false, reasonCode: "adb-failed", message: messageOf(error), devices: [] };
       }
     }
     last = { status: next, at: deps.clock.now() };
@@ -355,7 +356,7 @@ export function createAndroidDeviceController(deps: AndroidDeviceControllerDeps)
         return await handler(args);
       } catch (error) {
         // The page meets the sentence alone, whatever raised it.
-        throw new Error(error instanceof Error ? error.message : String(error));
+        throw new Error(messageOf(error));
       }
     };
   }

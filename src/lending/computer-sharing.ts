@@ -37,6 +37,7 @@ import {
   type SharingGrant,
   type Workspace,
 } from "./sharing-grant.ts";
+import { createSerialQueue } from "../common/serial-queue.ts";
 
 export const SHARING_MESSAGES = Object.freeze({
   closing: "Lending is unavailable while the app is closing.",
@@ -127,7 +128,7 @@ export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharin
   const saves = new Map<string, RunSlot>();
   // The grant file is written by one write at a time, each from the records the writes before it
   // left: a stop's write that comes during a save's can never be overtaken by it.
-  let writing: Promise<void> = Promise.resolve();
+  const writes = createSerialQueue();
   const statuses = new Map<string, ConnectionStatus>();
   let closed = false;
   let runningJob: { env: string; action: string } | null = null;
@@ -157,14 +158,12 @@ export function createComputerSharing(deps: ComputerSharingDeps): ComputerSharin
 
   /** `change` gives the records to write from the current ones, or null to write nothing. */
   function store(change: (now: GrantRecords) => GrantRecords | null): Promise<void> {
-    const write = writing.then(async () => {
+    return writes.run(async () => {
       const next = change(records);
       if (next === null) return;
       await writeGrantRecords(grantFile, next);
       records = next;
     });
-    writing = write.catch(() => undefined);
-    return write;
   }
 
   /** The same records with the environment's grant switched off, or null when it is not on. */

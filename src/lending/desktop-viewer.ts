@@ -17,6 +17,7 @@ import type { WindowHandle, WindowOptions, WindowsPort } from "../platform/windo
 import { maximizeWhenShown } from "../shell/windows/maximize-when-shown.ts";
 import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import { resolveWindowState } from "../shell/windows/window-placement.ts";
+import { errorMessageOf } from "../common/error-message.ts";
 
 export const DESKTOP_VIEWER_DEFAULT_BOUNDS = Object.freeze({ width: 1220, height: 820 });
 export const DESKTOP_VIEWER_MIN_BOUNDS = Object.freeze({ width: 760, height: 520 });
@@ -314,7 +315,7 @@ export function createDesktopViewer(deps: DesktopViewerDeps): DesktopViewer {
       // A load that failed as a load was answered by the failure handler (or was cut short by
       // a newer one); only a request that failed without one gets the error page here.
       if (window.isDestroyed() || viewer !== window || loadFailed()) return;
-      showError(window, error instanceof Error ? error.message : "", url.href);
+      showError(window, errorMessageOf(error), url.href);
     });
     return true;
   }

@@ -14,6 +14,7 @@ import type { ProfilePort } from "../platform/profile.ts";
 import type { EmbeddedView, EmbeddedViews, WindowHandle } from "../platform/windows.ts";
 import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import { desktopViewerUrl, sameDesktopViewerOrigin } from "./desktop-viewer.ts";
+import { isPlainRecord } from "../common/records.ts";
 
 export const MAX_WORKSPACE_VIEWS = 2;
 export const DESKTOP_WORKSPACE_CONTEXT = /^[A-Za-z0-9:_-]{1,120}$/;
@@ -50,12 +51,6 @@ export interface DesktopWorkspaceState {
   code?: "load-failed" | "renderer-gone";
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** The pane address in the asked mode; every other fragment parameter is kept. */
 export function desktopWorkspaceUrl(address: unknown, interactive = false): string {
   const url = desktopViewerUrl(address);
@@ -85,7 +80,7 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 export function normalizeDesktopWorkspaceBounds(bounds: unknown, ownerSize: unknown): Rect {
-  if (!isPlainObject(bounds)) throw new Error(M.badBounds);
+  if (!isPlainRecord(bounds)) throw new Error(M.badBounds);
   if (!Array.isArray(ownerSize) || ownerSize.length !== 2) throw new Error(M.noOwnerSize);
   const { x, y, width, height } = bounds;
   for (const value of [x, y, width, height]) {
@@ -232,7 +227,7 @@ export function createDesktopWorkspaceManager(deps: DesktopWorkspaceManagerDeps)
   }
 
   async function open(input: unknown): Promise<DesktopWorkspaceState> {
-    if (!isPlainObject(input)) throw new Error(M.badInput);
+    if (!isPlainRecord(input)) throw new Error(M.badInput);
     const contextId = desktopWorkspaceContextId(input.contextId);
     if (panes.has(contextId)) throw new Error(M.slotOpen);
     if (panes.size >= MAX_WORKSPACE_VIEWS) throw new Error(M.tooMany);
@@ -267,7 +262,7 @@ export function createDesktopWorkspaceManager(deps: DesktopWorkspaceManagerDeps)
     if (!Array.isArray(items) || items.length > MAX_WORKSPACE_VIEWS) throw new Error(M.badLayout);
     const named = new Set<string>();
     for (const item of items) {
-      if (!isPlainObject(item)) throw new Error(M.badLayout);
+      if (!isPlainRecord(item)) throw new Error(M.badLayout);
       const contextId = desktopWorkspaceContextId(item.contextId);
       if (named.has(contextId)) throw new Error(M.duplicateSlot);
       named.add(contextId);

@@ -18,6 +18,7 @@ import type { Clock, Timer } from "../platform/clock.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { WindowHandle } from "../platform/windows.ts";
 import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const SPEECH_APP = "Tavlorin Speech.app";
 export const SPEECH_EXECUTABLE = "speech-helper";
@@ -311,7 +312,7 @@ export function createDictation(deps: DictationDeps): Dictation {
         await building;
       } catch (error) {
         built = false;
-        deps.writeOutput(`speech helper build failed: ${error instanceof Error ? error.message : String(error)}`);
+        deps.writeOutput(`speech helper build failed: ${messageOf(error)}`);
       }
       run.check();
       if (!built) {

@@ -11,6 +11,7 @@ import { z } from "zod";
 import type { Clock } from "../platform/clock.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { SharedOperation, SharingGrant } from "./sharing-grant.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export const LENDING_ACTIVITY_FILE = "lending-activity.jsonl";
 export const KEEP = 500;
@@ -100,13 +101,13 @@ export function createLendingActivity(deps: LendingActivityDeps): LendingActivit
   }
 
   function append(line: string): void {
-    files.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    files.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
     if (lineCount === null) lineCount = readLines(file).filter((text) => text !== "").length;
     if (lineCount >= keep) {
       files.renameSync(file, older);
       lineCount = 0;
     }
-    const fd = files.openSync(file, { write: true, append: true, create: true, noFollow: true, mode: 0o600 });
+    const fd = files.openSync(file, { write: true, append: true, create: true, noFollow: true, mode: PRIVATE_FILE_MODE });
     try {
       files.writeSync(fd, `${line}\n`);
     } finally {

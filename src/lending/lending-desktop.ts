@@ -20,7 +20,8 @@ import { SHARING_MESSAGES, type ComputerSharing, type ComputerSharingDeps } from
 import { createLendingIndicator, indicatorStateOf, type LendingIndicator } from "./lending-indicator.ts";
 import type { CloudSignInSnapshot } from "./lending-verdict.ts";
 import { validateSharedFolders, type FolderValidationDeps } from "./shared-folder-validation.ts";
-import { LendingError, messageOf, type SharedFolder, type Workspace } from "./sharing-grant.ts";
+import { LendingError, type SharedFolder, type Workspace } from "./sharing-grant.ts";
+import { shownMessageOf } from "../common/error-message.ts";
 
 export const LENDING_ENVIRONMENT_ID = "cloud";
 export const LENDING_ENVIRONMENT_NAME = "My Cloud";
@@ -165,10 +166,10 @@ export function createLendingDesktop(deps: LendingDesktopDeps): LendingDesktop {
       nativeUi: deps.nativeUi,
       platform: deps.platform,
       stop: () => {
-        stopLending().catch((error: unknown) => deps.log(`lending stop failed: ${messageOf(error)}`));
+        stopLending().catch((error: unknown) => deps.log(`lending stop failed: ${shownMessageOf(error)}`));
       },
       settings: () => {
-        openLendingSettings().catch((error: unknown) => deps.log(`${LENDING_SETTINGS_LOG_PREFIX}${messageOf(error)}`));
+        openLendingSettings().catch((error: unknown) => deps.log(`${LENDING_SETTINGS_LOG_PREFIX}${shownMessageOf(error)}`));
       },
     });
     return indicator;
@@ -260,13 +261,13 @@ export function createLendingDesktop(deps: LendingDesktopDeps): LendingDesktop {
       try {
         component = sharingController();
       } catch (error) {
-        deps.log(`lending start failed: ${messageOf(error)}`);
+        deps.log(`lending start failed: ${shownMessageOf(error)}`);
         return;
       }
-      component.start().catch((error: unknown) => deps.log(`lending start failed: ${messageOf(error)}`));
+      component.start().catch((error: unknown) => deps.log(`lending start failed: ${shownMessageOf(error)}`));
     },
     cloudChanged() {
-      sharing?.cloudChanged().catch((error: unknown) => deps.log(`lending did not take the Cloud change: ${messageOf(error)}`));
+      sharing?.cloudChanged().catch((error: unknown) => deps.log(`lending did not take the Cloud change: ${shownMessageOf(error)}`));
     },
   };
 }

@@ -19,7 +19,6 @@ import {
   isUuid,
   LendingError,
   LendingPausedError,
-  messageOf,
   type CloudStopReason,
   type LendingProblem,
   type SharedOperation,
@@ -27,6 +26,7 @@ import {
   type SharingGrant,
   type Workspace,
 } from "./sharing-grant.ts";
+import { shownMessageOf } from "../common/error-message.ts";
 
 export const RETRY_DELAY_MS = 5_000;
 export const LEASE_CHECK_MS = 1_000;
@@ -286,7 +286,7 @@ export async function runGrantLoop(host: LoopHost, environment: Workspace, initi
         return;
       }
       if (!signal.aborted) {
-        host.setStatus(environment.id, { connected: false, error: messageOf(error), problem: problemOf(error) });
+        host.setStatus(environment.id, { connected: false, error: shownMessageOf(error), problem: problemOf(error) });
         host.notice();
       }
     }

@@ -4,6 +4,8 @@
 // out on purpose is whatever names a local path, a command line, a port or a system prompt:
 // screenshots come back inline instead, and only web addresses pass.
 
+import { isRecord } from "../common/records.ts";
+
 type Rule = (value: unknown) => boolean;
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -140,7 +142,7 @@ export function lentScreenToolListing(tools: unknown): unknown[] {
     const rules = typeof name === "string" ? LENT_SCREEN_ARGUMENTS.get(name) : undefined;
     if (!rules) continue;
     const { inputSchema, ...rest } = tool as Record<string, unknown>;
-    const schema = typeof inputSchema === "object" && inputSchema !== null && !Array.isArray(inputSchema) ? (inputSchema as Record<string, unknown>) : {};
+    const schema = isRecord(inputSchema) ? inputSchema : {};
     const driverProperties = typeof schema.properties === "object" && schema.properties !== null ? (schema.properties as Record<string, unknown>) : {};
     const properties: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(driverProperties)) if (rules.has(key)) properties[key] = value;

@@ -14,6 +14,8 @@ import type { CryptoPort } from "../platform/crypto.ts";
 import { errorCode, type FileStat, type FilesPort } from "../platform/files.ts";
 import { identityKey } from "./shared-folder-validation.ts";
 import { LendingError, type SharedFolder, type SharedOperation, type SharedOperationResult, type SharingGrant } from "./sharing-grant.ts";
+import { shownMessageOf } from "../common/error-message.ts";
+import { PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export const FILE_LIMIT = 262_144;
 export const LIST_LIMIT = 200;
@@ -171,7 +173,7 @@ export function assertOutsideProtected(files: FilesPort, identities: Set<string>
 
 /** The error result posted to the Cloud: absolute paths in the message cut to their last component. */
 export function sharedComputerError(error: unknown, writeStderr: (text: string) => void): SharedOperationResult {
-  const raw = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  const raw = shownMessageOf(error);
   const message = raw === "" ? OPERATION_MESSAGES.failed : raw;
   const runs = /(?:\/[^/\s]+)+/g;
   if (!runs.test(message)) return { content: [{ type: "text", text: message }], isError: true };
@@ -244,7 +246,7 @@ function readOrWrite(
       ? { read: true, noFollow: true, nonBlocking: true }
       : expected !== undefined
         ? { read: true, write: true, noFollow: true, nonBlocking: true }
-        : { write: true, create: true, exclusive: true, mode: 0o600, noFollow: true, nonBlocking: true },
+        : { write: true, create: true, exclusive: true, mode: PRIVATE_FILE_MODE, noFollow: true, nonBlocking: true },
   );
   try {
     const opened = files.fstatSync(fd);

@@ -10,6 +10,7 @@ import { z } from "zod";
 import type { CredentialEncryption } from "../accounts/credential-encryption.ts";
 import type { FilesPort } from "../platform/files.ts";
 import { isGrantSecret, isUuid, type SharingGrant } from "./sharing-grant.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 export const SHARING_GRANT_FILE = "computer-sharing.json";
 export const GRANT_FILE_VERSION = 1;
@@ -112,7 +113,7 @@ function fileText(records: GrantRecords, withSecrets: boolean): string {
 }
 
 export async function writeGrantRecords(deps: GrantFileDeps, records: GrantRecords): Promise<void> {
-  await deps.files.mkdir(path.dirname(deps.file), { recursive: true, mode: 0o700 });
+  await deps.files.mkdir(path.dirname(deps.file), { recursive: true, mode: PRIVATE_DIR_MODE });
   const sealing = deps.encryption !== null && (await deps.encryption.available());
   // A connector secret never lies on disk in clear: where nothing can seal, the grant is kept
   // without it, so it serves this session and still records a stop, but cannot resume later.

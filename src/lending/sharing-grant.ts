@@ -105,8 +105,3 @@ export class LendingPausedError extends Error {
     this.reason = reason;
   }
 }
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "";
-}

@@ -116,6 +116,8 @@ export const PAGE_BRIDGE_RUNTIME = String.raw`(host) => {
     };
   };
 
+  // Not the shell's common messageOf: this runs inside the page and imports nothing, and a
+  // failure from another realm of the page is no Error here, so any message text counts.
   const messageOf = (error) => (error !== null && typeof error === "object" && typeof error.message === "string" ? error.message : String(error));
 
   const leaf = {

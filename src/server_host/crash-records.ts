@@ -11,6 +11,7 @@ import type { FilesPort, FileStat, OpenFlags } from "../platform/files.ts";
 import { isNotFound } from "../platform/files.ts";
 import type { Unsubscribe } from "../platform/events.ts";
 import type { PageHandle } from "../platform/pages.ts";
+import { PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export const DESKTOP_CRASH_LOG = "desktop-crashes.log";
 export const DESKTOP_CRASH_LOG_MAX_BYTES = 512 * 1024;
@@ -114,7 +115,7 @@ export function createDesktopCrashRecorder({ files, clock, logDir, platform }: C
       }
     }
     try {
-      return { fd: files.openSync(file, { ...flags, create: true, exclusive: true, mode: 0o600 }), seen: null };
+      return { fd: files.openSync(file, { ...flags, create: true, exclusive: true, mode: PRIVATE_FILE_MODE }), seen: null };
     } catch {
       return null;
     }
@@ -133,7 +134,7 @@ export function createDesktopCrashRecorder({ files, clock, logDir, platform }: C
       if (!isSoleRegularFile(stat)) return;
       if (opened.seen && (opened.seen.dev !== stat.dev || opened.seen.ino !== stat.ino)) return;
       if (stat.size >= DESKTOP_CRASH_LOG_MAX_BYTES) files.ftruncateSync(fd, 0);
-      if (posix) files.fchmodSync(fd, 0o600);
+      if (posix) files.fchmodSync(fd, PRIVATE_FILE_MODE);
       files.writeSync(fd, `[${new Date(clock.now()).toISOString()}] ${record}\n`);
     } catch {
       // A crash record that cannot be written is dropped without a trace.

@@ -7,6 +7,7 @@
 // writers on one directory.
 
 import { z } from "zod";
+import { isRecord } from "../common/records.ts";
 
 export const LEASE_FILE_NAME = "tavlorin-server.lease";
 /** Where a delegated server child keeps its subordinate lease, inside the directory it serves. */
@@ -112,13 +113,9 @@ const leaseRecordSchema = z.object({
   uptime: z.number().refine((n) => Number.isSafeInteger(n) && n >= 0).optional(),
 });
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The record in `value`, or undefined when any reading rule fails. Unknown fields are dropped. */
 export function isLeaseOwner(value: unknown): DataDirLeaseRecord | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const parsed = leaseRecordSchema.safeParse(value);
   if (!parsed.success) return undefined;
   const { version, pid, host, token, createdAt, boot, uptime } = parsed.data;
@@ -131,7 +128,7 @@ export function isLeaseOwner(value: unknown): DataDirLeaseRecord | undefined {
 /** A recovery record for the election over the dead owner whose token is `targetToken`. */
 export function isReaperOwner(value: unknown, targetToken: string): StaleLeaseRecoveryRecord | undefined {
   const record = isLeaseOwner(value);
-  if (!record || !isPlainObject(value) || value.targetToken !== targetToken) return undefined;
+  if (!record || !isRecord(value) || value.targetToken !== targetToken) return undefined;
   return { ...record, targetToken };
 }
 

@@ -12,6 +12,7 @@ import type { DataDirLeaseRecord } from "./data-dir-lease-record.ts";
 import type { DataDirLeases, OwnedDataDirLease } from "./data-dir-lease.ts";
 import { slog } from "./desktop-log.ts";
 import type { DataDirLeaseTakeoverOutcome, LeaseConflicts, StopOwnerOptions } from "./lease-conflict.ts";
+import { errorMessageOf } from "../common/error-message.ts";
 
 /** Oldest first. The local server adopts from the same list in the same order. */
 export const PRE_RENAME_DATA_DIRS = [".tavlorin-legacy", ".brantwisel", ".corvendale"] as const;
@@ -42,17 +43,13 @@ export function takeoverQuestion(owner: Pick<DataDirLeaseRecord, "pid">, command
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && typeof error.message === "string" ? error.message : "";
-}
-
 /** The text of the box that ends start-up after an unresolved conflict. */
 export function unresolvedConflictText(refusal: string, outcome: DataDirLeaseTakeoverOutcome): string {
   let text = refusal;
   if (outcome.reason === "still-running" && outcome.owner) {
     text += `\n\nProcess ${outcome.owner.pid} did not stop. Quit it yourself, then start Tavlorin again.`;
   }
-  const detail = outcome.error === undefined ? "" : messageOf(outcome.error);
+  const detail = outcome.error === undefined ? "" : errorMessageOf(outcome.error);
   if (detail) text += `\n\n${detail}`;
   return text;
 }
@@ -100,7 +97,7 @@ export function createDesktopDataDirLease(deps: DesktopDataDirLeaseDeps): Deskto
     error: unknown,
     claim: () => OwnedDataDirLease,
   ): Promise<OwnedDataDirLease | undefined> {
-    const refusal = messageOf(error) || DEFAULT_REFUSAL;
+    const refusal = errorMessageOf(error) || DEFAULT_REFUSAL;
     let outcome: DataDirLeaseTakeoverOutcome;
     try {
       outcome = await conflicts.stopLiveDataDirLeaseOwner(dataDir, { ...deps.takeover, confirm: confirmDataDirTakeover });
@@ -112,7 +109,7 @@ export function createDesktopDataDirLease(deps: DesktopDataDirLeaseDeps): Deskto
       try {
         return claim();
       } catch (second) {
-        await nativeUi.showErrorBox(START_SAFELY_TITLE, messageOf(second) || refusal);
+        await nativeUi.showErrorBox(START_SAFELY_TITLE, errorMessageOf(second) || refusal);
         return undefined;
       }
     }
@@ -145,7 +142,7 @@ export function createDesktopDataDirLease(deps: DesktopDataDirLeaseDeps): Deskto
         held = undefined;
       } catch (error) {
         // Kept, so that the call at process exit tries again.
-        log(`data-directory lease release failed: ${messageOf(error)}`);
+        log(`data-directory lease release failed: ${errorMessageOf(error)}`);
       }
     },
     current: () => held,

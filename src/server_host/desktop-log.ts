@@ -9,6 +9,7 @@
 import path from "node:path";
 import type { Clock } from "../platform/clock.ts";
 import type { AppendStream, FilesPort } from "../platform/files.ts";
+import { PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export const DESKTOP_LOG_FILE = "server.log";
 
@@ -42,7 +43,7 @@ export function createDesktopLog({ files, clock, logDir }: DesktopLogDeps): Desk
     try {
       // Never through a planted link, and narrowed to 0600 also when an earlier build left the
       // file with a wider mode.
-      return files.openAppend(logPath, 0o600);
+      return files.openAppend(logPath, PRIVATE_FILE_MODE);
     } catch {
       return null;
     }

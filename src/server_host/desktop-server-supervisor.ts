@@ -18,6 +18,7 @@ import type { ShellStateReader, ShellStateWriters } from "../shell/shell-state.t
 import { slog } from "./desktop-log.ts";
 import type { ServerStart } from "./server-start.ts";
 import { createServerSupervisor, type ServerSupervisor } from "./server-supervisor.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const SERVER_STOPPED_TITLE = "The bot server stopped";
 export const SERVER_STOPPED_TEXT =
@@ -57,10 +58,6 @@ export interface DesktopServerSupervisorDeps {
   log?: (line: string) => void;
   retryDelaysMs?: readonly number[];
   stableUptimeMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function serverStoppedText(logPath: string): string {

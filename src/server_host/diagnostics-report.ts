@@ -4,6 +4,7 @@
 // passed through the redactor first. Building it is pure.
 
 import { redactionMarker, redactSecretsInLine } from "./redaction.ts";
+import { isPlainRecord } from "../common/records.ts";
 
 /** The application facts, written in this order; an absent one is skipped. */
 export const APP_INFO_KEYS = Object.freeze(["version", "platform", "arch", "runtime", "engine", "packaged", "uptimeSeconds"] as const);
@@ -47,12 +48,6 @@ const NO_UPDATER_LOG = "(updater log unavailable)";
 /** Nested objects are walked this many levels below the top, so a key path has at most four parts. */
 const SUMMARY_MAX_NESTING = 3;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function admitted(value: unknown): string | null {
   if (typeof value === "boolean") return value ? "true" : "false";
   // String(n) is the shortest decimal form that reads back as the same number.
@@ -80,7 +75,7 @@ export function configSummaryEntries(summary: unknown): [string, string][] {
     for (const [key, value] of Object.entries(object)) {
       if (Array.isArray(value)) continue;
       const joined = prefix === "" ? key : `${prefix}.${key}`;
-      if (isPlainObject(value) && depth < SUMMARY_MAX_NESTING) {
+      if (isPlainRecord(value) && depth < SUMMARY_MAX_NESTING) {
         walk(value, joined, depth + 1);
         continue;
       }
@@ -88,7 +83,7 @@ export function configSummaryEntries(summary: unknown): [string, string][] {
       if (text !== null) entries.push([writtenKey(joined), text]);
     }
   }
-  if (isPlainObject(summary)) walk(summary, "", 0);
+  if (isPlainRecord(summary)) walk(summary, "", 0);
   return entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 

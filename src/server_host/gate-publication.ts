@@ -27,6 +27,7 @@ import { sameUpdateGate, updateGate, type UpdateGate, updateGateLogLine } from "
 import type { UpdateCheck, UpdaterState } from "../update/updater-state.ts";
 import { slog } from "./desktop-log.ts";
 import type { PrivateChannel } from "./private-channel.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export interface GatePublicationDeps {
   state: Pick<
@@ -53,10 +54,6 @@ export interface GatePublication {
   observeConnectivity(report: Pick<ConnectivityWatchReport, "status" | "probe">): Readonly<ConnectivityGate>;
   /** One updater state with the conclusion of its latest check, turned into the update verdict and published. */
   observeUpdater(state: UpdaterState | null, check: UpdateCheck | null): Readonly<UpdateGate>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createGatePublication(deps: GatePublicationDeps): GatePublication {

@@ -19,6 +19,7 @@ import {
   type StaleLeaseRecoveryRecord,
   validateDataDir,
 } from "./data-dir-lease-record.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export interface PrepareOptions {
   legacyDataDir?: string;
@@ -63,7 +64,7 @@ export function createLeaseRecordFiles(files: FilesPort): LeaseRecordFiles {
   function writeCandidate(candidate: string, record: DataDirLeaseRecord | StaleLeaseRecoveryRecord, message: string): void {
     let fd: number;
     try {
-      fd = files.openSync(candidate, { write: true, create: true, exclusive: true, mode: 0o600 });
+      fd = files.openSync(candidate, { write: true, create: true, exclusive: true, mode: PRIVATE_FILE_MODE });
     } catch (error) {
       throw leaseError(message, error);
     }
@@ -76,7 +77,7 @@ export function createLeaseRecordFiles(files: FilesPort): LeaseRecordFiles {
         written += n;
       }
       // A umask may have narrowed the creation mode; Windows keeps no such bits.
-      if (files.platform !== "win32") files.fchmodSync(fd, 0o600);
+      if (files.platform !== "win32") files.fchmodSync(fd, PRIVATE_FILE_MODE);
       files.fsyncSync(fd);
     } catch (error) {
       try {
@@ -153,7 +154,7 @@ export function createLeaseRecordFiles(files: FilesPort): LeaseRecordFiles {
       // stranded under its old name.
       adopt(dataDir, legacy);
       try {
-        files.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+        files.mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
       } catch (error) {
         throw leaseError(LEASE_SENTENCES.cannotCreate, error);
       }

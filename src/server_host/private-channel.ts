@@ -28,6 +28,7 @@ import {
   updateGateForServer,
   updateGateMessage,
 } from "./parent-port-messages.ts";
+import { messageOf } from "../common/error-message.ts";
 
 /** What the channel needs of a child: where to post. */
 export type PrivatePortChild = Pick<ChildHandle, "pid" | "send">;
@@ -81,10 +82,6 @@ export interface PrivateChannel {
   sendSpawnMessages(child: PrivatePortChild, form: { desktopPrivate: boolean }): Promise<void>;
   /** What a child that has just become ready missed while it booted: the session, and the verdicts for a packaged one. */
   sendReadyMessages(child: PrivatePortChild, form: { desktopPrivate: boolean }): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createPrivateChannel(deps: PrivateChannelDeps): PrivateChannel {

@@ -6,6 +6,7 @@
 import type { ChildrenPort, ToolResult } from "../platform/children.ts";
 import type { ProcessesPort, SignalOutcome } from "../platform/processes.ts";
 import { isUsablePid } from "./process-registry.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const REAP_TERM_MS = 1500;
 export const REAP_KILL_MS = 2000;
@@ -91,10 +92,6 @@ export function processExists(pid: number, send: ProcessesPort["signal"]): boole
   } catch {
     return false;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The one-line reason a `taskkill` run failed, or undefined when it succeeded. */

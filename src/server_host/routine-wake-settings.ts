@@ -6,6 +6,7 @@
 import path from "node:path";
 import { z } from "zod";
 import type { FilesPort } from "../platform/files.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 export const ROUTINE_WAKE_FILE = "routine-wake.json";
 
@@ -39,7 +40,7 @@ export async function rememberRoutineWake(
 ): Promise<void> {
   const text = JSON.stringify({ keepAwake: keepAwake !== false }, null, 2);
   try {
-    await files.mkdir(userData, { recursive: true, mode: 0o700 });
+    await files.mkdir(userData, { recursive: true, mode: PRIVATE_DIR_MODE });
     // A temporary sibling renamed over the file: an interrupted write leaves the previous setting.
     await files.writePrivateFile(path.join(userData, ROUTINE_WAKE_FILE), text);
   } catch {

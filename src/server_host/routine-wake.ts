@@ -21,6 +21,7 @@ import type { ShellStateReader } from "../shell/shell-state.ts";
 import { slog } from "./desktop-log.ts";
 import { type RoutineWakeSettings, rememberRoutineWake, routineWakeSettings } from "./routine-wake-settings.ts";
 import { SERVER_ROUTINE_WAKE_PATH, serverUrl } from "./server-boot-probe.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const ROUTINE_WAKE_POLL_MS = 60_000;
 export const ROUTINE_WAKE_STATUS_TIMEOUT_MS = 5_000;
@@ -192,7 +193,7 @@ export function createRoutineWakeHold(deps: RoutineWakeHoldDeps): RoutineWakeHol
         id = blocker.holdIdleSleep();
       } catch (error) {
         last = { ...decision, hold: false };
-        refused(error instanceof Error ? error.message : String(error), conditions);
+        refused(messageOf(error), conditions);
         return;
       }
       holdId = id;

@@ -31,6 +31,7 @@ import {
 import { devServerChildEnvironment, type Environment, packagedServerChildEnvironment } from "./server-child-env.ts";
 import type { ServerChildExits } from "./server-child-exits.ts";
 import type { ServerStartResult } from "./server-supervisor.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const SERVER_BOOT_TIMEOUT_MS = 60_000;
 export const SERVER_LADDER_PASSES = 2;
@@ -107,10 +108,6 @@ export interface ServerStart {
   startServerPackaged(): Promise<boolean>;
   /** True when the development child on its one port became ready and was accepted. */
   startServerDev(): Promise<boolean>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** `TAVLORIN_PORT` of a development run: a whole number from 1 to 65535, else none. */

@@ -9,6 +9,7 @@
 
 import type { ChildExit, ChildHandle } from "../platform/children.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
+import { messageOf } from "../common/error-message.ts";
 
 export const SERVER_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1000, 2000, 4000]);
 export const SERVER_STABLE_UPTIME_MS = 60_000;
@@ -49,10 +50,6 @@ export interface ServerSupervisorOptions<C extends SupervisedChild> {
   stableUptimeMs?: number;
   /** Milliseconds; by default the clock's monotonic time. */
   now?: () => number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createServerSupervisor<C extends SupervisedChild = ChildHandle>(

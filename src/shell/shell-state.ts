@@ -23,6 +23,7 @@ import type { ServerSupervisor } from "../server_host/server-supervisor.ts";
 import { LOCKED_UNTIL_CHECKED, type UpdateGate } from "../gates/update-gate.ts";
 import type { OwnerCapabilities } from "./owner-capability.ts";
 import type { AppPermissionHandlers, NativeDesktopActions, StartupScreen, SystemTray } from "./shell-components.ts";
+import { messageOf } from "../common/error-message.ts";
 
 /** The server supervisor as the shell holds it: `shutdown` is true only once its child stopped. */
 export type HeldServerSupervisor = ServerSupervisor;
@@ -173,10 +174,6 @@ export interface ShellState {
 export interface ShellStateOptions {
   isPackaged: boolean;
   nativeActions: NativeDesktopActions;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function portNumber(port: number): number {

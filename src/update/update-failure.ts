@@ -4,6 +4,8 @@
 // nothing taken from an error can become a tag. The platform's own details stay in the
 // updater log.
 
+import { safeField } from "../common/records.ts";
+
 export const UPDATE_FAILURE_TAGS = [
   "tls",
   "not-verified",
@@ -77,15 +79,6 @@ const RULES: ReadonlyArray<{ tag: Exclude<UpdateFailureTag, "failed">; test: (de
   },
 ];
 
-function field(error: unknown, name: "message" | "code"): unknown {
-  if (typeof error !== "object" || error === null) return undefined;
-  try {
-    return (error as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
-}
-
 function asText(value: unknown): string {
   try {
     return String(value);
@@ -96,7 +89,7 @@ function asText(value: unknown): string {
 
 function failureMessage(error: unknown): string {
   if (error === null || error === undefined) return UPDATE_FAILED_MESSAGE;
-  const own = field(error, "message");
+  const own = safeField(error, "message");
   // An empty message, or a plain object turned into text ("[object Object]"), is no sentence
   // for anyone: the person reads the generic one instead.
   if (typeof own === "string") return own === "" ? UPDATE_FAILED_MESSAGE : own;
@@ -108,7 +101,7 @@ function failureMessage(error: unknown): string {
 /** The classification of any failure; never throws. */
 export function updateError(error: unknown): UpdateFailure {
   const message = failureMessage(error);
-  const code = field(error, "code");
+  const code = safeField(error, "code");
   const detail = `${code === undefined || code === null ? "" : asText(code)} ${message}`;
   for (const rule of RULES) {
     if (rule.test(detail)) return { tag: rule.tag, message: UPDATE_FAILURE_MESSAGES[rule.tag] };

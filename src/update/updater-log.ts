@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Clock } from "../platform/clock.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { UpdateClientLogger } from "../platform/update-client.ts";
+import { PRIVATE_FILE_MODE } from "../common/private-modes.ts";
 
 export const UPDATER_LOG_FILE = "updater.log";
 
@@ -48,7 +49,7 @@ export function createUpdaterLog({ files, clock, logDir }: UpdaterLogDeps): Upda
         if (!files.existsSync(logDir)) files.mkdirPrivateSync(logDir);
         // Few lines an hour: one open, write and close each keeps them whole and in order. Never
         // through a link planted at the log's name.
-        const fd = files.openSync(logPath, { append: true, create: true, mode: 0o600, noFollow: true });
+        const fd = files.openSync(logPath, { append: true, create: true, mode: PRIVATE_FILE_MODE, noFollow: true });
         try {
           files.writeSync(fd, line);
         } finally {

@@ -15,10 +15,7 @@ import {
   UPDATER_REQUESTS,
   type UpdaterService,
 } from "./updater-service.ts";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from "../common/error-message.ts";
 
 /**
  * The updater's three requests on the page-request port. Each operation tests its sender

@@ -1,30 +1,16 @@
 // The stand-in account service: the routes the desktop's account client uses, with in-memory
 // users, sessions, teams and recovery, one active device per account, rotating refresh tokens,
-// and a control surface under /standin/ through which a test scripts answers, seeds users,
-// ends sessions behind the client's back and reads what was asked of it. It honours the
-// contract the client relies on (routes, fields, the error envelope) and nothing more.
+// and a control surface under /standin/ through which a test scripts answers (kept in
+// scripted-answers.ts), seeds users, ends sessions behind the client's back and reads what was
+// asked of it. It honours the contract the client relies on (routes, fields, the error
+// envelope) and nothing more.
 
 import { randomUUID } from "node:crypto";
-import { CATALOGUE, isRecord, nowText, ServiceError, text, token, type Session, type User } from "./service-support.ts";
+import { CATALOGUE, nowText, ServiceError, text, token, type Session, type User } from "./service-support.ts";
+import { answerScript, createScriptedAnswers } from "./scripted-answers.ts";
 import { createTeamRoutes } from "./team-routes.ts";
 import type http from "node:http";
-
-export interface ScriptedAnswer {
-  /** "METHOD /path" exactly as requested (query included), or "METHOD /path*" for a prefix. */
-  route: string;
-  status?: number;
-  /** JSON body; `text` wins when both are given. */
-  json?: unknown;
-  text?: string;
-  /** A body of exactly this many bytes of JSON (a string padded to size). */
-  bytes?: number;
-  headers?: Record<string, string>;
-  delayMs?: number;
-  /** "hang": never answer; "break-body": send the head and part of a body, then cut. */
-  behaviour?: "hang" | "break-body";
-  /** How many requests it answers (default 1). */
-  times?: number;
-}
+import { isRecord } from "../../src/common/records.ts";
 
 export interface SeedUser {
   email: string;
@@ -56,7 +42,6 @@ export interface AccountServiceKnobs {
   registerChecksEmail: boolean;
 }
 
-
 export function createAccountService(initial: Partial<AccountServiceKnobs> = {}) {
   const knobs: AccountServiceKnobs = {
     emailAvailable: true,
@@ -70,7 +55,7 @@ export function createAccountService(initial: Partial<AccountServiceKnobs> = {})
   const spentRefreshTokens = new Set<string>();
   const desktopCodes = new Map<string, { email: string; codeVerifier: string; state: string }>();
   const resetTokens = new Map<string, string>();
-  const scripts: ScriptedAnswer[] = [];
+  const scripts = createScriptedAnswers();
   const log: LoggedRequest[] = [];
   let moderation: unknown = { standing: { blocked: false }, history: [] };
 
@@ -382,35 +367,6 @@ export function createAccountService(initial: Partial<AccountServiceKnobs> = {})
     throw new ServiceError(404, "not_found", "No such route.");
   }
 
-  function takeScript(method: string, path: string): ScriptedAnswer | null {
-    const key = `${method} ${path}`;
-    const index = scripts.findIndex((s) => (s.route.endsWith("*") ? key.startsWith(s.route.slice(0, -1)) : s.route === key));
-    if (index < 0) return null;
-    const script = scripts[index]!;
-    const left = (script.times ?? 1) - 1;
-    if (left <= 0) scripts.splice(index, 1);
-    else script.times = left;
-    return script;
-  }
-
-  function answerScript(res: http.ServerResponse, script: ScriptedAnswer): void {
-    if (script.behaviour === "hang") return;
-    const status = script.status ?? 200;
-    let payload: string;
-    if (script.bytes !== undefined) payload = JSON.stringify("x".repeat(Math.max(0, script.bytes - 2)));
-    else if (script.text !== undefined) payload = script.text;
-    else if (script.json !== undefined) payload = JSON.stringify(script.json);
-    else payload = "";
-    if (script.behaviour === "break-body") {
-      res.writeHead(status, { "content-type": "application/json", "content-length": String(payload.length + 100), ...script.headers });
-      res.write(payload);
-      setTimeout(() => res.destroy(), 20);
-      return;
-    }
-    res.writeHead(status, { "content-type": "application/json", ...script.headers });
-    res.end(payload);
-  }
-
   function control(method: string, path: string, body: unknown): unknown {
     const input = isRecord(body) ? body : {};
     switch (`${method} ${path}`) {
@@ -418,10 +374,9 @@ export function createAccountService(initial: Partial<AccountServiceKnobs> = {})
         Object.assign(knobs, input);
         return { knobs };
       case "POST /standin/script":
-        for (const entry of Array.isArray(body) ? body : [body]) scripts.push(entry as ScriptedAnswer);
-        return { queued: scripts.length };
+        return { queued: scripts.queue(body) };
       case "DELETE /standin/script":
-        scripts.length = 0;
+        scripts.clear();
         return { queued: 0 };
       case "POST /standin/users":
         return { user: publicUser(addUser(input as unknown as SeedUser)) };
@@ -497,7 +452,7 @@ export function createAccountService(initial: Partial<AccountServiceKnobs> = {})
         contentType: header("content-type"),
         body,
       });
-      const script = takeScript(method, path);
+      const script = scripts.take(method, path);
       if (script !== null) {
         setTimeout(() => answerScript(res, script), script.delayMs ?? 0);
         return;

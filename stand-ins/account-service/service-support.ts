@@ -65,10 +65,6 @@ export class ServiceError extends Error {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }

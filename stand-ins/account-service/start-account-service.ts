@@ -4,7 +4,8 @@
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
 import { forkListeningStandin } from "../listening-standin.ts";
-import type { AccountServiceKnobs, LoggedRequest, ScriptedAnswer, SeedUser } from "./account-service.ts";
+import type { AccountServiceKnobs, LoggedRequest, SeedUser } from "./account-service.ts";
+import type { ScriptedAnswer } from "./scripted-answers.ts";
 
 export const ACCOUNT_SERVICE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 

@@ -8,6 +8,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type http from "node:http";
 import { z } from "zod";
+import { messageOf } from "../../src/common/error-message.ts";
 
 const GIB = 2 ** 30;
 const MAGIC = "Tavlorin-WORKSPACE-1\n";
@@ -453,7 +454,7 @@ export function createCloudMachine() {
         return;
       }
     } catch (error) {
-      return json(res, 400, { error: error instanceof Error ? error.message : String(error) });
+      return json(res, 400, { error: messageOf(error) });
     }
     if (name === "requests" && method === "GET") return json(res, 200, log);
     if (name === "state" && method === "GET") {

@@ -5,6 +5,7 @@
 
 import http from "node:http";
 import { createCloudMachine } from "./cloud-machine.ts";
+import { messageOf } from "../../src/common/error-message.ts";
 
 export const EXIT_BAD_KNOB = 2;
 export const EXIT_CANNOT_LISTEN = 4;
@@ -20,13 +21,13 @@ try {
   const initial = process.env.TAVLORIN_CLOUD_MACHINE_KNOBS;
   if (initial) machine.setKnobs(JSON.parse(initial));
 } catch (error) {
-  process.stderr.write(`cloud-machine: bad knobs: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`cloud-machine: bad knobs: ${messageOf(error)}\n`);
   process.exit(EXIT_BAD_KNOB);
 }
 
 const server = http.createServer((req, res) => {
   machine.handler(req, res).catch((error: unknown) => {
-    process.stderr.write(`cloud-machine: request failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`cloud-machine: request failed: ${messageOf(error)}\n`);
     if (!res.headersSent) res.writeHead(500).end();
   });
 });

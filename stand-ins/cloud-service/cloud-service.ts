@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import type http from "node:http";
 import { z } from "zod";
+import { messageOf } from "../../src/common/error-message.ts";
 
 export const DESKTOP_PREFIX = "/api/cloud/desktop/";
 export const CONTROL_PREFIX = "/standin/";
@@ -291,7 +292,7 @@ export function createCloudService(port: number): CloudService {
       try {
         setKnobs(body);
       } catch (error) {
-        send(res, 400, { error: error instanceof Error ? error.message : String(error) });
+        send(res, 400, { error: messageOf(error) });
         return;
       }
       res.writeHead(204).end();
@@ -302,7 +303,7 @@ export function createCloudService(port: number): CloudService {
       try {
         setKnobs(body ?? {});
       } catch (error) {
-        send(res, 400, { error: error instanceof Error ? error.message : String(error) });
+        send(res, 400, { error: messageOf(error) });
         return;
       }
       res.writeHead(204).end();

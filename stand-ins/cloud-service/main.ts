@@ -5,6 +5,7 @@
 
 import http from "node:http";
 import { createCloudService } from "./cloud-service.ts";
+import { messageOf } from "../../src/common/error-message.ts";
 
 export const EXIT_BAD_KNOB = 2;
 export const EXIT_CANNOT_LISTEN = 4;
@@ -28,7 +29,7 @@ server.listen({ host: "127.0.0.1", port: requested }, () => {
     const initial = process.env.TAVLORIN_CLOUD_SERVICE_KNOBS;
     if (initial) service.setKnobs(JSON.parse(initial));
   } catch (error) {
-    process.stderr.write(`cloud-service: bad knobs: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`cloud-service: bad knobs: ${messageOf(error)}\n`);
     process.exit(EXIT_BAD_KNOB);
   }
   server.on("request", service.handler);

@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import { z } from "zod";
+import { messageOf } from "../../src/common/error-message.ts";
 
 export const KNOB_PREFIX = "TAVLORIN_COMPANION_STANDIN_";
 
@@ -182,7 +183,7 @@ export async function runCompanionStandin(start: { heldMessages: unknown[]; stop
       }
       return answer(res, 404, { error: "no route" });
     })().catch((error: unknown) => {
-      if (!res.headersSent) answer(res, 400, { error: error instanceof Error ? error.message : String(error) });
+      if (!res.headersSent) answer(res, 400, { error: messageOf(error) });
     });
   });
 
@@ -212,7 +213,7 @@ export async function runCompanionStandin(start: { heldMessages: unknown[]; stop
     await listen(control, { host: "127.0.0.1", port: controlPort });
     await listen(phones, { host: "127.0.0.1", port: phonePort });
   } catch (error) {
-    process.stderr.write(`companion-standin: could not listen: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`companion-standin: could not listen: ${messageOf(error)}\n`);
     process.exit(4);
   }
   say(`listening control=${controlPort} pid=${process.pid}`);

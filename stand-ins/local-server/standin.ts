@@ -16,6 +16,7 @@ import { applyPrivateMessage, gatesLine, initialPrivateState } from "./private-m
 import { environmentForChildren, readStandinConfig, type StandinConfig } from "./standin-config.ts";
 import { createStandinHandler, type StandinServerState } from "./standin-http.ts";
 import { takeStandinLease } from "./standin-lease.ts";
+import { messageOf } from "../../src/common/error-message.ts";
 
 export const EXIT_BAD_CONFIG = 2;
 export const EXIT_LEASE_REFUSED = 3;
@@ -31,10 +32,6 @@ function out(line: string): void {
 
 function err(line: string): void {
   process.stderr.write(`${line}\n`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface GrandchildReport {

@@ -8,6 +8,7 @@
 import { createHash } from "node:crypto";
 import type http from "node:http";
 import { applyKnobs, DEFAULT_KNOBS, type FeedKnobs } from "./feed-knobs.ts";
+import { messageOf } from "../../src/common/error-message.ts";
 
 export const CONTROL_KNOBS_PATH = "/standin/knobs";
 export const CONTROL_REQUESTS_PATH = "/standin/requests";
@@ -114,7 +115,7 @@ export function createFeedServer(initial: FeedKnobs = DEFAULT_KNOBS): FeedServer
           knobs = applyKnobs(knobs, JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown);
           res.writeHead(204).end();
         } catch (error) {
-          plain(res, 400, error instanceof Error ? error.message : String(error));
+          plain(res, 400, messageOf(error));
         }
       });
       return;

@@ -7,6 +7,7 @@ import type { CredentialEncryption } from "../../accounts/credential-encryption.
 import type { HttpPort, HttpRequest } from "../../platform/http.ts";
 import { nodeHttp } from "../../platform/node/http.ts";
 import type { CloudGrantStore } from "../cloud-account-client.ts";
+import { createSerialQueue } from "../../common/serial-queue.ts";
 
 export const TEST_CLOUD_ORIGIN = "https://cloud.tavlorin.test";
 const SEAL = "sealed:";
@@ -51,7 +52,7 @@ export interface MemoryStore extends CloudGrantStore {
 export function memoryStore(): MemoryStore {
   const lock = { locked: false };
   const encryption = testEncryption(lock);
-  let tail: Promise<unknown> = Promise.resolve();
+  const writes = createSerialQueue();
   const store: MemoryStore = {
     bytes: null,
     get locked() {
@@ -76,7 +77,7 @@ export function memoryStore(): MemoryStore {
       }
     },
     write(record) {
-      const run = tail.then(async () => {
+      return writes.run(async () => {
         store.writes += 1;
         if (record === null) {
           if (store.failRemovals) throw new Error("cannot remove");
@@ -87,8 +88,6 @@ export function memoryStore(): MemoryStore {
         if (!(await encryption.available())) throw new Error("Unlock your system keychain before saving a sign-in on this computer.");
         store.bytes = await encryption.encrypt(JSON.stringify(record));
       });
-      tail = run.catch(() => undefined);
-      return run;
     },
     async put(record) {
       store.bytes = await encryption.encrypt(JSON.stringify(record));

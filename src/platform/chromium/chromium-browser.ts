@@ -27,6 +27,7 @@ import { PARKED_POSITION } from "./chromium-window.ts";
 import { launchChromium, type LaunchedChromium } from "./browser-process/launch-chromium.ts";
 import { headerEntries, interceptionPatterns, sameHeaders } from "./page/request-interception.ts";
 import { workerInitiatorOrigin } from "./page/request-senders.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 /** How long a new window may take to appear before the next way of making one is tried. */
 export const WINDOW_APPEAR_TIMEOUT_MS = 5000;
@@ -164,7 +165,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
 
   function quietly(what: string, promise: Promise<unknown>): void {
     promise.catch((err: unknown) => {
-      if (!closing && !cdp.isClosed()) options.log(`browser: ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!closing && !cdp.isClosed()) options.log(`browser: ${what} failed: ${messageOf(err)}`);
     });
   }
 
@@ -212,7 +213,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
       try {
         next = profile?.hooks.rewriteHeaders({ url: paused.request.url, method: paused.request.method, initiatorOrigin: origin, resourceType: paused.resourceType, headers: { ...headers } }) ?? null;
       } catch (err) {
-        options.log(`browser: header hook failed: ${err instanceof Error ? err.message : String(err)}`);
+        options.log(`browser: header hook failed: ${messageOf(err)}`);
       }
       const changed = next && !sameHeaders(next, headers) ? { headers: headerEntries(next) } : {};
       cdp.send("Fetch.continueRequest", { requestId: paused.requestId, ...changed }, sessionId).catch(() => {});
@@ -508,7 +509,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
       try {
         return await openAsApp(request);
       } catch (err) {
-        options.log(`browser: app window did not appear (${err instanceof Error ? err.message : String(err)}); opening a plain window`);
+        options.log(`browser: app window did not appear (${messageOf(err)}); opening a plain window`);
         return openByProtocol(request);
       }
     },
@@ -574,7 +575,6 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
   };
   return browser;
 }
-
 
 export function stagingDirFor(userDataDir: string, label: string): string {
   return path.join(userDataDir, "download-staging", label);

@@ -15,6 +15,7 @@ import type { WindowHandle, WindowOptions } from "../windows.ts";
 import { BOX_ANSWER_CHANNEL, BOX_BRIDGE_MEMBERS, boxPageUrl, type BoxAnswer, type BoxSpec } from "./box-page.ts";
 import type { InternalRequestHandler } from "./page/page-state.ts";
 import type { ScreenInfo } from "./chromium-browser.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export const BOX_WIDTH = 460;
 
@@ -170,7 +171,7 @@ export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort
           );
       });
       shown.page.load(boxPageUrl(spec)).catch((err: unknown) => {
-        deps.log(`native ui: a box could not be shown: ${err instanceof Error ? err.message : String(err)}`);
+        deps.log(`native ui: a box could not be shown: ${messageOf(err)}`);
         settle(null);
       });
     });
@@ -233,7 +234,7 @@ export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort
     },
     openExternal: (url) => open(url),
     revealFile(file) {
-      open(path.dirname(file)).catch((err: unknown) => deps.log(`native ui: reveal failed: ${err instanceof Error ? err.message : String(err)}`));
+      open(path.dirname(file)).catch((err: unknown) => deps.log(`native ui: reveal failed: ${messageOf(err)}`));
     },
     clipboardWriteText() {
       deps.log("native ui: the clipboard is not available in this runtime");

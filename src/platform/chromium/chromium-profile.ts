@@ -28,6 +28,8 @@ import type { PageProfileHooks } from "./page/page-state.ts";
 import { moveWithoutOverwrite } from "./download-files.ts";
 import { originOfAddress } from "./page/frame-table.ts";
 import { cookieHeaderFor } from "./profile-cookies.ts";
+import { messageOf } from "../../common/error-message.ts";
+import { PRIVATE_DIR_MODE } from "../../common/private-modes.ts";
 
 type Descriptor = Protocol.Browser.PermissionDescriptor;
 
@@ -155,7 +157,7 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
     try {
       return handler(value) === true;
     } catch (err) {
-      deps.log(`profile: ${what} handler failed: ${err instanceof Error ? err.message : String(err)}`);
+      deps.log(`profile: ${what} handler failed: ${messageOf(err)}`);
       return false;
     }
   }
@@ -204,7 +206,7 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
             answer,
           );
         } catch (err) {
-          deps.log(`profile: display capture handler failed: ${err instanceof Error ? err.message : String(err)}`);
+          deps.log(`profile: display capture handler failed: ${messageOf(err)}`);
           if (!answered) resolve(false);
         }
       });
@@ -218,7 +220,7 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
       try {
         listener(state, savedPath);
       } catch (err) {
-        deps.log(`profile: download listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        deps.log(`profile: download listener failed: ${messageOf(err)}`);
       }
     }
   }
@@ -288,7 +290,7 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
     ready,
     async start() {
       const { cdp, stagingDir } = await live();
-      mkdirSync(stagingDir, { recursive: true, mode: 0o700 });
+      mkdirSync(stagingDir, { recursive: true, mode: PRIVATE_DIR_MODE });
       await Promise.all([
         cdp.send("Browser.setDownloadBehavior", {
           behavior: "allowAndName",
@@ -318,7 +320,7 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
         try {
           listener(download.item);
         } catch (err) {
-          deps.log(`profile: download listener failed: ${err instanceof Error ? err.message : String(err)}`);
+          deps.log(`profile: download listener failed: ${messageOf(err)}`);
         }
       }
       inListener = false;
@@ -342,7 +344,7 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
         const staged = event.filePath ?? path.join(session?.stagingDir ?? "", event.guid);
         finishDownload(download, "completed", moveWithoutOverwrite(staged, savePath));
       } catch (err) {
-        deps.log(`profile: download could not be moved into place: ${err instanceof Error ? err.message : String(err)}`);
+        deps.log(`profile: download could not be moved into place: ${messageOf(err)}`);
         finishDownload(download, "interrupted", savePath);
       }
     },

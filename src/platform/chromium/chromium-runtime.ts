@@ -21,6 +21,7 @@ import { findChromium } from "./browser-process/find-chromium.ts";
 import { createChromiumPage, type ChromiumPage } from "./page/chromium-page.ts";
 import { createPageRequestRegistry, type PageRequestRegistry } from "./page/page-requests.ts";
 import type { InternalRequestHandler } from "./page/page-state.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export type ChromiumDisplayMode = "auto" | "headless" | "headful";
 
@@ -302,7 +303,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       window.attached(windowId);
     })().catch((err: unknown) => {
       if (window.handle.isDestroyed()) return;
-      log(`window ${id} could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+      log(`window ${id} could not be opened: ${messageOf(err)}`);
       window.closedByBrowser();
     });
     return window.handle;

@@ -11,6 +11,7 @@ import { ListenerSet, type CancellableEvent, type Rect, type Unsubscribe } from 
 import type { WindowHandle, WindowOptions } from "../windows.ts";
 import type { CdpConnection } from "./browser-process/cdp-connection.ts";
 import type { ChromiumPage } from "./page/chromium-page.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export const BOUNDS_POLL_MS = 500;
 /** Where a hidden window waits: far outside every screen. */
@@ -86,7 +87,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     if (destroyed) throw new Error(`window ${id}: ${method}() on a destroyed window`);
   }
 
-  /** Sends browser commands in the order they were asked for, once the window exists. */
+  /**
+   * Sends browser commands in the order they were asked for, once the window exists. Not the
+   * common serial queue: it begins with the page's readiness, a command's failure is logged
+   * here rather than answered to anyone, and the count of commands not yet done is kept.
+   */
   function enqueue(what: string, fn: (windowId: number) => Promise<unknown>): void {
     pending += 1;
     queue = queue
@@ -95,7 +100,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         await fn(browserWindowId);
       })
       .catch((err: unknown) => {
-        if (!destroyed) deps.log(`window ${id}: ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!destroyed) deps.log(`window ${id}: ${what} failed: ${messageOf(err)}`);
       })
       .finally(() => {
         pending -= 1;

@@ -3,6 +3,7 @@
 // process boundary.
 
 import type { CancellableEvent } from "../events.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 /** A call that a real runtime would refuse (destroyed object, wrong phase, double release…). */
 export class FakeRuntimeMisuseError extends Error {
@@ -88,7 +89,7 @@ export function cloneAcrossProcesses<T>(strict: Strictness, value: T, what: stri
   try {
     return structuredClone(value);
   } catch (err) {
-    return strict.fail(`${what} could not be cloned: ${err instanceof Error ? err.message : String(err)}`);
+    return strict.fail(`${what} could not be cloned: ${messageOf(err)}`);
   }
 }
 

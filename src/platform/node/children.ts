@@ -22,6 +22,7 @@ import type {
 } from "../children.ts";
 import type { Signal } from "../processes.ts";
 import { createLineSplitter } from "./line-splitter.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 /** How long an exited program's pipes may stay open (held by a grandchild) before the exit is reported. */
 export const PIPE_CLOSE_GRACE_MS = 200;
@@ -320,10 +321,6 @@ function startError(error: unknown): string {
   return String(error);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function truncate(buffer: Buffer, max: number): string {
   return (buffer.length > max ? buffer.subarray(0, max) : buffer).toString("utf8");
 }
@@ -408,7 +405,7 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
             windowsHide: true,
           });
         } catch (error) {
-          resolve({ exitCode: null, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, startError: startError(error), startErrorMessage: errorText(error) });
+          resolve({ exitCode: null, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, startError: startError(error), startErrorMessage: messageOf(error) });
           return;
         }
 
@@ -478,7 +475,7 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
           }
         });
         child.on("error", (error) => {
-          if (!spawnedOk) finish({ exitCode: null, signal: null, startError: startError(error), startErrorMessage: errorText(error) });
+          if (!spawnedOk) finish({ exitCode: null, signal: null, startError: startError(error), startErrorMessage: messageOf(error) });
         });
         const pipesClosed = streamsClosed(child);
         child.on("exit", (code, signal) => {
@@ -536,7 +533,7 @@ export function createNodeChildren(options: NodeChildrenOptions = {}): ChildrenP
       const out = result.stdout ?? Buffer.alloc(0);
       const err = result.stderr ?? Buffer.alloc(0);
       if (result.error && !result.pid) {
-        return { exitCode: null, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, startError: code ?? "failed", startErrorMessage: errorText(result.error) };
+        return { exitCode: null, signal: null, stdout: "", stderr: "", timedOut: false, outputCapped: false, startError: code ?? "failed", startErrorMessage: messageOf(result.error) };
       }
       const timedOut = code === "ETIMEDOUT";
       const outputCapped = code === "ENOBUFS" || out.length + err.length > cap;

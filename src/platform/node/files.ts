@@ -13,9 +13,9 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { AppendStream, FileKind, FilesPort, FileStat, OpenFlags, SpaceInfo } from "../files.ts";
 import { errorCode } from "../files.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../../common/private-modes.ts";
+import { createSerialQueue, type SerialQueue } from "../../common/serial-queue.ts";
 
-export const PRIVATE_FILE_MODE = 0o600;
-export const PRIVATE_DIR_MODE = 0o700;
 /** Distinct temporary names tried before a private write gives up. */
 const TEMP_NAME_ATTEMPTS = 64;
 
@@ -82,8 +82,8 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
   // Temporary names held by writes of this process right now; a second writer of the same
   // target (a synchronous write landing while an asynchronous one is in flight) takes the next.
   const tempsInUse = new Set<string>();
-  // Tail of the queue of asynchronous private writes per target.
-  const writeQueues = new Map<string, Promise<void>>();
+  // The queue of asynchronous private writes per target, while it holds any.
+  const writeQueues = new Map<string, SerialQueue>();
 
   function tempCandidates(target: string): string[] {
     const names = [`${target}.${pid}.tmp`];
@@ -204,12 +204,12 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
 
   function writePrivateFile(target: string, data: string | Uint8Array): Promise<void> {
     const key = path.resolve(target);
-    const previous = writeQueues.get(key) ?? Promise.resolve();
-    const run = previous.then(() => writePrivateFileNow(target, data));
-    const tail = run.catch(() => undefined);
-    writeQueues.set(key, tail);
-    void tail.then(() => {
-      if (writeQueues.get(key) === tail) writeQueues.delete(key);
+    let queue = writeQueues.get(key);
+    if (queue === undefined) writeQueues.set(key, (queue = createSerialQueue()));
+    const run = queue.run(() => writePrivateFileNow(target, data));
+    const idle = queue.idle();
+    void idle.then(() => {
+      if (queue.idle() === idle) writeQueues.delete(key);
     });
     return run;
   }

@@ -6,6 +6,7 @@
 import http from "node:http";
 import https from "node:https";
 import { HttpError, type HttpPort, type HttpRequest, type HttpResponse } from "../http.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -28,7 +29,7 @@ function responseOf(status: number, rawHeaders: http.IncomingHttpHeaders, body: 
 
 function networkError(error: unknown): HttpError {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return new HttpError("network", `request failed: ${message}`, typeof code === "string" ? code : undefined);
 }
 

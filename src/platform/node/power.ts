@@ -18,6 +18,7 @@ import childProcess, { type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { PowerPort } from "../power.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export const LINUX_POWER_SUPPLY_DIR = "/sys/class/power_supply";
 export const IDLE_HOLD_REASON = "Tavlorin is keeping this computer awake";
@@ -131,7 +132,7 @@ export function createNodePower(options: NodePowerOptions = {}): PowerPort {
     try {
       child = childProcess.spawn(inhibitor.file, inhibitor.args, { stdio: ["pipe", "pipe", "pipe"], shell: false });
     } catch (error) {
-      log(`power: idle-sleep hold not taken: ${error instanceof Error ? error.message : String(error)}`);
+      log(`power: idle-sleep hold not taken: ${messageOf(error)}`);
       return null;
     }
     // Without a pid the program was never started (it is missing, say); the error follows.

@@ -17,6 +17,7 @@ import path from "node:path";
 import { z } from "zod";
 import { errorCode, type FilesPort } from "../files.ts";
 import { nodeFiles } from "./files.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../../common/private-modes.ts";
 
 export const INSTANCE_SOCKET_NAME = "instance.sock";
 /** Socket paths must fit sun_path (104 bytes on macOS, 108 on Linux, with the final NUL). */
@@ -154,7 +155,7 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
         server.unref();
         if (!isWindows) {
           try {
-            files.chmodSync(socketPath, 0o600);
+            files.chmodSync(socketPath, PRIVATE_FILE_MODE);
           } catch {
             // The directory is private already; the mode only narrows who may connect.
           }
@@ -264,13 +265,13 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
 
 async function prepareSocketDir(files: FilesPort, profileDir: string, dir: string): Promise<void> {
   if (dir === profileDir) {
-    await files.mkdir(dir, { recursive: true, mode: 0o700 });
+    await files.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     return;
   }
   // A directory under the shared temporary directory: it must be ours and private, or someone
   // else could listen in our place.
   try {
-    await files.mkdir(dir, { mode: 0o700 });
+    await files.mkdir(dir, { mode: PRIVATE_DIR_MODE });
   } catch (error) {
     if (errorCode(error) !== "EEXIST") {
       throw new SingleInstanceLockError(`the single-instance directory ${dir} could not be created: ${(error as Error).message}`);
@@ -281,14 +282,14 @@ async function prepareSocketDir(files: FilesPort, profileDir: string, dir: strin
   if (st.kind !== "directory" || st.uid !== uid) {
     throw new SingleInstanceLockError(`the single-instance directory ${dir} is not a directory of this user`);
   }
-  if ((st.mode & 0o077) !== 0) files.chmodSync(dir, 0o700);
+  if ((st.mode & 0o077) !== 0) files.chmodSync(dir, PRIVATE_DIR_MODE);
 }
 
 async function takeRemovalMutex(files: FilesPort, mutex: string): Promise<() => void> {
   const deadline = performance.now() + REMOVAL_MUTEX_WAIT_MS;
   for (;;) {
     try {
-      files.mkdirSync(mutex, { mode: 0o700 });
+      files.mkdirSync(mutex, { mode: PRIVATE_DIR_MODE });
       return () => {
         try {
           files.rmdirSync(mutex);

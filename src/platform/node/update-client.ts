@@ -20,6 +20,7 @@ import { z } from "zod";
 import { isNotFound, type FilesPort } from "../files.ts";
 import type { UpdateClient, UpdateClientLogger, UpdateClientPort } from "../update-client.ts";
 import { nodeFiles } from "./files.ts";
+import { PRIVATE_FILE_MODE } from "../../common/private-modes.ts";
 
 export const UPDATE_FEED_DESCRIPTION = "app-update.yml";
 export const DEFAULT_CHANNEL = "latest";
@@ -518,7 +519,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       const declared = Number(response.headers["content-length"]);
       const total = file.size ?? (Number.isFinite(declared) && declared > 0 ? declared : null);
 
-      const fd = files.openSync(partial, { write: true, create: true, exclusive: true, noFollow: true, mode: 0o600 });
+      const fd = files.openSync(partial, { write: true, create: true, exclusive: true, noFollow: true, mode: PRIVATE_FILE_MODE });
       let open = true;
       const hash = createHash("sha512");
       let received = 0;
@@ -556,7 +557,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
           );
         }
         await files.rename(partial, target);
-        files.chmodSync(target, 0o600);
+        files.chmodSync(target, PRIVATE_FILE_MODE);
       } catch (error) {
         if (open) {
           try {

@@ -19,6 +19,7 @@ import { packageUrlFromCommandLine, packageUrlFromDeepLink } from "./install-lin
 import { originOfUrl } from "../bridge/local-origin.ts";
 import { PUSH_CHANNELS } from "../bridge/push-channels.ts";
 import type { ShellState, ShellStateReader } from "../shell-state.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export const INVALID_AUTH_CALLBACK_PREFIX = "ignored an invalid Tavlorin auth callback: ";
 export const INVALID_AUTH_CALLBACK_SECOND_LAUNCH = "ignored an invalid Tavlorin auth callback from a second launch";
@@ -81,10 +82,6 @@ export interface DeepLinksDeps {
   desktopAuth(): DesktopAuthLinkFlow;
   /** Default: the desktop log. */
   log?: (line: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -7,6 +7,7 @@ import type { FilesPort } from "../../platform/files.ts";
 import type { NativeUiPort } from "../../platform/native-ui.ts";
 import type { DownloadItem, ProfilePort } from "../../platform/profile.ts";
 import { nameTaken, numberedName } from "./save-file-names.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 /** The name a download is saved under when the engine suggests none that can name a file. */
 export const FALLBACK_DOWNLOAD_NAME = "download";
@@ -51,7 +52,7 @@ export function createDownloadRouting(deps: DownloadRoutingDeps): RouteDownloads
         try {
           deps.nativeUi.revealFile(savedPath);
         } catch (error) {
-          deps.log(`download could not be revealed: ${error instanceof Error ? error.message : String(error)}`);
+          deps.log(`download could not be revealed: ${messageOf(error)}`);
         }
       });
     });

@@ -20,6 +20,7 @@ import { createOpenBlankTerminal, type OpenBlankTerminal } from "./blank-termina
 import { type ConfirmBox, createConfirmBox } from "./confirm-box.ts";
 import { createSaveFile, type SaveBotFile } from "./save-file.ts";
 import type { NativeDesktopActions } from "../shell-components.ts";
+import { PRIVATE_FILE_MODE } from "../../common/private-modes.ts";
 
 export const EXPORT_DIAGNOSTICS_TITLE = "Export diagnostics";
 export const PRIVACY_SETTINGS_LINK = "x-apple.systempreferences:com.apple.preference.security?";
@@ -48,9 +49,9 @@ export function writeDiagnosticsFile(
   report: string,
 ): void {
   const posix = platform !== "win32";
-  const fd = files.openSync(target, { write: true, create: true, truncate: true, mode: 0o600, noFollow: posix });
+  const fd = files.openSync(target, { write: true, create: true, truncate: true, mode: PRIVATE_FILE_MODE, noFollow: posix });
   try {
-    if (posix) files.fchmodSync(fd, 0o600);
+    if (posix) files.fchmodSync(fd, PRIVATE_FILE_MODE);
     const bytes = new TextEncoder().encode(report);
     let offset = 0;
     while (offset < bytes.byteLength) {

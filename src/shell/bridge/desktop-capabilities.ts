@@ -15,6 +15,7 @@ import { originOfUrl } from "./local-origin.ts";
 import { PUSH_CHANNELS } from "./push-channels.ts";
 import type { NativeDesktopActions } from "../shell-components.ts";
 import type { ShellStateReader } from "../shell-state.ts";
+import { isRecord } from "../../common/records.ts";
 
 /** The connection statuses a not-ready local computer reports as they are. */
 export const UNAVAILABLE_LOCAL_STATUSES: ReadonlySet<string> = new Set([
@@ -156,7 +157,7 @@ export function linuxLocalControlSupport(platform: unknown, env: Environment): L
 type Fields = Record<string, unknown>;
 
 function fieldsOf(connection: unknown): Fields | null {
-  return typeof connection === "object" && connection !== null && !Array.isArray(connection) ? (connection as Fields) : null;
+  return isRecord(connection) ? (connection as Fields) : null;
 }
 
 function isTextRecord(value: unknown): boolean {

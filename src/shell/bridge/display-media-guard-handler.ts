@@ -8,6 +8,7 @@
 import type { NativeUiPort } from "../../platform/native-ui.ts";
 import type { DisplayMediaAnswer, DisplayMediaRequest, ScreenSource } from "../../platform/profile.ts";
 import type { DisplayMediaGuard } from "./display-media-guard.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export const SCREEN_PREVIEW_PREFIX = "[screen-preview] ";
 
@@ -58,10 +59,6 @@ export function invokeDisplayMediaCallback(answer: DisplayMediaAnswer, response:
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Delivers a capture answer without letting any failure escape. An empty answer rejects the
  * page's request, and the engine may signal that rejection by raising (as after the person
@@ -75,7 +72,7 @@ export function respondToDisplayMediaRequest(
   const failure = invokeDisplayMediaCallback(answer, response);
   if (failure !== null && response.video !== undefined) {
     try {
-      writeStderr(`${SCREEN_PREVIEW_PREFIX}failed to deliver selected source: ${describe(failure)}`);
+      writeStderr(`${SCREEN_PREVIEW_PREFIX}failed to deliver selected source: ${messageOf(failure)}`);
     } catch {
       // Reporting must not fail the capture path either.
     }
@@ -121,7 +118,7 @@ export function createDisplayCaptureHandler(deps: DisplayCaptureHandlerDeps): Di
     try {
       sources = await nativeUi.listScreenSources({});
     } catch (error) {
-      stderr(`${SCREEN_PREVIEW_PREFIX}source discovery failed: ${describe(error)}`);
+      stderr(`${SCREEN_PREVIEW_PREFIX}source discovery failed: ${messageOf(error)}`);
       refuse(answer);
       return;
     }
@@ -138,7 +135,7 @@ export function createDisplayCaptureHandler(deps: DisplayCaptureHandlerDeps): Di
   return (request, answer) => {
     void handle(request, answer).catch((error: unknown) => {
       // A step that threw unexpectedly (the capability record, the display list) still answers.
-      stderr(`${SCREEN_PREVIEW_PREFIX}source discovery failed: ${describe(error)}`);
+      stderr(`${SCREEN_PREVIEW_PREFIX}source discovery failed: ${messageOf(error)}`);
       refuse(answer);
     });
   };

@@ -1,3 +1,8 @@
+// The loading order, run whole on the fake runtime with every effect recorded in one table: its
+// steps on each system, one instance per user, computer use's observers and a failed start-up.
+// Longer than most test files on purpose: the launch below is what every group reads step by
+// step, and it stays beside them so that a step and the table entry it checks are read together.
+
 import assert from "node:assert/strict";
 import { createCloudEntry } from "../../cloud/cloud-entry.ts";
 import { nativeDesktopActions } from "../bridge/desktop-capabilities.ts";

@@ -55,6 +55,7 @@ import { PUSH_CHANNELS } from "../bridge/push-channels.ts";
 import type { ShellGlue } from "../windows/shell-glue.ts";
 import { createShellState, type ShellState, type ShellStateReader } from "../shell-state.ts";
 import { ALREADY_RUNNING_LINE, releaseLockOnUpdateDrivenQuit } from "./single-instance.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 /** The components of other parts, each made or installed at its step. */
 export interface DesktopEntryComponents {
@@ -123,10 +124,6 @@ export class DevelopmentProfileError extends Error {
   constructor(dir: string, cause: unknown) {
     super(`The development profile ${dir} could not be created: ${messageOf(cause)}`, { cause });
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs the loading order once. Rejects only when the program cannot load at all. */

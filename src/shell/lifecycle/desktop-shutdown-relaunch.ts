@@ -10,6 +10,7 @@ import type { Clock } from "../../platform/clock.ts";
 import { slog } from "../../server_host/desktop-log.ts";
 import { RELAUNCH_DELAY_MS } from "./desktop-shutdown.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell-state.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export interface DesktopRelaunchDeps {
   app: Pick<AppPort, "argv" | "relaunch" | "quit">;
@@ -17,10 +18,6 @@ export interface DesktopRelaunchDeps {
   clock: Pick<Clock, "setTimeout">;
   shell: { read: Pick<ShellStateReader, "desktopShutdownStarted">; writers: Pick<ShellStateWriters, "companion"> };
   log?: (line: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createDesktopRelaunch(deps: DesktopRelaunchDeps): () => void {

@@ -32,6 +32,7 @@ import {
   type ShutdownNeighbours,
 } from "./desktop-shutdown.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell-state.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export interface DesktopCleanCloseDeps {
   app: Pick<AppPort, "platform" | "isPackaged">;
@@ -64,10 +65,6 @@ export interface DesktopCleanClose {
 }
 
 const NOTHING_REAPED: ReapReceipt = Object.freeze({ terminated: [], forceKilled: [], survivors: [] });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";

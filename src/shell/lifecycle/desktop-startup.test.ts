@@ -1,3 +1,8 @@
+// The start-up order, run whole with every neighbour recorded in one table: its steps in order
+// for a packaged and a development run, and its early ends. Longer than most test files on
+// purpose: the world below is what both groups read step by step, and it stays beside them so
+// that a step and the table entry it checks are read together.
+
 import assert from "node:assert/strict";
 import { createCloudEntry } from "../../cloud/cloud-entry.ts";
 import { nativeDesktopActions } from "../bridge/desktop-capabilities.ts";

@@ -47,6 +47,7 @@ import {
   URL_SCHEME,
 } from "./startup-order.ts";
 import { createStartupScreen } from "../windows/startup-screen.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export interface DesktopStartupDeps {
   app: Pick<AppPort, "platform" | "isPackaged" | "version" | "quit" | "registerUrlScheme" | "onActivate">;
@@ -80,10 +81,6 @@ export interface DesktopStartupDeps {
   logPath(): string;
   /** Default: the desktop log. */
   log?: (line: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createDesktopStartup(deps: DesktopStartupDeps): RunDesktopStartup {

@@ -18,6 +18,7 @@ import type { DesktopShutdown, ShutdownNeighbours } from "./desktop-shutdown.ts"
 import { createDesktopRelaunch } from "./desktop-shutdown-relaunch.ts";
 import { createDesktopCleanClose, type DesktopCleanClose } from "./desktop-shutdown-run.ts";
 import type { ShellState, ShellStateReader, ShellStateWriters } from "../shell-state.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export interface QuitHooksDeps {
   app: Pick<AppPort, "platform" | "quit" | "onAllWindowsClosed" | "onBeforeQuit" | "onWillQuit">;
@@ -26,10 +27,6 @@ export interface QuitHooksDeps {
   dataDirLease: Pick<DesktopDataDirLease, "releaseDesktopDataDirLease" | "current">;
   close: Pick<DesktopCleanClose, "beginDesktopShutdown" | "shutdownDesktop" | "cleanedUp" | "reapAppProcessesOnExit">;
   log?: (line: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function installQuitHooks(deps: QuitHooksDeps): void {

@@ -9,6 +9,7 @@
 import path from "node:path";
 import { z } from "zod";
 import type { FilesPort } from "../../platform/files.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export const LAST_RUN_VERSION_FILE = "last-run-version.json";
 const RECORDED_VERSION_MAX = 256;
@@ -30,10 +31,6 @@ export interface StartupCacheEvictionResult extends StartupCacheEvictionDecision
 type VersionFiles = Pick<FilesPort, "readText" | "mkdir" | "writePrivateFile">;
 
 const lastRunRecord = z.object({ version: z.string() });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isKnownVersion(version: unknown): version is string {
   return typeof version === "string" && version !== "";

@@ -27,6 +27,7 @@ import {
 } from "../bridge/bridge-channels.ts";
 import type { LocalOriginRule } from "../bridge/local-origin.ts";
 import type { MoveSender, RequestGuards } from "../bridge/request-guards.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 /** The inner handler a guard calls once the sender passed, with what the guard learnt. */
 export type GuardedHandler<C> = (sender: PageRequestSender, args: unknown[], context: C) => unknown;
@@ -50,10 +51,6 @@ export interface PageRequestRouter {
   ): void;
   oneWay<K extends OneWayKey>(key: K, guard: OneWayGuard, operation: (request: RoutedRequest<K>) => void): void;
   sync<K extends SyncKey>(key: K, guard: SyncGuard, operation: (request: RoutedRequest<K>) => RequestAnswer<K>): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createPageRequestRouter(pageRequests: PageRequestsPort): PageRequestRouter {

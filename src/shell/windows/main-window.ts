@@ -36,6 +36,7 @@ import { buildErrorPage } from "./start-failure-page.ts";
 import { resolveWindowState } from "./window-placement.ts";
 import type { WindowStateFile } from "./window-state-file.ts";
 import { installWindowStatePersistence } from "./window-state-persistence.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 /** Windows without a splash: the window is shown this long after it was made if nothing showed it. */
 export const WINDOWS_REVEAL_FALLBACK_MS = 5_000;
@@ -139,10 +140,6 @@ export interface CreateWindowOptions {
 
 export interface MainWindowFactory {
   createWindow(options?: CreateWindowOptions): WindowHandle;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createMainWindowFactory(deps: MainWindowDeps): MainWindowFactory {

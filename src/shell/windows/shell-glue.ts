@@ -23,6 +23,7 @@ import { originOfUrl } from "../bridge/local-origin.ts";
 import { currentPageLaunchArguments } from "./main-window-options.ts";
 import { PUSH_CHANNELS } from "../bridge/push-channels.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell-state.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export const CLOUD_SESSION_PATH = "/api/auth/session";
 export const CLOUD_SESSION_TIMEOUT_MS = 5_000;
@@ -88,10 +89,6 @@ export function installationDisplayNameOf(hostname: string): string {
     name = name.slice(0, end);
   }
   return name === "" ? INSTALLATION_NAME_FALLBACK : name;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createShellGlue(deps: ShellGlueDeps): ShellGlue {

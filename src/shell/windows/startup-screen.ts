@@ -15,6 +15,7 @@ import { slog } from "../../server_host/desktop-log.ts";
 import { maximizeWhenShown } from "./maximize-when-shown.ts";
 import type { StartupScreen } from "../shell-components.ts";
 import { SPLASH_CHANNELS, SPLASH_SIZE, SPLASH_TITLE, splashStatusText, startupScreenDataUrl } from "./startup-screen-page.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 /** Some window systems never paint a hidden window: the splash is shown this long after its page loaded. */
 export const SPLASH_SHOW_GRACE_MS = 500;
@@ -60,10 +61,6 @@ export interface StartupScreenDeps {
   onFinished?: (screen: StartupScreen) => void;
   /** The desktop log. */
   log?: (line: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface Attachment {

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { FilesPort } from "../../platform/files.ts";
 import type { WindowHandle } from "../../platform/windows.ts";
 import { parseWindowState, windowStateText, type WindowState } from "./window-placement.ts";
+import { messageOf } from "../../common/error-message.ts";
 
 export const WINDOW_STATE_FILE = "window-state.json";
 
@@ -22,10 +23,6 @@ export interface WindowStateFile {
   readWindowState(): WindowState | null;
   /** Saves the window's normal bounds and maximized flag; never throws. */
   writeWindowState(window: WindowHandle | null | undefined): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createWindowStateFile({ files, profileDir, log }: WindowStateFileDeps): WindowStateFile {

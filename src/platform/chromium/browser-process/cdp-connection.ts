@@ -5,6 +5,7 @@
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { Unsubscribe } from "../../events.ts";
 import type { CdpTransport } from "./cdp-pipe.ts";
+import { messageOf } from "../../../common/error-message.ts";
 
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]["paramsType"] extends [infer P] | [(infer P)?]
@@ -129,7 +130,7 @@ export function createCdpConnection(transport: CdpTransport): CdpConnection {
       try {
         text = JSON.stringify(message);
       } catch (err) {
-        return Promise.reject(new CdpError(method, `the parameters cannot be sent: ${err instanceof Error ? err.message : String(err)}`));
+        return Promise.reject(new CdpError(method, `the parameters cannot be sent: ${messageOf(err)}`));
       }
       return new Promise((resolve, reject) => {
         pending.set(id, { method, sessionId, resolve: resolve as (result: unknown) => void, reject });

@@ -19,6 +19,7 @@ import {
 } from "./page-messages.ts";
 import type { PageState } from "./page-state.ts";
 import type { RequestSenders } from "./request-senders.ts";
+import { messageOf } from "../../../common/error-message.ts";
 
 /** What the page's notices tell. */
 export interface BridgeNotices {
@@ -68,7 +69,7 @@ export function createBridgeRequests(state: PageState, page: PageHandle, senders
           }
           reply(sessionId, contextId, value === undefined ? { k: "r", id, ok: true } : { k: "r", id, ok: true, v: value });
         },
-        (err: unknown) => reply(sessionId, contextId, { k: "r", id, ok: false, e: err instanceof Error ? err.message : String(err) }),
+        (err: unknown) => reply(sessionId, contextId, { k: "r", id, ok: false, e: messageOf(err) }),
       );
   }
 
@@ -133,7 +134,7 @@ export function createBridgeRequests(state: PageState, page: PageHandle, senders
       try {
         message = JSON.parse(JSON.stringify({ k: "p", c: channel, p: payload ?? null }));
       } catch (err) {
-        throw new Error(`push on "${channel}" cannot be sent: ${err instanceof Error ? err.message : String(err)}`);
+        throw new Error(`push on "${channel}" cannot be sent: ${messageOf(err)}`);
       }
       if (deps.bridge === "none" || state.crashed || !state.realDocument) return;
       const context = state.frames.defaultContext(state.targetId);

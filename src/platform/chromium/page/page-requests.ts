@@ -2,6 +2,7 @@
 // that the pages call with the sender the engine reported.
 
 import type { InvokeHandler, OneWayHandler, PageRequestSender, PageRequestsPort, SyncHandler } from "../../pages.ts";
+import { messageOf } from "../../../common/error-message.ts";
 
 export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -10,10 +11,6 @@ export interface PageRequestRegistry {
   invoke(channel: string, sender: PageRequestSender, args: unknown[]): Promise<unknown>;
   oneWay(channel: string, sender: PageRequestSender, args: unknown[]): void;
   sync(channel: string, sender: PageRequestSender, args: unknown[]): SyncAnswer;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

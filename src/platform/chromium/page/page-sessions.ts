@@ -11,6 +11,7 @@ import { buildBridgeScript } from "../bridge-script.ts";
 import { CdpError } from "../browser-process/cdp-connection.ts";
 import { onMain, type PageState } from "./page-state.ts";
 import { interceptionPatterns } from "./request-interception.ts";
+import { createSerialQueue, type SerialQueue } from "../../../common/serial-queue.ts";
 
 /** A session's registration of the bridge script for its new documents. */
 interface RegisteredScript {
@@ -21,7 +22,7 @@ interface RegisteredScript {
   /** The session's first registration also runs in the document the paused session starts with. */
   initial: boolean;
   /** Registrations of one session run one after another. */
-  queue: Promise<void>;
+  queue: SerialQueue;
 }
 
 export interface PageSessions {
@@ -48,9 +49,9 @@ export function createPageSessions(state: PageState, follow: (sessionId: string)
   /** Brings the bridge script the session registered for new documents up to the current one. */
   function registerBridgeScript(sessionId: string): Promise<void> {
     let entry = registeredScripts.get(sessionId);
-    if (!entry) registeredScripts.set(sessionId, (entry = { identifier: null, source: null, initial: true, queue: Promise.resolve() }));
+    if (!entry) registeredScripts.set(sessionId, (entry = { identifier: null, source: null, initial: true, queue: createSerialQueue() }));
     const own = entry;
-    const step = own.queue.then(async () => {
+    return own.queue.run(async () => {
       const source = script;
       if (own.source === source) return;
       const previous = own.identifier;
@@ -73,8 +74,6 @@ export function createPageSessions(state: PageState, follow: (sessionId: string)
       if (removed.status === "rejected") throw removed.reason;
       if (added.status === "rejected") throw added.reason;
     });
-    own.queue = step.catch(() => {});
-    return step;
   }
 
   async function setUpFrameSession(sessionId: string, isMain: boolean, waiting: boolean): Promise<void> {

@@ -11,6 +11,7 @@ import type { BridgeKind, BridgeMembers, BridgeSecrets } from "../bridge-script.
 import type { CdpConnection } from "../browser-process/cdp-connection.ts";
 import type { FrameTable } from "./frame-table.ts";
 import type { PageRequestRegistry } from "./page-requests.ts";
+import { messageOf } from "../../../common/error-message.ts";
 
 /** What a page needs from the profile it belongs to. */
 export interface PageProfileHooks {
@@ -108,6 +109,6 @@ export async function onMain<T>(state: PageState, fn: (sessionId: string) => Pro
 export function quietly(state: PageState, what: string, promise: Promise<unknown>): void {
   promise.catch((err: unknown) => {
     if (state.destroyed) return;
-    state.deps.log(`page ${state.deps.id}: ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+    state.deps.log(`page ${state.deps.id}: ${what} failed: ${messageOf(err)}`);
   });
 }

@@ -14,6 +14,7 @@ import { quietly, type PageState } from "./page-state.ts";
 import { headerEntries, isSyncRequest, matchesPrefix, sameHeaders } from "./request-interception.ts";
 import type { LoadStarter, RequestSenders } from "./request-senders.ts";
 import type { SyncRequests } from "./sync-requests.ts";
+import { messageOf } from "../../../common/error-message.ts";
 
 type Continue = Omit<Protocol.Fetch.ContinueRequestRequest, "requestId">;
 
@@ -43,7 +44,7 @@ export function createPausedRequests(
         headers: { ...headers },
       });
     } catch (err) {
-      deps.log(`page ${deps.id}: header hook failed: ${err instanceof Error ? err.message : String(err)}`);
+      deps.log(`page ${deps.id}: header hook failed: ${messageOf(err)}`);
       next = null;
     }
     if (!next || sameHeaders(next, headers)) return {};

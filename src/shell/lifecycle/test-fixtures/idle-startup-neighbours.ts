@@ -4,6 +4,7 @@
 
 import type { CredentialDocument } from "../../../data_scope/workspace-credentials.ts";
 import type { CreateStartupNeighbours, StartupNeighbours } from "../startup-order.ts";
+import { messageOf } from "../../../common/error-message.ts";
 
 const CREDENTIALS_NOT_READY = "Secure credentials are not ready";
 
@@ -55,7 +56,7 @@ export const idleStartupNeighbours: CreateStartupNeighbours = (desktop): Startup
       desktop.shell.writers.dataScope.setActiveDataScope({ kind: "none" });
     },
     accountDataFailureDetail(error, fallback) {
-      const message = (error instanceof Error ? error.message : String(error)).trim();
+      const message = messageOf(error).trim();
       return `${message === "" ? "" : `Tavlorin reported: ${message}. `}${fallback}\n\n`;
     },
     secureComposioConfig: async () => undefined,
