@@ -13,6 +13,7 @@
 
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { messageOf } from "./common/error-message.ts";
 import { createDesktopAccounts } from "./accounts/accounts-client-wiring.ts";
 import { createDesktopCloud } from "./cloud/cloud-wiring.ts";
 import { createDesktopCompanion } from "./companion/companion-wiring.ts";
@@ -36,10 +37,6 @@ import { createLoadedParts, type DesktopBase, type DesktopRelease } from "./shel
 import { type DesktopEntryComponents, type DesktopEntryOutcome, quitWhenStartupFails, runDesktopEntry } from "./shell/lifecycle/desktop-entry.ts";
 import { createServerUnavailableWindows } from "./shell/windows/main-window.ts";
 import { SPLASH_BRIDGE_MEMBERS } from "./shell/windows/startup-screen-page.ts";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The desktop runtime on Linux: the system's Chromium, with the page globals of the main window and the splash. */
 function linuxRuntime(release: DesktopRelease, thisProcess: ThisProcessPort): ChromiumRuntime {
