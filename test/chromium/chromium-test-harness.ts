@@ -1,7 +1,7 @@
 // Helpers for the tests that drive the real browser: a small page server on a port chosen at
 // run time (reachable as 127.0.0.1 and as localhost, two origins), a runtime on a temporary
-// profile and a temporary home (headless, or on a virtual display), and a wait for the next
-// event.
+// profile and a temporary home (headless, or on a virtual display) that never reaches the
+// person's session bus, and a wait for the next event.
 
 import { freePort } from "../helpers/loopback.ts";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
@@ -81,9 +81,9 @@ export async function filesUnder(dir: string): Promise<string[]> {
 }
 
 export async function startTestRuntime(
-  options: { screen?: "headless" | "xvfb" } & Partial<ChromiumRuntimeOptions> = {},
+  options: { screen?: "headless" | "xvfb"; extraEnv?: Record<string, string> } & Partial<ChromiumRuntimeOptions> = {},
 ): Promise<TestRuntime> {
-  const { screen, ...runtimeOptions } = options;
+  const { screen, extraEnv, ...runtimeOptions } = options;
   const root = await mkdtemp(path.join(os.tmpdir(), "tavlorin-chromium-test-"));
   const profileDir = path.join(root, "profile");
   // The browser and the desktop libraries it loads write under the home they are given; a
@@ -100,6 +100,9 @@ export async function startTestRuntime(
     XDG_DATA_HOME: path.join(homeDir, ".local", "share"),
     XDG_STATE_HOME: path.join(homeDir, ".local", "state"),
   };
+  // The person's own session bus is never reached from a test; one that needs a bus starts its own.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  Object.assign(env, extraEnv);
   let screenFile: string | null = null;
   if (screen === "xvfb") {
     const frameBufferDir = path.join(root, "screen");
