@@ -71,6 +71,8 @@ export interface TestRuntime {
   logs: string[];
   /** The file in which the virtual display keeps its screen (with `screen: "xvfb"` only). */
   screenFile: string | null;
+  /** The virtual display's DISPLAY value (with `screen: "xvfb"` only). */
+  display: string | null;
   stop(): Promise<void>;
 }
 
@@ -81,9 +83,9 @@ export async function filesUnder(dir: string): Promise<string[]> {
 }
 
 export async function startTestRuntime(
-  options: { screen?: "headless" | "xvfb"; extraEnv?: Record<string, string> } & Partial<ChromiumRuntimeOptions> = {},
+  options: { screen?: "headless" | "xvfb"; extraEnv?: Record<string, string>; beforeReady?: (runtime: ChromiumRuntime) => void } & Partial<ChromiumRuntimeOptions> = {},
 ): Promise<TestRuntime> {
-  const { screen, extraEnv, ...runtimeOptions } = options;
+  const { screen, extraEnv, beforeReady, ...runtimeOptions } = options;
   const root = await mkdtemp(path.join(os.tmpdir(), "tavlorin-chromium-test-"));
   const profileDir = path.join(root, "profile");
   // The browser and the desktop libraries it loads write under the home they are given; a
@@ -127,6 +129,7 @@ export async function startTestRuntime(
   });
   // The shell decides what the last window closing means; a test keeps its browser.
   runtime.app.onAllWindowsClosed(() => {});
+  beforeReady?.(runtime);
   await runtime.app.whenReady();
   return {
     runtime,
@@ -134,6 +137,7 @@ export async function startTestRuntime(
     homeDir,
     logs,
     screenFile,
+    display: xvfb?.display ?? null,
     async stop() {
       await runtime.shutdown();
       await xvfb?.stop();

@@ -107,7 +107,12 @@ export function createFileChooserPortal(deps: FileChooserPortalDeps): FileChoose
       return undefined;
     }
     const owner = await bus.nameOwner(PORTAL_NAME).catch(() => null);
-    if (owner === null) return undefined;
+    if (owner === null) {
+      // It went away since it last answered; the next dialog asks again.
+      version = null;
+      deps.notice("no-portal", "no file-chooser portal on the session bus");
+      return undefined;
+    }
     const handleToken = `tavlorin${token()}`;
     const offs: Unsubscribe[] = [];
     try {
