@@ -18,6 +18,9 @@ import { messageOf } from "../../common/error-message.ts";
 
 export const NO_SESSION_BUS = "no session bus (DBUS_SESSION_BUS_ADDRESS names no Unix socket)";
 
+/** Numbers this process's notification-area icons: each owns a bus name of its own. */
+let traysMade = 0;
+
 export interface LinuxDesktopDeps {
   env: NodeJS.ProcessEnv;
   log(line: string): void;
@@ -52,7 +55,6 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
   const stop = new AbortController();
   let current: SessionBus | null = null;
   let connecting: Promise<SessionBus | null> | null = null;
-  let trays = 0;
 
   function bus(): Promise<SessionBus | null> {
     if (stop.signal.aborted) return Promise.resolve(null);
@@ -123,11 +125,11 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
         once("no-bus", NO_SESSION_BUS);
         throw new Error("This desktop has no session bus for a notification-area icon");
       }
-      trays += 1;
+      traysMade += 1;
       return createStatusNotifierItem(
         {
           bus,
-          busName: `org.kde.StatusNotifierItem-${deps.pid ?? process.pid}-${trays}`,
+          busName: `org.kde.StatusNotifierItem-${deps.pid ?? process.pid}-${traysMade}`,
           title: deps.name,
           id: deps.name.toLowerCase(),
           pixmaps,
