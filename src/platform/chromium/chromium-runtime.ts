@@ -353,8 +353,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
   };
 
-  // Whatever ends this process, the browser must not outlive it.
-  process.once("exit", () => browser?.killNow());
+  // Whatever ends this process, the browser and the clipboard's holder must not outlive it.
+  process.once("exit", () => {
+    browser?.killNow();
+    desktop.close();
+  });
 
   return {
     app: app.port,

@@ -301,22 +301,44 @@ describe("the Linux desktop without a session bus", () => {
   });
 });
 
+/** The clipboard holders this test process started that still run, by name (the loader's own helper aside). */
+function ownChildren(): string[] {
+  const names: string[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const close = stat.lastIndexOf(")");
+      const [state, ppid] = stat.slice(close + 2).split(" ");
+      const name = stat.slice(stat.indexOf("(") + 1, close);
+      if (Number(ppid) === process.pid && state !== "Z" && ["sleep", "xclip", "wl-copy"].includes(name)) names.push(name);
+    } catch {
+      // Gone while it was read.
+    }
+  }
+  return names.sort();
+}
+
 describe("the clipboard through the clipboard tools", () => {
   let dir: string;
   before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-clipboard-"));
-    // A stand-in wl-copy: records its arguments and what it was given, as the Wayland tool would take it.
-    fs.writeFileSync(path.join(dir, "wl-copy"), `#!/bin/sh\nprintf '%s\\n' "$*" > "${dir}/wl-args"\ncat > "${dir}/wl-text"\n`, { mode: 0o755 });
-    fs.writeFileSync(path.join(dir, "failing-wl-copy"), `#!/bin/sh\ncat > /dev/null\nexit 1\n`, { mode: 0o755 });
+    // A stand-in wl-copy: records its arguments and what it was given, and holds on like the tool.
+    fs.writeFileSync(path.join(dir, "wl-copy"), `#!/bin/sh\nprintf '%s\\n' "$*" > "${dir}/wl-args"\ncat > "${dir}/wl-text"\nexec sleep 30\n`, { mode: 0o755 });
+    fs.mkdirSync(path.join(dir, "refusing"));
+    fs.writeFileSync(path.join(dir, "refusing", "wl-copy"), `#!/bin/sh\ncat > /dev/null\necho "Failed to connect to a Wayland server" >&2\nexit 1\n`, { mode: 0o755 });
   });
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it("hands the text to wl-copy on a Wayland desktop, on its standard input", async () => {
+  it("hands the text to wl-copy on a Wayland desktop, on its standard input, and ends it at close", async () => {
     const { desktop, lines } = desktopOn({ PATH: `${dir}:/usr/bin:/bin`, WAYLAND_DISPLAY: "wayland-0" });
     const command = "sudo apt-get install -y '/tmp/it'\\''s/pkg.deb'";
     await desktop.writeClipboardText(command);
     assert.equal(fs.readFileSync(path.join(dir, "wl-text"), "utf8"), command);
-    assert.equal(fs.readFileSync(path.join(dir, "wl-args"), "utf8"), "--type text/plain\n");
+    assert.equal(fs.readFileSync(path.join(dir, "wl-args"), "utf8"), "--foreground --type text/plain\n");
+    assert.deepEqual(ownChildren(), ["sleep"], "the tool holds the clipboard as this program's child");
+    desktop.close();
+    await until(() => ownChildren().length === 0, "the holder to end");
     assert.deepEqual(lines, []);
   });
 
@@ -327,13 +349,11 @@ describe("the clipboard through the clipboard tools", () => {
     await none.desktop.writeClipboardText("b");
     assert.deepEqual(none.lines, ["native ui: the clipboard cannot be written: wl-copy and xclip are not installed"]);
 
-    const failing = fs.mkdtempSync(path.join(dir, "failing-"));
-    fs.copyFileSync(path.join(dir, "failing-wl-copy"), path.join(failing, "wl-copy"));
-    fs.chmodSync(path.join(failing, "wl-copy"), 0o755);
-    const broken = desktopOn({ PATH: failing, WAYLAND_DISPLAY: "wayland-0" });
+    const broken = desktopOn({ PATH: path.join(dir, "refusing"), WAYLAND_DISPLAY: "wayland-0" });
     await broken.desktop.writeClipboardText("a");
     await broken.desktop.writeClipboardText("b");
-    assert.deepEqual(broken.lines, ["native ui: the clipboard could not be written: wl-copy exited with code 1", "native ui: the clipboard could not be written: wl-copy exited with code 1"]);
+    const line = "native ui: the clipboard could not be written: wl-copy exited with code 1 (Failed to connect to a Wayland server)";
+    assert.deepEqual(broken.lines, [line, line]);
   });
 
   describe("on an X display", { skip: skipDisplay, timeout: 30_000 }, () => {
@@ -344,16 +364,27 @@ describe("the clipboard through the clipboard tools", () => {
     after(async () => {
       await xvfb?.stop();
     });
-    const readBack = () => execFileSync("xclip", ["-selection", "clipboard", "-out"], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: "utf8", timeout: 5_000 });
+    const x = () => ({ ...process.env, DISPLAY: xvfb.display });
+    const readBack = () => execFileSync("xclip", ["-selection", "clipboard", "-out"], { env: x(), encoding: "utf8", timeout: 5_000 });
 
-    it("owns the clipboard with the text, the last write winning, until another program copies", async () => {
-      const { desktop, lines } = desktopOn({ PATH: process.env.PATH, DISPLAY: xvfb.display });
+    it("holds the text, the last write winning, until another program copies or the desktop closes", async () => {
+      // A wl-copy that the compositor refuses gives way to xclip, through XWayland.
+      const { desktop, lines } = desktopOn({ PATH: `${path.join(dir, "refusing")}:${process.env.PATH}`, WAYLAND_DISPLAY: "wayland-0", DISPLAY: xvfb.display });
       const writes = ["first", "sudo apt-get install -y '/tmp/it'\\''s/pkg.deb'", "héllo — ünïcode"].map((text) => desktop.writeClipboardText(text));
       await Promise.all(writes);
       assert.equal(readBack(), "héllo — ünïcode");
+      assert.equal(readBack(), "héllo — ünïcode", "pasted again");
+      await until(() => ownChildren().join() === "xclip", "one holder");
+
       // xclip stays in the background holding the clipboard: its output is not waited for.
-      execFileSync("xclip", ["-selection", "clipboard", "-in"], { input: "someone else's", stdio: ["pipe", "ignore", "ignore"], env: { ...process.env, DISPLAY: xvfb.display }, timeout: 5_000 });
+      execFileSync("xclip", ["-selection", "clipboard", "-in"], { input: "someone else's", stdio: ["pipe", "ignore", "ignore"], env: x(), timeout: 5_000 });
       assert.equal(readBack(), "someone else's");
+      await until(() => ownChildren().length === 0, "the holder to give up");
+
+      await desktop.writeClipboardText("again");
+      assert.equal(readBack(), "again");
+      desktop.close();
+      await until(() => ownChildren().length === 0, "the holder to end at close");
       assert.deepEqual(lines, []);
     });
   });

@@ -40,7 +40,7 @@ export interface LinuxDesktop {
   saveDialog(options: SaveDialogOptions): Promise<PortalChoice>;
   folderDialog(options: FolderDialogOptions): Promise<PortalChoice>;
   writeClipboardText(text: string): Promise<void>;
-  /** Closes the connection; nothing of the desktop's is used afterwards. */
+  /** Closes the connection and ends the clipboard's holder; nothing of the desktop's is used afterwards. */
   close(): void;
 }
 
@@ -148,6 +148,7 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
       stop.abort();
       current?.close();
       current = null;
+      clipboard.close();
     },
   };
 }
