@@ -7,6 +7,7 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -270,6 +271,39 @@ describe("the Linux desktop on a session bus", { skip: skipBus, timeout: 60_000 
     await assert.rejects(waiting, /closed/);
     await assert.rejects(client.call(call), /closed/);
     other.close();
+  });
+});
+
+describe("a session bus that never answers", () => {
+  it("ends the connection attempt at its time limit, or at once when the desktop closes", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-silent-bus-"));
+    const socket = path.join(dir, "bus");
+    const ended: string[] = [];
+    let opened = 0;
+    // Takes the connection and the client's greeting, and never says a word back.
+    const server = net.createServer((connection) => {
+      opened += 1;
+      connection.resume();
+      connection.on("close", () => void ended.push("closed"));
+    });
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    try {
+      await assert.rejects(connectSessionBus(`unix:path=${socket}`, { timeoutMs: 200 }), /did not answer within 200 ms/);
+      await until(() => ended.length === 1, "the timed-out connection to close");
+
+      const { desktop, lines } = desktopOn({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` });
+      const asked = desktop.saveDialog({ title: "Save", defaultPath: "a.txt" });
+      await until(() => opened === 2, "the desktop's attempt");
+      const stoppedAt = Date.now();
+      desktop.close();
+      assert.equal(await asked, undefined);
+      assert.ok(Date.now() - stoppedAt < 1_000, "the close did not wait for the time limit");
+      await until(() => ended.length === 2, "the stopped attempt's connection to close");
+      assert.deepEqual(lines, [], "a stop is no failure to report");
+    } finally {
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
