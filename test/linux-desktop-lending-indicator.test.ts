@@ -11,16 +11,12 @@ import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { startLendingMachine, type StartedLendingMachine } from "../stand-ins/lending-machine/start-lending-machine.ts";
 import { itemReport, startDesktopPeer, startSessionBus, type DesktopPeer, type SessionBusDaemon } from "../stand-ins/desktop-bus/start-desktop-bus.ts";
-import { createTestCredentialEncryption } from "../src/data_scope/test-credential-encryption.ts";
 import { INDICATOR_TEXTS, LENDING_SETTINGS_LABEL, STOP_LENDING_LABEL } from "../src/lending/lending-indicator.ts";
-import { createLendingWiring } from "../src/lending/lending-wiring.ts";
+import { wireLending } from "../src/lending/test-fixtures/wired-lending.ts";
 import { connectedTo, createDesktopWorld, until, type DesktopWorld } from "../src/lending/test-fixtures/lending-desktop-world.ts";
 import { createChromiumNativeUi } from "../src/platform/chromium/chromium-native-ui.ts";
 import { createLinuxDesktop } from "../src/platform/linux-desktop/linux-desktop.ts";
-import { nodeChildren } from "../src/platform/node/children.ts";
 import { nodeCrypto } from "../src/platform/node/crypto.ts";
-import { nodeFiles } from "../src/platform/node/files.ts";
-import { nodeHttp } from "../src/platform/node/http.ts";
 
 const ICON = path.resolve(import.meta.dirname, "../resources/app-icon.png");
 const skip = process.platform !== "linux" ? "Linux only" : spawnSync("sh", ["-c", "command -v dbus-daemon"]).status === 0 ? false : "needs dbus-daemon (apt-get install dbus)";
@@ -48,31 +44,7 @@ describe("the lending indicator on the session bus", { skip, timeout: 60_000 }, 
     const dataRoot = path.join(world.home, ".tavlorin");
     fs.mkdirSync(dataRoot, { recursive: true });
     world.fake.profile.setCookieHeaders({ [machine.origin]: "tavlorin_session=main-window" });
-    const wiring = createLendingWiring({
-      isPackaged: world.isPackaged,
-      platform: "linux",
-      environment: { PATH: process.env.PATH, HOME: world.home, TAVLORIN_DATA_DIR: dataRoot },
-      iconPath: ICON,
-      context: () => ({
-        shell: world.shell,
-        shellGlue: world.glue,
-        paths: { profile: world.profile, home: world.home },
-        credentialEncryption: createTestCredentialEncryption().encryption,
-      }),
-      createWindow: (options) => world.createWindow(options),
-      cloudAccount: () => world.cloudAccount(),
-      windows: world.fake.runtime.windows,
-      nativeUi,
-      profile: world.fake.runtime.profile,
-      http: nodeHttp,
-      files: nodeFiles,
-      crypto: nodeCrypto,
-      clock: world.clock,
-      children: nodeChildren,
-      hostName: () => "lent-computer",
-      writeStderr: () => undefined,
-      log,
-    });
+    const wiring = wireLending(world, { dataRoot, iconPath: ICON, log, nativeUi });
     t.after(() => {
       wiring.shutdown.computerSharing()?.close();
       wiring.shutdown.lendingTray()?.destroy();

@@ -12,6 +12,7 @@ import type { Unsubscribe } from "../../src/platform/events.ts";
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from "../../src/platform/chromium/chromium-runtime.ts";
 import { startXvfb, type VirtualDisplay } from "../../src/platform/chromium/browser-process/xvfb.ts";
 import type { WindowHandle, WindowOptions } from "../../src/platform/windows.ts";
+import type { Browser, Page } from "playwright-core";
 
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
 
@@ -197,4 +198,18 @@ export async function loadedWindow(runtime: ChromiumRuntime, url: string, overri
   const window = runtime.windows.create(windowOptions(overrides));
   await window.page.load(url);
   return window;
+}
+
+/** The page of that title among a second client's pages (the runtime's own boxes included). */
+export async function pageTitledIn(client: Browser, title: string, timeoutMs = 5000): Promise<Page> {
+  let found: Page | undefined;
+  await waitUntil(async () => {
+    for (const page of client.contexts().flatMap((c) => c.pages())) {
+      if (page.isClosed()) continue;
+      const seen = await Promise.race([page.title().catch(() => ""), sleep(300).then(() => "")]);
+      if (seen === title) found = page;
+    }
+    return found !== undefined;
+  }, timeoutMs, `a page titled "${title}"`);
+  return found!;
 }

@@ -9,25 +9,20 @@ import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { answerNextDialog, startDesktopPeer, startSessionBus, type DesktopPeer, type SessionBusDaemon } from "../../stand-ins/desktop-bus/start-desktop-bus.ts";
 import { mainBridgeMembers } from "../../src/page/page-bridge.ts";
-import { createManualClock } from "../../src/platform/fake/manual-clock.ts";
 import { nodeChildren } from "../../src/platform/node/children.ts";
 import { createNodeFiles } from "../../src/platform/node/files.ts";
 import { createLocalActions } from "../../src/shell/actions/local-actions.ts";
-import { desktopCapabilities } from "../../src/shell/bridge/desktop-capabilities.ts";
-import { createLocalOriginRule } from "../../src/shell/bridge/local-origin.ts";
 import { createUnreadBadge, normalizeUnreadCount } from "../../src/shell/chrome/unread-badge.ts";
-import type { DesktopEntryContext } from "../../src/shell/lifecycle/desktop-entry-context.ts";
-import { createPageRequestRouting } from "../../src/shell/routing/request-routing-registration.ts";
 import { FOLDER_DIALOG_TITLE } from "../../src/shell/routing/request-routing-shell.ts";
-import { idleRoutingNeighbours } from "../../src/shell/routing/test-fixtures/idle-routing-neighbours.ts";
 import { createShellState } from "../../src/shell/shell-state.ts";
 import { LINUX_DESKTOP_ENTRY_NAME } from "../../src/shell/desktop-entry-constants.ts";
 import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX } from "../../src/shell/windows/main-window-options.ts";
 import { createLinuxPackageHandOff } from "../../src/update/linux-package-hand-off.ts";
-import { html, loadedWindow, sleep, startTestRuntime, startTestServer, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
+import { html, loadedWindow, pageTitledIn, startTestRuntime, startTestServer, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
+import { routeLocalPage } from "./local-page-routing.ts";
 import type { WindowHandle } from "../../src/platform/windows.ts";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status === 0;
@@ -45,19 +40,6 @@ const shell = createShellState({ isPackaged: false, nativeActions: { appleMediaP
 /** The clipboard of the browser's display, as another program pastes it. */
 function pasted(): string {
   return execFileSync("xclip", ["-selection", "clipboard", "-out"], { env: { ...process.env, DISPLAY: t.display ?? "" }, encoding: "utf8", timeout: 5_000 });
-}
-
-async function pageTitled(title: string): Promise<Page> {
-  let found: Page | undefined;
-  await waitUntil(async () => {
-    for (const page of pw.contexts().flatMap((c) => c.pages())) {
-      if (page.isClosed()) continue;
-      const seen = await Promise.race([page.title().catch(() => ""), sleep(300).then(() => "")]);
-      if (seen === title) found = page;
-    }
-    return found !== undefined;
-  }, 10_000, `a page titled "${title}"`);
-  return found!;
 }
 
 describe("the Linux desktop from the local page", { skip, timeout: 90_000 }, () => {
@@ -82,8 +64,6 @@ describe("the Linux desktop from the local page", { skip, timeout: 90_000 }, () 
     fs.mkdirSync(bin);
     fs.writeFileSync(path.join(bin, "x-terminal-emulator"), `#!/bin/sh\necho opened >> "${bin}/terminal-log"\n`, { mode: 0o755 });
 
-    const localOrigin = createLocalOriginRule();
-    localOrigin.setLocalOrigin(server.origin);
     const badge = createUnreadBadge({ platform: "linux", nativeUi: t.runtime.nativeUi, state: shell.read, overlayImage: () => null });
     const actions = createLocalActions({
       platform: "linux",
@@ -98,37 +78,14 @@ describe("the Linux desktop from the local page", { skip, timeout: 90_000 }, () 
       gatherDiagnostics: async () => "diagnostics report\n",
       mainWindow: () => shell.read.mainWindow,
     });
-    const routing = createPageRequestRouting({
-      platform: "linux",
-      isPackaged: false,
-      env: {},
-      pageRequests: t.runtime.pageRequests,
-      nativeUi: t.runtime.nativeUi,
-      app: t.runtime.app,
-      clock: createManualClock(),
-      files: { mkdir: async () => undefined, writePrivateFile: async () => undefined },
-      neighbours: (context) => {
-        const base = idleRoutingNeighbours(context);
-        return {
-          ...base,
-          capabilities: { desktopCapabilities },
-          chrome: { ...base.chrome, normalizeUnreadCount, applyUnreadBadge: (window) => badge.applyUnreadBadge(window) },
-          localActions: {
-            ...base.localActions,
-            exportDiagnostics: actions.exportDiagnostics,
-            openBlankTerminal: () => actions.openBlankTerminal(),
-          },
-        };
-      },
-    });
-    routing.register({
+    routeLocalPage(t, {
       shell,
-      localOrigin,
-      paths: { home: t.homeDir, profile: t.profileDir },
-      shellGlue: { rendererOrigin: () => server.origin, installationDisplayName: () => "Test", showLocalPage: () => undefined },
-      displayMediaGuard: { begin: () => true, consume: () => false },
-      routineWake: { poll: async () => ({}) },
-    } as unknown as DesktopEntryContext);
+      origin: server.origin,
+      neighbours: (base) => ({
+        chrome: { ...base.chrome, normalizeUnreadCount, applyUnreadBadge: (window) => badge.applyUnreadBadge(window) },
+        localActions: { ...base.localActions, exportDiagnostics: actions.exportDiagnostics, openBlankTerminal: () => actions.openBlankTerminal() },
+      }),
+    });
     main = await loadedWindow(t.runtime, server.url("/"), { page: { bridge: "main", launchArgs: [`${LOCAL_ORIGIN_ARGUMENT_PREFIX}${server.origin}`, COMPANY_DESKTOP_ARGUMENT] } });
     shell.writers.mainWindow.setMainWindow(main);
   });
@@ -216,7 +173,7 @@ describe("the Linux desktop from the local page", { skip, timeout: 90_000 }, () 
 
   it("asks for a typed folder in a window of its own when no portal answers", async () => {
     const answer = main.page.runScript("tavlorin.pickFolder(null)");
-    const form = await pageTitled(FOLDER_DIALOG_TITLE);
+    const form = await pageTitledIn(pw, FOLDER_DIALOG_TITLE, 10_000);
     await form.fill("input", work);
     form.click(`button:text-is("Choose")`, { noWaitAfter: true }).catch(() => {});
     assert.equal(await answer, work);
