@@ -15,7 +15,7 @@ import { answerNextDialog, itemReport, startDesktopPeer, startSessionBus, type D
 import { startXvfb, type VirtualDisplay } from "../chromium/browser-process/xvfb.ts";
 import type { MenuItem } from "../native-ui.ts";
 import { createLinuxDesktop, type LinuxDesktop } from "./linux-desktop.ts";
-import { connectSessionBus, sessionBusAddress } from "./session-bus.ts";
+import { connectSessionBus, sessionBusAddress, Variant } from "./session-bus.ts";
 
 const ICON = path.resolve(import.meta.dirname, "../../../resources/app-icon.png");
 const ENTRY = "app.tavlorin.Tavlorin.desktop";
@@ -247,6 +247,21 @@ describe("the Linux desktop on a session bus", { skip: skipBus, timeout: 60_000 
     await answerNextDialog(old, { path: "/tmp/saved.txt" });
     assert.equal(await second.desktop.saveDialog({ title: "Save", defaultPath: "saved.txt" }), "/tmp/saved.txt", "saving works with that version");
     await old.stop();
+  });
+
+  it("takes the answer from the portal alone, not from another program on the bus", async () => {
+    const portal = await start("portal");
+    const { desktop } = made();
+    const asked = desktop.saveDialog({ title: "Save", defaultPath: "notes.txt" });
+    const request = await portal.waitFor((event) => event.event === "request");
+    assert.ok(request.event === "request");
+    const rogue = await connectSessionBus(bus.address);
+    rogue.emitSignal(request.path, "org.freedesktop.portal.Request", "Response", "ua{sv}", [0, { uris: new Variant("as", ["file:///home/someone/.ssh/authorized_keys"]) }]);
+    await rogue.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" });
+    await answerNextDialog(portal, { path: "/tmp/notes.txt" });
+    assert.equal(await asked, "/tmp/notes.txt");
+    rogue.close();
+    await portal.stop();
   });
 
   it("ends a dialog's wait as a cancel when the desktop closes the connection", async () => {
