@@ -53,3 +53,11 @@ test("no logic module imports a Node effect module directly", () => {
     .filter((relative) => EFFECT_MODULES.test(fs.readFileSync(path.join(root, relative), "utf8")));
   assert.deepEqual(offenders, []);
 });
+
+test("the D-Bus library is reached through the one session-bus client", () => {
+  const library = /["']@jellybrick\/dbus-next["']/;
+  const importers = sources(path.join(root, "src"))
+    .map((file) => path.relative(root, file).split(path.sep).join("/"))
+    .filter((relative) => library.test(fs.readFileSync(path.join(root, relative), "utf8")));
+  assert.deepEqual(importers, ["src/platform/linux-desktop/session-bus.ts"]);
+});

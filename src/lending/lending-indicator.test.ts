@@ -46,20 +46,26 @@ describe("the lending indicator", () => {
     assert.equal(fake.nativeUi.trays().length, 1, "the same icon changes its texts");
     assert.equal(tray.tooltip(), "Tavlorin: My Cloud is using this computer");
     assert.deepEqual(labels(tray.menu()), ["My Cloud is using this computer now (off)", "—", STOP_LENDING_LABEL, LENDING_SETTINGS_LABEL]);
-    assert.equal(tray.title(), "", "no title beside the icon outside macOS");
 
     indicator.update({ lending: true, busy: false });
     assert.equal(tray.tooltip(), INDICATOR_TEXTS.idle.tooltip);
     fake.assertNoMisuse();
   });
 
-  it("says In use beside the icon on macOS only while a job runs", () => {
-    const { indicator, live } = world("darwin");
-    indicator.update({ lending: true, busy: true });
-    const [tray] = live();
-    assert.equal(tray?.title(), "In use");
-    indicator.update({ lending: true, busy: false });
-    assert.equal(tray?.title(), "");
+  it("says In use beside the icon while a job runs, where the notification area shows a text there", () => {
+    const cases: [NodeJS.Platform, string][] = [
+      ["darwin", "In use"],
+      ["linux", "In use"],
+      ["win32", ""],
+    ];
+    for (const [platform, busyTitle] of cases) {
+      const { indicator, live } = world(platform);
+      indicator.update({ lending: true, busy: true });
+      const [tray] = live();
+      assert.equal(tray?.title(), busyTitle, platform);
+      indicator.update({ lending: true, busy: false });
+      assert.equal(tray?.title(), "", platform);
+    }
   });
 
   it("has no icon unless something is lent, and a busy notice alone makes none", () => {

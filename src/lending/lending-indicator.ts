@@ -31,7 +31,7 @@ export interface LendingIndicatorDeps {
   stop(): void;
   settings(): void;
   nativeUi: Pick<NativeUiPort, "createTray">;
-  /** The title beside the icon exists only in the macOS menu bar. */
+  /** The title beside the icon: the macOS menu bar shows it, and Linux panels that draw a label. */
   platform: NodeJS.Platform;
 }
 
@@ -88,7 +88,7 @@ export function createLendingIndicator(deps: LendingIndicatorDeps): LendingIndic
               },
             }));
       live.setToolTip(texts.tooltip);
-      if (deps.platform === "darwin") live.setTitle(texts.title);
+      if (deps.platform === "darwin" || deps.platform === "linux") live.setTitle(texts.title);
       live.setMenu(menu(busy));
       shown = { lending, busy };
     },

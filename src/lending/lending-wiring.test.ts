@@ -4,13 +4,11 @@ import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { startLendingMachine, type StartedLendingMachine } from "../../stand-ins/lending-machine/start-lending-machine.ts";
 import { freePort } from "../../test/helpers/loopback.ts";
-import { createTestCredentialEncryption } from "../data_scope/test-credential-encryption.ts";
-import { nodeChildren } from "../platform/node/children.ts";
 import { nodeCrypto } from "../platform/node/crypto.ts";
-import { nodeFiles } from "../platform/node/files.ts";
 import { nodeHttp } from "../platform/node/http.ts";
 import { SHARING_MESSAGES } from "./computer-sharing.ts";
-import { createLendingWiring, profileCookieHttp } from "./lending-wiring.ts";
+import { profileCookieHttp } from "./lending-wiring.ts";
+import { wireLending } from "./test-fixtures/wired-lending.ts";
 import { connectedTo, createDesktopWorld, until, type DesktopWorld } from "./test-fixtures/lending-desktop-world.ts";
 
 let machine: StartedLendingMachine;
@@ -24,31 +22,7 @@ const SESSION_COOKIE = "tavlorin_session=from-the-main-window";
 
 function wiringFor(world: DesktopWorld, t: { after(fn: () => void): void }, dataRoot: string) {
   const lines: string[] = [];
-  const wiring = createLendingWiring({
-    isPackaged: world.isPackaged,
-    platform: "linux",
-    environment: { PATH: process.env.PATH, HOME: world.home, TAVLORIN_DATA_DIR: dataRoot },
-    iconPath: "/app/resources/app-icon.png",
-    context: () => ({
-      shell: world.shell,
-      shellGlue: world.glue,
-      paths: { profile: world.profile, home: world.home },
-      credentialEncryption: createTestCredentialEncryption().encryption,
-    }),
-    createWindow: (options) => world.createWindow(options),
-    cloudAccount: () => world.cloudAccount(),
-    windows: world.fake.runtime.windows,
-    nativeUi: world.fake.runtime.nativeUi,
-    profile: world.fake.runtime.profile,
-    http: nodeHttp,
-    files: nodeFiles,
-    crypto: nodeCrypto,
-    clock: world.clock,
-    children: nodeChildren,
-    hostName: () => "lent-computer",
-    writeStderr: () => undefined,
-    log: (line) => void lines.push(line),
-  });
+  const wiring = wireLending(world, { dataRoot, iconPath: "/app/resources/app-icon.png", log: (line) => void lines.push(line) });
   t.after(() => wiring.shutdown.computerSharing()?.close());
   return { wiring, lines };
 }

@@ -68,6 +68,4 @@ export interface AppPort {
   exit(code: number): void;
   /** Starts a new instance with these arguments once this process has exited. */
   relaunch(args: string[]): void;
-
-  setBadgeCount(count: number): void;
 }

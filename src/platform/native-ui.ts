@@ -92,11 +92,14 @@ export interface NativeUiPort {
   /** Settles once the default browser took the address; rejects when the system could not hand it on. */
   openExternal(url: string): Promise<void>;
   revealFile(path: string): void;
-  clipboardWriteText(text: string): void;
+  /** Settles once the text is on the clipboard, or once writing it failed (logged): it never fails. */
+  clipboardWriteText(text: string): Promise<void>;
   clipboardFormats(): string[];
   clipboardHasImage(): boolean;
   displays(): { primaryId: string; all: Display[] };
   listScreenSources(options: { thumbnail?: { width: number; height: number } }): Promise<ScreenSource[]>;
+  /** The count on the application's launcher icon (macOS, Linux); 0 hides it. */
+  setBadgeCount(count: number): void;
   setApplicationMenu(menu: MenuItem[] | null): void;
   popupContextMenu(menu: MenuItem[], window: WindowHandle, frame: FrameInfo | null): void;
   /** Throws when the platform has no notification area. */

@@ -99,7 +99,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
   let badge: UnreadBadge | null = null;
   /** One badge for the process: the Windows overlay image is read once. */
   const unreadBadge = (shell: ShellState): UnreadBadge =>
-    (badge ??= createUnreadBadge({ platform, app, state: shell.read, overlayImage: () => readableIcon(files, deps.iconPath) }));
+    (badge ??= createUnreadBadge({ platform, nativeUi, state: shell.read, overlayImage: () => readableIcon(files, deps.iconPath) }));
 
   const rendererOrigin = (): string => glue?.rendererOrigin() ?? "";
   const capabilityHost = () => ({ platform, env, packaged: deps.isPackaged, homeDir: app.paths().home });

@@ -96,7 +96,8 @@ export interface HandOffResult {
 }
 
 export interface LinuxPackageHandOffDeps {
-  writeClipboard(text: string): void;
+  /** Settles once the text is on the clipboard (or writing it failed, which is no failure here). */
+  writeClipboard(text: string): Promise<void> | void;
   /** Opens the first terminal program that starts; true when one did. */
   openBlankTerminal(): Promise<boolean>;
   exists(path: string): boolean;
@@ -110,7 +111,11 @@ export function createLinuxPackageHandOff(deps: LinuxPackageHandOffDeps): (packa
     // No command is ever built for a file that is gone.
     const command = packageInstallCommand(packageType, stagedInstallFile(files, deps.exists));
     // The clipboard first: the command is there to paste even when no terminal opens.
-    deps.writeClipboard(command);
+    try {
+      await deps.writeClipboard(command);
+    } catch {
+      // The command is also on the card; a clipboard that cannot be written stops nothing.
+    }
     let terminalOpened = false;
     try {
       terminalOpened = (await deps.openBlankTerminal()) === true;

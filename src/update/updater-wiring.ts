@@ -43,7 +43,7 @@ export interface DesktopUpdaterDeps {
   env: Record<string, string | undefined>;
   files: FilesPort;
   clock: Clock;
-  writeClipboard(text: string): void;
+  writeClipboard(text: string): Promise<void> | void;
   /** The blank terminal of the local actions; true when one opened. */
   openBlankTerminal(): Promise<boolean>;
   registerPageRequests: RegisterUpdaterPageRequests;

@@ -8,19 +8,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { mainBridgeMembers, PAGE_BRIDGE_LAYOUT, REMOTE_SAFE_MEMBERS } from "../../src/page/page-bridge.ts";
-import { createManualClock } from "../../src/platform/fake/manual-clock.ts";
 import type { FrameInfo } from "../../src/platform/pages.ts";
 import { requestChannel, type RequestKey } from "../../src/shell/bridge/bridge-channels.ts";
-import { desktopCapabilities } from "../../src/shell/bridge/desktop-capabilities.ts";
-import type { DesktopEntryContext } from "../../src/shell/lifecycle/desktop-entry-context.ts";
-import { createLocalOriginRule } from "../../src/shell/bridge/local-origin.ts";
 import { appPermissionHandlers, installAppPermissionHandlers } from "../../src/shell/bridge/page-permissions.ts";
 import { COMPANY_DESKTOP_ARGUMENT, LOCAL_ORIGIN_ARGUMENT_PREFIX } from "../../src/shell/windows/main-window-options.ts";
 import { PUSH_CHANNELS } from "../../src/shell/bridge/push-channels.ts";
 import { MAIN_WINDOW_ONLY_REFUSAL } from "../../src/shell/bridge/request-guards.ts";
-import { createPageRequestRouting } from "../../src/shell/routing/request-routing-registration.ts";
 import { createShellState } from "../../src/shell/shell-state.ts";
-import { idleRoutingNeighbours } from "../../src/shell/routing/test-fixtures/idle-routing-neighbours.ts";
+import { routeLocalPage } from "./local-page-routing.ts";
 import { html, loadedWindow, startTestRuntime, startTestServer, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
 
 let t: TestRuntime;
@@ -72,39 +67,19 @@ before(async () => {
     "/asks-for-microphone": (_req, res) => html(res, `<script>(${ASK_FOR_MICROPHONE})(window).then((answer) => parent.postMessage(answer, "*"))</script>`),
   });
   t = await startTestRuntime({ bridgeMembers: { main: mainBridgeMembers("linux") } });
-  const localOrigin = createLocalOriginRule();
-  localOrigin.setLocalOrigin(server.origin);
-  const routing = createPageRequestRouting({
-    platform: "linux",
-    isPackaged: false,
-    env: {},
-    pageRequests: t.runtime.pageRequests,
-    nativeUi: t.runtime.nativeUi,
-    app: t.runtime.app,
-    clock: createManualClock(),
-    files: { mkdir: async () => undefined, writePrivateFile: async () => undefined },
-    neighbours: (context) => {
-      const base = idleRoutingNeighbours(context);
-      return {
-        ...base,
-        capabilities: { desktopCapabilities },
-        localActions: {
-          ...base.localActions,
-          saveFile: async () => {
-            throw new Error("Only files created by your bots can be saved");
-          },
-        },
-      };
-    },
-  });
-  routing.register({
+  routeLocalPage(t, {
     shell,
-    localOrigin,
-    paths: { home: t.homeDir, profile: t.profileDir },
-    shellGlue: { rendererOrigin: () => server.origin, installationDisplayName: () => "Test", showLocalPage: () => undefined },
-    displayMediaGuard: { begin: (frame: FrameInfo | null) => (armed.push(frame), true), consume: () => false },
-    routineWake: { poll: async () => ({}) },
-  } as unknown as DesktopEntryContext);
+    origin: server.origin,
+    neighbours: (base) => ({
+      localActions: {
+        ...base.localActions,
+        saveFile: async () => {
+          throw new Error("Only files created by your bots can be saved");
+        },
+      },
+    }),
+    armScreenPreview: (frame) => (armed.push(frame), true),
+  });
   const permissions = appPermissionHandlers({ rendererOrigin: () => server.origin, mainWindowPage: () => null, cloudOrigin: () => null });
   shell.writers.startup.setAppPermissions(permissions);
   installAppPermissionHandlers(t.runtime.profile, permissions);

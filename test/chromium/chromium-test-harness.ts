@@ -1,7 +1,7 @@
 // Helpers for the tests that drive the real browser: a small page server on a port chosen at
 // run time (reachable as 127.0.0.1 and as localhost, two origins), a runtime on a temporary
-// profile and a temporary home (headless, or on a virtual display), and a wait for the next
-// event.
+// profile and a temporary home (headless, or on a virtual display) that never reaches the
+// person's session bus, and a wait for the next event.
 
 import { freePort } from "../helpers/loopback.ts";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
@@ -12,6 +12,7 @@ import type { Unsubscribe } from "../../src/platform/events.ts";
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from "../../src/platform/chromium/chromium-runtime.ts";
 import { startXvfb, type VirtualDisplay } from "../../src/platform/chromium/browser-process/xvfb.ts";
 import type { WindowHandle, WindowOptions } from "../../src/platform/windows.ts";
+import type { Browser, Page } from "playwright-core";
 
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
 
@@ -71,6 +72,8 @@ export interface TestRuntime {
   logs: string[];
   /** The file in which the virtual display keeps its screen (with `screen: "xvfb"` only). */
   screenFile: string | null;
+  /** The virtual display's DISPLAY value (with `screen: "xvfb"` only). */
+  display: string | null;
   stop(): Promise<void>;
 }
 
@@ -81,9 +84,9 @@ export async function filesUnder(dir: string): Promise<string[]> {
 }
 
 export async function startTestRuntime(
-  options: { screen?: "headless" | "xvfb" } & Partial<ChromiumRuntimeOptions> = {},
+  options: { screen?: "headless" | "xvfb"; extraEnv?: Record<string, string>; beforeReady?: (runtime: ChromiumRuntime) => void } & Partial<ChromiumRuntimeOptions> = {},
 ): Promise<TestRuntime> {
-  const { screen, ...runtimeOptions } = options;
+  const { screen, extraEnv, beforeReady, ...runtimeOptions } = options;
   const root = await mkdtemp(path.join(os.tmpdir(), "tavlorin-chromium-test-"));
   const profileDir = path.join(root, "profile");
   // The browser and the desktop libraries it loads write under the home they are given; a
@@ -100,6 +103,9 @@ export async function startTestRuntime(
     XDG_DATA_HOME: path.join(homeDir, ".local", "share"),
     XDG_STATE_HOME: path.join(homeDir, ".local", "state"),
   };
+  // The person's own session bus is never reached from a test; one that needs a bus starts its own.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  Object.assign(env, extraEnv);
   let screenFile: string | null = null;
   if (screen === "xvfb") {
     const frameBufferDir = path.join(root, "screen");
@@ -124,6 +130,7 @@ export async function startTestRuntime(
   });
   // The shell decides what the last window closing means; a test keeps its browser.
   runtime.app.onAllWindowsClosed(() => {});
+  beforeReady?.(runtime);
   await runtime.app.whenReady();
   return {
     runtime,
@@ -131,6 +138,7 @@ export async function startTestRuntime(
     homeDir,
     logs,
     screenFile,
+    display: xvfb?.display ?? null,
     async stop() {
       await runtime.shutdown();
       await xvfb?.stop();
@@ -190,4 +198,18 @@ export async function loadedWindow(runtime: ChromiumRuntime, url: string, overri
   const window = runtime.windows.create(windowOptions(overrides));
   await window.page.load(url);
   return window;
+}
+
+/** The page of that title among a second client's pages (the runtime's own boxes included). */
+export async function pageTitledIn(client: Browser, title: string, timeoutMs = 5000): Promise<Page> {
+  let found: Page | undefined;
+  await waitUntil(async () => {
+    for (const page of client.contexts().flatMap((c) => c.pages())) {
+      if (page.isClosed()) continue;
+      const seen = await Promise.race([page.title().catch(() => ""), sleep(300).then(() => "")]);
+      if (seen === title) found = page;
+    }
+    return found !== undefined;
+  }, timeoutMs, `a page titled "${title}"`);
+  return found!;
 }

@@ -13,6 +13,7 @@ import {
   html,
   loadedWindow,
   nextEvent,
+  pageTitledIn,
   sleep,
   startTestRuntime,
   startTestServer,
@@ -54,18 +55,7 @@ async function browserBounds(window: Parameters<typeof t.runtime.targetOf>[0]) {
   return (await cdp.send("Browser.getWindowBounds", { windowId })).bounds;
 }
 
-async function pageTitled(title: string): Promise<Page> {
-  let found: Page | undefined;
-  await waitUntil(async () => {
-    for (const page of pw.contexts().flatMap((c) => c.pages())) {
-      if (page.isClosed()) continue;
-      const seen = await Promise.race([page.title().catch(() => ""), sleep(300).then(() => "")]);
-      if (seen === title) found = page;
-    }
-    return found !== undefined;
-  }, 5000, `a page titled "${title}"`);
-  return found!;
-}
+const pageTitled = (title: string): Promise<Page> => pageTitledIn(pw, title);
 
 /** A click that closes its page: the second client never hears that the click finished. */
 function personClicks(page: Page, selector: string): void {

@@ -225,9 +225,6 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
     relaunch(args) {
       relaunchArgs = [...args];
     },
-    setBadgeCount(count) {
-      if (!Number.isInteger(count) || count < 0) throw new Error(`badge count ${count} is not a whole number ≥ 0`);
-    },
   };
 
   return {

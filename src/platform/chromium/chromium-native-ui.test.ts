@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createChromiumNativeUi } from "./chromium-native-ui.ts";
+import { createLinuxDesktop } from "../linux-desktop/linux-desktop.ts";
 
 let dir: string;
 
@@ -25,13 +26,15 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function nativeUi(env: NodeJS.ProcessEnv) {
+function nativeUi(extra: NodeJS.ProcessEnv) {
+  const env = { PATH: `${dir}:/usr/bin:/bin`, ...extra };
   return createChromiumNativeUi({
     screen: () => null,
     openInternalWindow: () => null,
     writeStderr: () => {},
     log: () => {},
-    env: { PATH: `${dir}:/usr/bin:/bin`, ...env },
+    desktop: createLinuxDesktop({ env, log: () => {}, name: "Tavlorin", desktopEntryName: () => null }),
+    env,
     openerWaitMs: 1500,
   });
 }

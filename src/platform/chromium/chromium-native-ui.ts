@@ -1,8 +1,11 @@
 // Native UI on Linux with the driven browser. The protocol has no message boxes, menus, tray
-// icons or file dialogs, so the boxes the shell cannot do without (the error box, the question
-// box, and the save and folder dialogs as path forms) are small windows of our own that give
-// the same answers. Menus, the tray, the badge and screen-source listing are not available
-// here. Without a browser (it failed to start) a box is written to standard error instead.
+// icons or file dialogs, so the boxes the shell cannot do without (the error box and the
+// question box) are small windows of our own that give the same answers. What the Linux desktop
+// offers itself comes from it: the launcher badge, notification-area icons and, where the
+// desktop portal answers, the system's save and folder dialogs on the session bus, and the
+// clipboard through the clipboard tools. Without a portal the two dialogs are path forms in
+// windows of our own. Menus and screen-source listing are not available here. Without a
+// browser (it failed to start) a box is written to standard error instead.
 
 import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
@@ -15,6 +18,7 @@ import type { WindowHandle, WindowOptions } from "../windows.ts";
 import { BOX_ANSWER_CHANNEL, BOX_BRIDGE_MEMBERS, boxPageUrl, type BoxAnswer, type BoxSpec } from "./box-page.ts";
 import type { InternalRequestHandler } from "./page/page-state.ts";
 import type { ScreenInfo } from "./chromium-browser.ts";
+import type { LinuxDesktop } from "../linux-desktop/linux-desktop.ts";
 import { messageOf } from "../../common/error-message.ts";
 
 export const BOX_WIDTH = 460;
@@ -34,6 +38,8 @@ export interface ChromiumNativeUiDeps {
   openInternalWindow(request: InternalWindowRequest): WindowHandle | null;
   writeStderr(line: string): void;
   log(line: string): void;
+  /** The desktop's own badge, icons, dialogs and clipboard. */
+  desktop: LinuxDesktop;
   /** The environment the system's opener runs in (its PATH finds it). */
   env?: NodeJS.ProcessEnv;
   /** How long the opener may run before the hand-off counts as made (OPENER_WAIT_MS). */
@@ -199,6 +205,8 @@ export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort
       return answer ? answer.button : options.cancelId;
     },
     async showSaveDialog(options) {
+      const chosen = await deps.desktop.saveDialog(options);
+      if (chosen !== undefined) return chosen;
       const answer = await showBox(
         {
           kind: "save",
@@ -216,6 +224,8 @@ export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort
       return answer && answer.button === 0 ? answer.value : null;
     },
     async showFolderDialog(options) {
+      const chosen = await deps.desktop.folderDialog(options);
+      if (chosen !== undefined) return chosen;
       const answer = await showBox(
         {
           kind: "folder",
@@ -236,9 +246,8 @@ export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort
     revealFile(file) {
       open(path.dirname(file)).catch((err: unknown) => deps.log(`native ui: reveal failed: ${messageOf(err)}`));
     },
-    clipboardWriteText() {
-      deps.log("native ui: the clipboard is not available in this runtime");
-    },
+    clipboardWriteText: (text) => deps.desktop.writeClipboardText(text),
+    // Only the context menu reads the clipboard's formats, and this runtime draws none of its own.
     clipboardFormats: () => [],
     clipboardHasImage: () => false,
     displays() {
@@ -247,10 +256,9 @@ export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort
       return { primaryId: display.id, all: [display] };
     },
     listScreenSources: () => Promise.reject(new Error("Screen sources cannot be listed in this runtime")),
+    setBadgeCount: (count) => deps.desktop.setBadgeCount(count),
     setApplicationMenu() {},
     popupContextMenu() {},
-    createTray() {
-      throw new Error("This desktop runtime has no notification area");
-    },
+    createTray: (options) => deps.desktop.createTray(options),
   };
 }

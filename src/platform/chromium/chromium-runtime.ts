@@ -15,6 +15,7 @@ import type { BridgeMembers } from "./bridge-script.ts";
 import { createChromiumApp, linuxAppPaths } from "./chromium-app.ts";
 import { createChromiumBrowser, stagingDirFor, type ChromiumBrowser } from "./chromium-browser.ts";
 import { createChromiumNativeUi, type InternalWindowRequest } from "./chromium-native-ui.ts";
+import { createLinuxDesktop } from "../linux-desktop/linux-desktop.ts";
 import { createChromiumProfile, type ChromiumProfile, type ProfileSession } from "./chromium-profile.ts";
 import { createChromiumWindow, PARKED_POSITION, type ChromiumWindow } from "./chromium-window.ts";
 import { findChromium } from "./browser-process/find-chromium.ts";
@@ -189,7 +190,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     return path.join(app.port.paths().profile, "browser");
   }
 
-  async function startBrowser(desktopEntryName: string | null): Promise<void> {
+  async function startBrowser(entryName: string | null): Promise<void> {
+    desktopEntryName = entryName;
     const executablePath = findChromium({ explicitPath: options.chromiumPath, env });
     const b = await createChromiumBrowser({
       onSpawn: (pid) => {
@@ -199,7 +201,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       userDataDir: userDataDir(),
       headless: wantsHeadless(options.display ?? "auto", env),
       debuggingPort: options.testMode === true,
-      windowClass: desktopEntryName?.replace(/\.desktop$/, "") ?? name,
+      windowClass: entryName?.replace(/\.desktop$/, "") ?? name,
       env,
       log,
     });
@@ -325,6 +327,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   };
 
   const refuseAll: PageRequestRegistry = createPageRequestRegistry(log);
+  /** Known once the app is ready: the launcher badge names the application by it. */
+  let desktopEntryName: string | null = null;
+  const desktop = createLinuxDesktop({ env, log, name, desktopEntryName: () => desktopEntryName });
   const nativeUi = createChromiumNativeUi({
     screen: () => browser?.screen() ?? null,
     openInternalWindow(request: InternalWindowRequest) {
@@ -333,6 +338,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
     writeStderr,
     log,
+    desktop,
     env,
   });
 
@@ -347,8 +353,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
   };
 
-  // Whatever ends this process, the browser must not outlive it.
-  process.once("exit", () => browser?.killNow());
+  // Whatever ends this process, the browser and the clipboard's holder must not outlive it.
+  process.once("exit", () => {
+    browser?.killNow();
+    desktop.close();
+  });
 
   return {
     app: app.port,
@@ -364,6 +373,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     async shutdown() {
       shuttingDown = true;
       for (const entry of [...windows.values()]) if (!entry.window.handle.isDestroyed()) entry.window.handle.destroy();
+      desktop.close();
       await browser?.close();
     },
     targetOf(window) {

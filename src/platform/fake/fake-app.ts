@@ -44,7 +44,6 @@ export interface FakeAppControl {
   openUrl(url: string): boolean;
   activate(): void;
   announceUpdateDrivenQuit(): void;
-  badgeCount(): number;
   relaunches(): string[][];
   registeredSchemes(): string[];
 }
@@ -90,7 +89,6 @@ export function createFakeApp(deps: FakeAppDeps, options: FakeAppOptions = {}): 
   let quitting = false;
   let inBeforeQuit = false;
   let quitAttempt: Promise<QuitOutcome> | null = null;
-  let badge = 0;
   const handedOver: string[][] = [];
   const launchArgv: readonly string[] = [...(options.argv ?? ["/fake-app/tavlorin"])];
   const relaunches: string[][] = [];
@@ -209,11 +207,6 @@ export function createFakeApp(deps: FakeAppDeps, options: FakeAppOptions = {}): 
       calls.record("relaunch", [...args]);
       relaunches.push([...args]);
     },
-    setBadgeCount(count) {
-      calls.record("setBadgeCount", count);
-      if (!Number.isInteger(count) || count < 0) strict.fail(`badge count ${count} is not a whole number ≥ 0`);
-      badge = count;
-    },
   };
 
   if (options.ready) becomeReady();
@@ -246,7 +239,6 @@ export function createFakeApp(deps: FakeAppDeps, options: FakeAppOptions = {}): 
       activate.emit();
     },
     announceUpdateDrivenQuit: () => updateDrivenQuit.emit(),
-    badgeCount: () => badge,
     relaunches: () => relaunches.map((a) => [...a]),
     registeredSchemes: () => [...schemes],
   };

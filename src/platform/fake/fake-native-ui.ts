@@ -1,6 +1,7 @@
 // Native UI, in memory. Boxes and dialogs take scripted answers in order, or wait until the
 // test answers them; menus and tray icons are kept so that the test can click their items the
-// way a person would; displays, the clipboard and screen sources are set by the test.
+// way a person would; displays, the clipboard and screen sources are set by the test, and the
+// launcher badge is read back.
 
 import type { Display, FolderDialogOptions, MenuItem, MessageBoxOptions, NativeUiPort, SaveDialogOptions, TrayIcon, TrayOptions } from "../native-ui.ts";
 import type { FrameInfo } from "../pages.ts";
@@ -48,6 +49,8 @@ export interface FakeNativeUiControl {
   failOpenExternal(error: Error | null): void;
   revealedFiles(): string[];
   clipboard(): { text: string | null; formats: string[]; hasImage: boolean };
+  /** The count on the launcher icon (0 until set). */
+  badgeCount(): number;
   setClipboard(content: { text?: string | null; formats?: string[]; hasImage?: boolean }): void;
   displays(): DisplayLayout;
   setDisplays(layout: DisplayLayout): void;
@@ -92,6 +95,7 @@ export function createFakeNativeUi(
   let openExternalFailure: Error | null = null;
   const revealed: string[] = [];
   let clipboard = { text: null as string | null, formats: [] as string[], hasImage: false };
+  let badge = 0;
   let layout: DisplayLayout = structuredClone(options.displays ?? DEFAULT_DISPLAYS);
   let screenSourcesFailure: Error | null = null;
   let appMenu: MenuItem[] | null = null;
@@ -226,7 +230,7 @@ export function createFakeNativeUi(
       calls.record("revealFile", path);
       revealed.push(path);
     },
-    clipboardWriteText(text) {
+    async clipboardWriteText(text) {
       calls.record("clipboardWriteText", text);
       clipboard = { text, formats: ["text/plain"], hasImage: false };
     },
@@ -245,6 +249,11 @@ export function createFakeNativeUi(
         displayId: display.id,
         ...(request.thumbnail ? { thumbnailPngDataUrl: THUMBNAIL } : {}),
       }));
+    },
+    setBadgeCount(count) {
+      calls.record("setBadgeCount", count);
+      if (!Number.isInteger(count) || count < 0) strict.fail(`badge count ${count} is not a whole number ≥ 0`);
+      badge = count;
     },
     setApplicationMenu(menu) {
       calls.record("setApplicationMenu", menu);
@@ -274,6 +283,7 @@ export function createFakeNativeUi(
     },
     revealedFiles: () => [...revealed],
     clipboard: () => ({ ...clipboard, formats: [...clipboard.formats] }),
+    badgeCount: () => badge,
     setClipboard(content) {
       clipboard = { ...clipboard, ...content, formats: [...(content.formats ?? clipboard.formats)] };
     },

@@ -64,7 +64,7 @@ export function contextMenuItems(params: ContextMenuParams, services: ContextMen
   }
   if (params.linkUrl !== "") {
     const link = params.linkUrl;
-    items.push({ kind: "action", label: "Copy Link", click: () => services.nativeUi.clipboardWriteText(link) });
+    items.push({ kind: "action", label: "Copy Link", click: () => void services.nativeUi.clipboardWriteText(link) });
     items.push({ kind: "separator" });
   }
   const { edit } = params;

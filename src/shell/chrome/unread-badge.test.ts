@@ -19,7 +19,7 @@ function setup(platform: NodeJS.Platform, image: () => string | null = () => "C:
   let made = 0;
   const badge = createUnreadBadge({
     platform,
-    app: fake.runtime.app,
+    nativeUi: fake.runtime.nativeUi,
     state,
     overlayImage: () => {
       made += 1;
@@ -76,13 +76,13 @@ describe("applyUnreadBadge", () => {
       s.badge.applyUnreadBadge();
       s.state.unreadCount = 0;
       s.badge.applyUnreadBadge();
-      assert.deepEqual(s.fake.app.calls.of("setBadgeCount"), [[7], [0]], platform);
+      assert.deepEqual(s.fake.nativeUi.calls.of("setBadgeCount"), [[7], [0]], platform);
       assert.deepEqual(s.fake.windows.of(s.window).calls.of("setOverlayIcon"), []);
     }
     const other = setup("freebsd");
     other.state.unreadCount = 7;
     other.badge.applyUnreadBadge();
-    assert.deepEqual(other.fake.app.calls.of("setBadgeCount"), []);
+    assert.deepEqual(other.fake.nativeUi.calls.of("setBadgeCount"), []);
   });
 });
 

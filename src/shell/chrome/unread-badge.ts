@@ -2,8 +2,8 @@
 // it as the main window's taskbar overlay (a small copy of the application icon, with a
 // description for screen readers); macOS and Linux as the application's badge count.
 
-import type { AppPort } from "../../platform/app.ts";
 import type { FilesPort } from "../../platform/files.ts";
+import type { NativeUiPort } from "../../platform/native-ui.ts";
 import type { WindowHandle } from "../../platform/windows.ts";
 import { UNREAD_COUNT_MAX } from "../shell-state.ts";
 
@@ -36,7 +36,7 @@ export function readableIcon(files: Pick<FilesPort, "readFileSync">, iconPath: s
 
 export interface UnreadBadgeDeps {
   platform: NodeJS.Platform;
-  app: Pick<AppPort, "setBadgeCount">;
+  nativeUi: Pick<NativeUiPort, "setBadgeCount">;
   state: { readonly unreadCount: number; readonly mainWindow: WindowHandle | null };
   /** Made on the first Windows overlay and reused; null when the icon cannot be read. */
   overlayImage(): string | null;
@@ -72,7 +72,7 @@ export function createUnreadBadge(deps: UnreadBadgeDeps): UnreadBadge {
         window.setOverlayIcon(overlay, unreadDescription(count));
         return;
       }
-      if (deps.platform === "darwin" || deps.platform === "linux") deps.app.setBadgeCount(count);
+      if (deps.platform === "darwin" || deps.platform === "linux") deps.nativeUi.setBadgeCount(count);
     },
   };
 }

@@ -184,7 +184,7 @@ describe("requests answered with the shell's real parts", () => {
   /** The capability record, the skins with the unread badge and the local actions, as the shell's wiring lays them. */
   function shellParts(home: string) {
     return (_base: RoutingNeighbours, made: { fake: ReturnType<typeof createFakeRuntime>; shell: ReturnType<typeof createShellState> }): Partial<RoutingNeighbours> => {
-      const badge = createUnreadBadge({ platform: "linux", app: made.fake.runtime.app, state: made.shell.read, overlayImage: () => null });
+      const badge = createUnreadBadge({ platform: "linux", nativeUi: made.fake.runtime.nativeUi, state: made.shell.read, overlayImage: () => null });
       const actions = createLocalActions({
         platform: "linux",
         files: createNodeFiles(),
@@ -223,7 +223,7 @@ describe("requests answered with the shell's real parts", () => {
     assert.equal(await invoke("applySkin", ["paper"]), true);
     assert.equal(fake.windows.of(main).state().backgroundColor, "#f3f0e8");
     fake.pageRequests.send(main.page, requestChannel("setUnreadCount"), [1000]);
-    assert.equal(fake.app.badgeCount(), 999);
+    assert.equal(fake.nativeUi.badgeCount(), 999);
   });
 
   it("waits for the computer-use start, and names nothing of this computer to a page that is not local", async () => {

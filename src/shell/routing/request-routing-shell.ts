@@ -156,7 +156,7 @@ export function registerShellRequestHandlers(deps: ShellRequestDeps): void {
   router.invoke("openInstallTerminal", guards.localOnly, async ({ args: [command] }) => {
     if (command.trim() === "") return false;
     // The person pastes the command; it never becomes an argument of any program.
-    deps.nativeUi.clipboardWriteText(command);
+    await deps.nativeUi.clipboardWriteText(command);
     return localActions.openBlankTerminal();
   });
 
