@@ -127,6 +127,10 @@ describe("stopping and resuming", () => {
     const rig = createLendingRig(t, machine.origin);
     await rig.sharing.saveCloud(rig.environment, { folders: [folderIn(rig, "Notes", NOTES)], screen: false });
     await connects(rig);
+    // The close comes while the loop's poll is held at the machine, so that no request of this
+    // launch is still on its way there when the machine forgets what it saw.
+    await machine.setKnobs({ pollHoldMs: 60_000 });
+    await until(async () => (await machine.heldPolls()).some((poll) => poll.holdMs === 60_000), "a poll held at the machine");
     rig.sharing.close();
     assert.equal((await rig.sharing.cloudState(rig.environment)).enabled, true, "closing keeps the grant on");
     await machine.reset();
@@ -136,7 +140,7 @@ describe("stopping and resuming", () => {
     await next.start();
     assert.deepEqual(rig.summaries.at(-1), { lending: ["cloud"], busy: null });
     await rig.clock.flush();
-    assert.equal((await machine.requests()).length, 0, "an unverified sign-in starts nothing");
+    assert.deepEqual(await machine.requests(), [], "an unverified sign-in starts nothing");
 
     rig.setCloud(connected(machine.origin));
     await next.cloudChanged();

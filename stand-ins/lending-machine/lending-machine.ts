@@ -70,6 +70,8 @@ function defaults(): Knobs {
 export function createLendingMachine() {
   let knobs = defaults();
   let requests: LoggedRequest[] = [];
+  // The polls held open right now, each with the hold it was given.
+  const held = new Set<{ holdMs: number }>();
   let jobs: unknown[] = [];
   let results: { computer: string; jobId: unknown; result: unknown }[] = [];
   const secrets = new Map<string, string>();
@@ -146,6 +148,7 @@ export function createLendingMachine() {
       return reply(res, 200, { queued: jobs.length });
     }
     if (name === "requests" && req.method === "GET") return reply(res, 200, requests);
+    if (name === "held" && req.method === "GET") return reply(res, 200, [...held]);
     if (name === "results" && req.method === "GET") return reply(res, 200, results);
     return reply(res, 404, { error: "unknown control route" });
   }
@@ -197,14 +200,17 @@ export function createLendingMachine() {
     if (!computer || secrets.get(computer) !== secret) return reply(res, 401, { error: "unknown computer" });
     if (route === "poll") {
       if (jobs.length === 0 && knobs.pollHoldMs > 0) {
+        const hold = { holdMs: knobs.pollHoldMs };
+        held.add(hold);
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, knobs.pollHoldMs);
+          const timer = setTimeout(resolve, hold.holdMs);
           wakePoll = () => {
             clearTimeout(timer);
             resolve();
           };
         });
         wakePoll = null;
+        held.delete(hold);
       }
       if (res.destroyed) return;
       return reply(res, 200, { job: jobs.shift() ?? null });

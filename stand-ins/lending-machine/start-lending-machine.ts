@@ -18,6 +18,8 @@ export interface StartedLendingMachine {
   reset(patch?: MachineKnobsPatch): Promise<void>;
   queueJobs(...jobs: unknown[]): Promise<void>;
   requests(): Promise<LoggedRequest[]>;
+  /** The polls the machine holds open right now, each with its hold. */
+  heldPolls(): Promise<{ holdMs: number }[]>;
   results(): Promise<{ computer: string; jobId: unknown; result: unknown }[]>;
   stop(): Promise<void>;
 }
@@ -41,6 +43,7 @@ export async function startLendingMachine(knobs: MachineKnobsPatch = {}, timeout
     reset: async (patch = {}) => void (await control("POST", "reset", patch)),
     queueJobs: async (...jobs) => void (await control("POST", "jobs", jobs)),
     requests: async () => (await control("GET", "requests")) as LoggedRequest[],
+    heldPolls: async () => (await control("GET", "held")) as { holdMs: number }[],
     results: async () => (await control("GET", "results")) as { computer: string; jobId: unknown; result: unknown }[],
     stop: () => standin.stop(),
   };
