@@ -8,7 +8,7 @@
 // what the stand-ins saw and printed.
 
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -116,6 +116,10 @@ describe("the packaged application", { timeout: 180_000 }, () => {
       assert.ok(fs.statSync(path.join(program, file)).isFile(), file);
     }
     assert.ok(fs.statSync(path.join(resources, "skills")).isDirectory());
+    // The tunnel guardian is built too and runs on the shipped runtime by itself: without its five
+    // arguments it exits 1 and says nothing, as it does for any failure of its own.
+    const guardian = spawnSync(path.join(program, "node"), [path.join(program, "tunnel-guardian.js")], { encoding: "utf8", timeout: 20_000 });
+    assert.deepEqual({ status: guardian.status, stdout: guardian.stdout, stderr: guardian.stderr }, { status: 1, stdout: "", stderr: "" });
     assert.equal(fs.readFileSync(path.join(resources, "package-type"), "utf8").trim(), "deb");
     // What the packaging wrote from the committed settings is what the program reads.
     const written = releaseResourceFiles(build.settings);

@@ -39,6 +39,8 @@ export interface PackagedBuild {
 export interface PackagedBuildOptions {
   /** The local server's build to package instead of the stand-in. */
   serverDir?: string;
+  /** Release settings to build with instead of the committed ones (a raised version, say). */
+  settings?: ReleaseSettings;
 }
 
 function hashTree(hash: ReturnType<typeof createHash>, entry: string): void {
@@ -59,6 +61,7 @@ function buildKey(options: PackagedBuildOptions): string {
   const hash = createHash("sha256");
   hash.update(`${process.execPath}\0${process.version}\0`);
   for (const entry of BUILD_INPUTS) hashTree(hash, entry);
+  if (options.settings !== undefined) hash.update(`settings\0${JSON.stringify(options.settings)}\0`);
   if (options.serverDir !== undefined) {
     const server = path.resolve(options.serverDir);
     hash.update(`server\0${server}\0`);
@@ -100,7 +103,16 @@ async function buildUnder(dir: string, options: PackagedBuildOptions): Promise<P
       fs.writeFileSync(path.join(lock, "pid"), String(process.pid));
       fs.rmSync(dir, { recursive: true, force: true });
       fs.mkdirSync(dir, { recursive: true });
-      const built = await makePackage({ outDir: dir, ...(options.serverDir !== undefined ? { serverDir: options.serverDir } : {}) });
+      let settingsFile: string | undefined;
+      if (options.settings !== undefined) {
+        settingsFile = path.join(dir, "release-settings.json");
+        fs.writeFileSync(settingsFile, JSON.stringify(options.settings));
+      }
+      const built = await makePackage({
+        outDir: dir,
+        ...(options.serverDir !== undefined ? { serverDir: options.serverDir } : {}),
+        ...(settingsFile !== undefined ? { settingsFile } : {}),
+      });
       const root = path.join(dir, "root");
       execFileSync("dpkg-deb", ["-x", built.file, root]);
       fs.writeFileSync(path.join(dir, "settings.json"), JSON.stringify(built.settings));
