@@ -5,7 +5,8 @@
 // node_modules bundled in; the page-side scripts are text inside those modules, so they come
 // along. Beside them: a package.json that makes the files ES modules for the runtime, and the
 // icon in `resources/`. The stand-in local server is built the same way into
-// `dist/local-server`, where the packaging takes it from by default.
+// `dist/local-server`, where the packaging takes it from by default. The release settings are
+// checked too, so that settings the packaging would refuse fail the build, naming the key.
 //
 // Type-checking is not the build's job: `npm test` runs the compiler over the whole tree first.
 
@@ -14,9 +15,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { PROGRAM_ENTRIES } from "../src/program-layout.ts";
+import { parseReleaseSettings } from "../src/release-settings.ts";
 
 export const REPO = path.resolve(import.meta.dirname, "..");
 export const DIST = path.join(REPO, "dist");
+/** The release settings a build is made with unless told otherwise. */
+export const DEFAULT_SETTINGS = path.join(REPO, "packaging", "release-settings.json");
 
 /** Node 20 is the oldest runtime the program runs on. */
 const TARGET = "node20";
@@ -75,6 +79,8 @@ export async function buildStandinServer(outDir = path.join(DIST, "local-server"
 }
 
 async function main(): Promise<void> {
+  // The settings are the packaging's to write, but a build with settings that cannot be used stops here already.
+  parseReleaseSettings(fs.readFileSync(DEFAULT_SETTINGS, "utf8"), path.relative(REPO, DEFAULT_SETTINGS));
   const app = await buildProgram();
   const server = await buildStandinServer();
   process.stdout.write(`built ${path.relative(REPO, app)} and ${path.relative(REPO, server)}\n`);

@@ -30,7 +30,7 @@ import { pathToFileURL } from "node:url";
 import { PROGRAM_ENTRIES } from "../src/program-layout.ts";
 import { parseReleaseSettings, releaseResourceFiles, type ReleaseSettings } from "../src/release-settings.ts";
 import { LINUX_APP_ID } from "../src/shell/desktop-entry-constants.ts";
-import { buildProgram, buildStandinServer, DIST, REPO } from "./build.ts";
+import { buildProgram, buildStandinServer, DEFAULT_SETTINGS, DIST, REPO } from "./build.ts";
 
 export const PACKAGE_NAME = "tavlorin";
 /** Where the program lies in an installed system. */
@@ -38,7 +38,6 @@ export const PROGRAM_DIR = path.posix.join("usr", "lib", PACKAGE_NAME);
 export const LAUNCHER = path.posix.join("usr", "bin", PACKAGE_NAME);
 export const DESKTOP_ENTRY = path.posix.join("usr", "share", "applications", `${LINUX_APP_ID}.desktop`);
 export const ICON = path.posix.join("usr", "share", "icons", "hicolor", "256x256", "apps", `${LINUX_APP_ID}.png`);
-export const DEFAULT_SETTINGS = path.join(REPO, "packaging", "release-settings.json");
 /** The marker of a system package, read by the updater to hand updates to the person. */
 export const PACKAGE_TYPE_MARKER = "package-type";
 
