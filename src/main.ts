@@ -35,14 +35,20 @@ import { createDesktopServerHostComponents } from "./server_host/server-host-wir
 import { createDesktopShell } from "./shell/desktop-shell-wiring.ts";
 import { createLoadedParts, type DesktopBase, type DesktopRelease } from "./shell/lifecycle/desktop-base.ts";
 import { type DesktopEntryComponents, type DesktopEntryOutcome, quitWhenStartupFails, runDesktopEntry } from "./shell/lifecycle/desktop-entry.ts";
+import { installedUserDataPath } from "./shell/lifecycle/dev-profile.ts";
 import { createServerUnavailableWindows } from "./shell/windows/main-window.ts";
 import { SPLASH_BRIDGE_MEMBERS } from "./shell/windows/startup-screen-page.ts";
 
-/** The desktop runtime on Linux: the system's Chromium, with the page globals of the main window and the splash. */
+/**
+ * The desktop runtime on Linux: the system's Chromium, with the page globals of the main window
+ * and the splash. A packaged build keeps its profile in the installed application's directory;
+ * an unpackaged run moves to the development profile while it loads.
+ */
 function linuxRuntime(release: DesktopRelease, thisProcess: ThisProcessPort): ChromiumRuntime {
   return createChromiumRuntime({
     version: release.version,
     isPackaged: release.isPackaged,
+    ...(release.isPackaged ? { paths: { profile: installedUserDataPath({ platform: thisProcess.platform, env: thisProcess.env }) } } : {}),
     argv: process.argv,
     resourcesDir: release.resourcesDir,
     appDir: release.appDir,

@@ -107,11 +107,13 @@ async function wiringRig() {
   };
   const power = createFakePower(createStrictness());
   const registry = createProcessRegistry();
+  const appDir = checkout();
   const wiring = createCompanionWiring({
     isPackaged: false,
     platform: process.platform,
     appVersion: "1.4.0",
-    appDir: checkout(),
+    appDir,
+    guardianEntry: path.join(appDir, "src", "companion", "tunnel-guardian-entry.ts"),
     environment,
     paths: () => ({ profile, resources: path.join(ROOT, "resources") }),
     children: {

@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { freePort } from "./helpers/loopback.ts";
+import { programsCarrying } from "./helpers/own-processes.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..");
 const LAUNCHER = path.join(REPO, "scripts", "dev.ts");
@@ -34,19 +35,9 @@ after(() => {
 });
 
 
-/** The pids of running programs that inherited the launch's marker (zombies count as gone). */
+/** The pids of running programs that inherited the launch's marker. */
 function programsOf(mark: string): number[] {
-  const pids: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (/^\d+ \(.*\) Z /.test(fs.readFileSync(`/proc/${name}/stat`, "latin1"))) continue;
-      if (fs.readFileSync(`/proc/${name}/environ`, "latin1").split("\0").includes(`${MARKER}=${mark}`)) pids.push(Number(name));
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-  }
-  return pids;
+  return programsCarrying(MARKER, mark);
 }
 
 async function noProgramsOf(mark: string, withinMs: number): Promise<number[]> {

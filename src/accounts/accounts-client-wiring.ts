@@ -15,11 +15,10 @@ import { nodeProcesses } from "../platform/node/processes.ts";
 import { slog } from "../server_host/desktop-log.ts";
 import type { DeepLinks, DesktopAuthLinkFlow } from "../shell/actions/deep-links.ts";
 import type { DesktopEntryComponents } from "../shell/lifecycle/desktop-entry.ts";
-import type { DesktopBase } from "../shell/lifecycle/desktop-base.ts";
+import type { DesktopBase, DesktopRelease } from "../shell/lifecycle/desktop-base.ts";
 import type { ShutdownNeighbours } from "../shell/lifecycle/desktop-shutdown.ts";
 import type { StartupNeighbours } from "../shell/lifecycle/startup-order.ts";
 import type { AccountOperations } from "../shell/routing/request-routing-operations.ts";
-import { ACCOUNTS_CONSOLE_ORIGIN, ACCOUNTS_ORIGIN } from "./accounts-origins.ts";
 import { createAccountsClient, type AccountsClientOptions } from "./accounts-client.ts";
 import type { AccountsClient, AccountSyncSession } from "./accounts-client-types.ts";
 import type { AccountsState } from "./accounts-state.ts";
@@ -45,9 +44,18 @@ export function createDesktopAccountsStore(options: { file: string; encryption: 
 
 export type DesktopAccountsClientOptions = Omit<AccountsClientOptions, "http" | "clock" | "serviceOrigin">;
 
-/** The account client against the build's account service, over the Node HTTP client and clock. */
-export function createDesktopAccountsClient(options: DesktopAccountsClientOptions): AccountsClient {
-  return createAccountsClient({ consoleOrigin: ACCOUNTS_CONSOLE_ORIGIN, ...options, serviceOrigin: ACCOUNTS_ORIGIN, http: nodeHttp, clock: nodeClock });
+/** The account client against the build's account service and console, over the Node HTTP client and clock. */
+export function createDesktopAccountsClient(
+  release: Pick<DesktopRelease, "accountsOrigin" | "accountsConsoleOrigin">,
+  options: DesktopAccountsClientOptions,
+): AccountsClient {
+  return createAccountsClient({
+    consoleOrigin: release.accountsConsoleOrigin,
+    ...options,
+    serviceOrigin: release.accountsOrigin,
+    http: nodeHttp,
+    clock: nodeClock,
+  });
 }
 
 export interface DesktopAccountsNeighbours {
@@ -93,7 +101,7 @@ export function createDesktopAccounts(base: DesktopBase, neighbours: DesktopAcco
       credentialEncryption: context.credentialEncryption,
       quarantineKeychainRecords: createDesktopQuarantineKeychainRecords(context.credentialEncryption),
       createAccountsStore: createDesktopAccountsStore,
-      createAccountsClient: createDesktopAccountsClient,
+      createAccountsClient: (options) => createDesktopAccountsClient(release, options),
       handleAccountState: (state) => neighbours.handleAccountState(state),
       openExternal: (url) => runtime.nativeUi.openExternal(url),
       desktopAuthFlowStore: context.desktopAuthFlowStore,

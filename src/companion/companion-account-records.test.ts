@@ -16,15 +16,20 @@ import { createCompanionAccountService } from "./companion-account-service.ts";
 
 const REQUEST_ID = "0f8e6d2c-1b3a-4c5d-8e9f-a0b1c2d3e4f5";
 
-test("the control plane is the variable's when defined, the default only in a packaged build", () => {
-  const cases: Array<[string, boolean, Record<string, string | undefined>, string]> = [
+test("the control plane is the variable's when defined, the release's only in a packaged build", () => {
+  const cases: Array<[string, boolean, Record<string, string | undefined>, string, string?]> = [
     ["packaged default", true, {}, DEFAULT_COMPANION_CONTROL_PLANE_URL],
+    ["packaged with the release's own", true, {}, "https://cp.tavlorin.example", "https://cp.tavlorin.example"],
+    ["development ignores the release's own", false, {}, "", "https://cp.tavlorin.example"],
+    ["the variable wins over the release's own", true, { TAVLORIN_CONTROL_PLANE_URL: "http://127.0.0.1:9000" }, "http://127.0.0.1:9000", "https://cp.tavlorin.example"],
     ["development without the variable", false, {}, ""],
     ["variable", false, { TAVLORIN_CONTROL_PLANE_URL: "http://127.0.0.1:9000/" }, "http://127.0.0.1:9000"],
     ["defined but empty turns it off", true, { TAVLORIN_CONTROL_PLANE_URL: "" }, ""],
     ["an address with a path turns it off", true, { TAVLORIN_CONTROL_PLANE_URL: "https://cp.example/api" }, ""],
   ];
-  for (const [name, isPackaged, environment, expected] of cases) assert.equal(resolveCompanionControlPlaneURL({ isPackaged, environment }), expected, name);
+  for (const [name, isPackaged, environment, expected, releaseUrl] of cases) {
+    assert.equal(resolveCompanionControlPlaneURL({ isPackaged, environment, ...(releaseUrl ? { releaseUrl } : {}) }), expected, name);
+  }
 });
 
 test("sentences follow the control plane's code, with its reference when it gave one", () => {

@@ -21,9 +21,9 @@ import {
 import { own } from "../common/records.ts";
 
 /**
- * The packaged build's control plane. A setting of the release: no real service's address is
- * built in here, so a packaged build reaches one only once this names it (or
- * `TAVLORIN_CONTROL_PLANE_URL` does); the reserved name never resolves.
+ * The control plane a checkout names. A packaged build takes its own from the release's settings
+ * (or from `TAVLORIN_CONTROL_PLANE_URL`); no real service's address is built in here, and the
+ * reserved name never resolves.
  */
 export const DEFAULT_COMPANION_CONTROL_PLANE_URL = "https://control-plane.tavlorin.invalid";
 export const CONTROL_PLANE_URL_VARIABLE = "TAVLORIN_CONTROL_PLANE_URL";
@@ -50,6 +50,8 @@ const ACCOUNT_FIELDS = [
 export function resolveCompanionControlPlaneURL(options: {
   isPackaged: boolean;
   environment?: Readonly<Record<string, string | undefined>>;
+  /** The release's control plane; by default the placeholder a checkout names. */
+  releaseUrl?: string;
 }): string {
   const environment = options.environment ?? process.env;
   // Defined, even as empty, it decides alone: remote access never falls back to the default.
@@ -57,7 +59,7 @@ export function resolveCompanionControlPlaneURL(options: {
     return normalizeControlPlaneURL(environment[CONTROL_PLANE_URL_VARIABLE]);
   }
   // A development run never sends a code or a bearer to a service nobody chose.
-  return options.isPackaged ? DEFAULT_COMPANION_CONTROL_PLANE_URL : "";
+  return options.isPackaged ? normalizeControlPlaneURL(options.releaseUrl ?? DEFAULT_COMPANION_CONTROL_PLANE_URL) : "";
 }
 
 export function companionAccountCleanupPending(document: CredentialDocument): boolean {

@@ -39,6 +39,7 @@ function pairingWorld(scope: DataScope, legacy: CredentialReadResult) {
     platform: "linux",
     appVersion: "1.0.0",
     appDir: "/app",
+    guardianEntry: "/app/tunnel-guardian.js",
     environment: {},
     paths: () => ({ profile: "/profile", resources: "/app/resources" }),
     children: nodeChildren,

@@ -60,8 +60,12 @@ export interface CompanionWiringDeps {
   isPackaged: boolean;
   platform: NodeJS.Platform;
   appVersion: string;
-  /** The application's own directory: a checkout runs the sidecar and the guardian from there. */
+  /** The application's own directory: a checkout runs the sidecar from there. */
   appDir: string;
+  /** The tunnel guardian's entry: its bundle in a package, its source in a checkout. */
+  guardianEntry: string;
+  /** The release's control plane (a packaged build only uses it). */
+  controlPlaneUrl?: string;
   /** The desktop's own live environment. */
   environment: Readonly<Record<string, string | undefined>>;
   /** Looked up at each use: a development run switches its profile while loading. */
@@ -150,7 +154,7 @@ export function createCompanionWiring(deps: CompanionWiringDeps): CompanionWirin
       const { profile, resources } = deps.paths();
       return createManagedCompanionTunnel({
         binaryPath: resolveCloudflaredBinary(deps.isPackaged, resources, deps.appDir, { platform, environment: deps.environment, exists }),
-        guardianEntry: resolveManagedCompanionGuardian(deps.appDir, exists),
+        guardianEntry: resolveManagedCompanionGuardian(deps.guardianEntry, exists),
         // The guardian runs as a script of the application's own executable.
         runtimeExecutable: process.execPath,
         runtimeRoot: path.join(profile, MANAGED_TUNNEL_RUNTIME_DIR),
@@ -171,7 +175,11 @@ export function createCompanionWiring(deps: CompanionWiringDeps): CompanionWirin
     },
     createAccountService: createCompanionAccountService,
     controlPlaneClient: () => {
-      const url = resolveCompanionControlPlaneURL({ isPackaged: deps.isPackaged, environment: deps.environment });
+      const url = resolveCompanionControlPlaneURL({
+        isPackaged: deps.isPackaged,
+        environment: deps.environment,
+        ...(deps.controlPlaneUrl !== undefined ? { releaseUrl: deps.controlPlaneUrl } : {}),
+      });
       return url === "" ? undefined : createControlPlaneClient({ baseURL: url, fetchImpl: (request) => http.request(request) });
     },
     power: deps.power,
@@ -255,6 +263,8 @@ export function createDesktopCompanion(
     platform: app.platform,
     appVersion: release.version,
     appDir: release.appDir,
+    guardianEntry: release.programEntry("tunnel-guardian"),
+    controlPlaneUrl: release.controlPlaneUrl,
     environment: thisProcess.env,
     paths: () => app.paths(),
     children: nodeChildren,

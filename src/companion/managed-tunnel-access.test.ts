@@ -84,6 +84,6 @@ test("the connector is found in the build first, and a packaged build never look
     resolveCloudflaredBinary(false, "C:\\res", "C:\\app", { platform: "win32", arch: "x64", environment: { Path: "C:\\tools" }, exists: present(["C:\\tools\\cloudflared.exe"]) }),
     "C:\\tools\\cloudflared.exe",
   );
-  assert.equal(resolveManagedCompanionGuardian("/app", present([])), undefined);
-  assert.equal(resolveManagedCompanionGuardian("/app", present(["/app/src/companion/tunnel-guardian-entry.ts"])), "/app/src/companion/tunnel-guardian-entry.ts");
+  assert.equal(resolveManagedCompanionGuardian("/app/tunnel-guardian.js", present([])), undefined);
+  assert.equal(resolveManagedCompanionGuardian("/app/tunnel-guardian.js", present(["/app/tunnel-guardian.js"])), "/app/tunnel-guardian.js");
 });

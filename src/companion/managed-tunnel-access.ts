@@ -120,10 +120,7 @@ export function resolveCloudflaredBinary(
   return undefined;
 }
 
-/** Where the guardian's entry script lies in the application's directory. */
-export const GUARDIAN_ENTRY = ["src", "companion", "tunnel-guardian-entry.ts"] as const;
-
-export function resolveManagedCompanionGuardian(appDir: string, exists: (file: string) => boolean): string | undefined {
-  const entry = path.join(appDir, ...GUARDIAN_ENTRY);
+/** The guardian's entry (its bundle in a package, its source in a checkout) when it is there. */
+export function resolveManagedCompanionGuardian(entry: string, exists: (file: string) => boolean): string | undefined {
   return exists(entry) ? entry : undefined;
 }

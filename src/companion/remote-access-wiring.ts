@@ -18,6 +18,7 @@ import {
 } from "./companion-origin.ts";
 import { createControlPlaneClient, type ControlPlaneClient } from "./control-plane-client.ts";
 import { createManagedCompanionTunnel, type ManagedTunnel, type ManagedTunnelState } from "./managed-tunnel.ts";
+import { programLayout } from "../program-layout.ts";
 import { resolveCloudflaredBinary, resolveManagedCompanionGuardian } from "./managed-tunnel-access.ts";
 import { processIsAlive } from "./tunnel-guardian.ts";
 
@@ -49,7 +50,7 @@ export function createDesktopManagedTunnel(input: DesktopManagedTunnelInput): Ma
   const exists = (file: string) => nodeFiles.existsSync(file);
   return createManagedCompanionTunnel({
     binaryPath: resolveCloudflaredBinary(input.isPackaged, input.paths.resources, input.paths.appDir, { exists }),
-    guardianEntry: resolveManagedCompanionGuardian(input.paths.appDir, exists),
+    guardianEntry: resolveManagedCompanionGuardian(programLayout().entry("tunnel-guardian"), exists),
     runtimeExecutable: process.execPath,
     runtimeRoot: path.join(input.paths.profile, MANAGED_TUNNEL_RUNTIME_DIR),
     environment: process.env,

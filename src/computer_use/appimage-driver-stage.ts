@@ -26,14 +26,19 @@ export interface PinnedDriverFile {
 }
 
 /**
- * The driver files the build carries, in copy order. The build that packs the reviewed driver
- * release sets the digests; until it has, nothing matches them and the portable build's local
- * control stays unavailable rather than running unreviewed bytes.
+ * The driver files the build carries, in copy order. The release that packs the reviewed driver
+ * sets the digests in its settings (`withPortableDigests`); until it has, nothing matches them
+ * and the portable build's local control stays unavailable rather than running unreviewed bytes.
  */
 export const FILES: readonly PinnedDriverFile[] = Object.freeze([
   { name: "cua-driver", sha256: "0".repeat(64) },
   { name: "cua-cursor-theme", sha256: "0".repeat(64) },
 ]);
+
+/** The driver files in copy order with the digests a release names for them; a file it does not name keeps its own. */
+export function withPortableDigests(digests: Readonly<Record<string, string>>, files: readonly PinnedDriverFile[] = FILES): readonly PinnedDriverFile[] {
+  return Object.freeze(files.map((file) => Object.freeze({ name: file.name, sha256: digests[file.name] ?? file.sha256 })));
+}
 
 export interface AppImageCuaStage {
   readonly directory: string;

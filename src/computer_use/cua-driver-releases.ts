@@ -33,10 +33,12 @@ function entry(release: CuaDriverRelease): Readonly<CuaDriverRelease> {
   return Object.freeze({ ...release, hosts: Object.freeze(release.hosts.map((host) => Object.freeze({ ...host }))) });
 }
 
-// The digests come with the release and move with the pin. The published 0.37.0 digests have
-// not been entered yet: the zero digests below match no file, so until they are, every download
-// is refused as not matching its checksum and nothing fetched ever runs. A digest that does not
-// belong to the asset can only stop an install, never let a different file through.
+// The digests come with the release and move with the pin: a packaged build takes them from its
+// release settings (`withReleaseDigests`). The published 0.37.0 digests have not been entered
+// yet: the zero digests below, which a checkout runs with and the committed settings repeat,
+// match no file, so until they are, every download is refused as not matching its checksum and
+// nothing fetched ever runs. A digest that does not belong to the asset can only stop an
+// install, never let a different file through.
 export const CUA_DRIVER_RELEASES: readonly Readonly<CuaDriverRelease>[] = Object.freeze([
   entry({
     key: "darwin-universal",
@@ -58,6 +60,14 @@ export const CUA_DRIVER_RELEASES: readonly Readonly<CuaDriverRelease>[] = Object
     hosts: [],
   }),
 ]);
+
+/** The entries with the digests a release names for them, by key; an entry it does not name keeps its own. */
+export function withReleaseDigests(
+  digests: Readonly<Record<string, string>>,
+  releases: readonly Readonly<CuaDriverRelease>[] = CUA_DRIVER_RELEASES,
+): readonly Readonly<CuaDriverRelease>[] {
+  return Object.freeze(releases.map((release) => entry({ ...release, sha256: digests[release.key] ?? release.sha256 })));
+}
 
 /** The first entry that serves this computer, or null. */
 export function cuaDriverReleaseFor(

@@ -22,12 +22,16 @@ import type { StartupNeighbours } from "../shell/lifecycle/startup-order.ts";
 import { createCuaConnectionStore, type CuaConnectionStore } from "./cua-connection-store.ts";
 import { cuaSdkFromModule, cuaSdkLocation } from "./cua-host-embedded.ts";
 import { createCuaHost, type CreateCuaLinuxBranch, type CuaHost } from "./cua-host.ts";
+import { withPortableDigests } from "./appimage-driver-stage.ts";
+import { cuaDriverReleaseFor, withReleaseDigests } from "./cua-driver-releases.ts";
 import { createCuaInstaller } from "./cua-installer.ts";
 import { nodeCuaLinuxPorts } from "./cua-linux-wiring.ts";
 import { linuxCuaBranch } from "./linux-computer-use-wiring.ts";
 
 export interface DesktopCuaHostOptions {
   isPackaged: boolean;
+  /** The release's digests of the driver downloads, by release key; default the placeholders. */
+  driverDigests?: Readonly<Record<string, string>>;
   /** Read at every use: the profile directory is final only once the development profile is chosen. */
   paths(): AppPaths;
   thisProcess: Pick<ThisProcessPort, "pid" | "platform" | "arch" | "env" | "writeStdout" | "writeStderr">;
@@ -62,6 +66,7 @@ export function createDesktopCuaHost(options: DesktopCuaHostOptions): DesktopCua
     createInstaller: (hooks) =>
       createCuaInstaller({
         userData,
+        ...(options.driverDigests ? { release: cuaDriverReleaseFor(platform, thisProcess.arch, withReleaseDigests(options.driverDigests)) } : {}),
         platform,
         arch: thisProcess.arch,
         env: thisProcess.env,
@@ -101,6 +106,7 @@ export function createDesktopComputerUse(base: DesktopBase): DesktopComputerUse 
   const theCuaHost = (): DesktopCuaHost =>
     (cuaHost ??= createDesktopCuaHost({
       isPackaged: release.isPackaged,
+      driverDigests: release.cuaDriverDigests,
       paths: () => app.paths(),
       thisProcess,
       pageRequests: runtime.pageRequests,
@@ -108,6 +114,7 @@ export function createDesktopComputerUse(base: DesktopBase): DesktopComputerUse 
       linux: linuxCuaBranch({
         getUserData: () => app.paths().profile,
         packaged: release.isPackaged,
+        portableDriverFiles: withPortableDigests(release.portableDriverDigests),
         resourcesPath: app.paths().resources,
         homeDir: app.paths().home,
         thisProcess,

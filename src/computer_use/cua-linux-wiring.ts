@@ -14,7 +14,7 @@ import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import { nodeProcesses } from "../platform/node/processes.ts";
 import type { ProcessesPort } from "../platform/processes.ts";
-import { createAppImageCuaStaging, type AppImageCuaStaging } from "./appimage-driver-stage.ts";
+import { createAppImageCuaStaging, type AppImageCuaStaging, type PinnedDriverFile } from "./appimage-driver-stage.ts";
 import { createCuaConnectionStore, type CuaConnectionStore } from "./cua-connection-store.ts";
 import { createCuaCommandRunner, type Environment, type RunCuaCommand } from "./linux-driver-command.ts";
 import { createLinuxDriverInspector, type LinuxDriverInspector } from "./linux-driver-inspection.ts";
@@ -46,7 +46,8 @@ export interface CuaLinuxKit {
   connectionStore(getUserData: () => string): CuaConnectionStore;
 }
 
-export function createCuaLinuxKit(ports: CuaLinuxPorts): CuaLinuxKit {
+/** `pinnedFiles`: the digests the portable build's private driver copy is proven against. */
+export function createCuaLinuxKit(ports: CuaLinuxPorts, pinnedFiles?: readonly PinnedDriverFile[]): CuaLinuxKit {
   const { files, processes, children, crypto } = ports;
   const vetting = createLinuxDriverVetting({ files, processes, children });
   const runCuaCommand = createCuaCommandRunner({ children, desktopEnv: ports.env });
@@ -57,7 +58,7 @@ export function createCuaLinuxKit(ports: CuaLinuxPorts): CuaLinuxKit {
     runCuaCommand,
     storage,
     runDirectories: createLinuxRunDirectories({ storage, files, processes, env: ports.env, tmpDir: ports.tmpDir }),
-    staging: createAppImageCuaStaging({ files, processes, crypto, clock: ports.clock, tmpDir: ports.tmpDir }),
+    staging: createAppImageCuaStaging({ files, processes, crypto, clock: ports.clock, tmpDir: ports.tmpDir, ...(pinnedFiles ? { pinnedFiles } : {}) }),
     preferenceStore: (getUserData) => createLinuxCuaPreferenceStore({ getUserData, storage, files }),
     connectionStore: (getUserData) => createCuaConnectionStore({ getUserData, files, crypto, pid: processes.pid }),
   };

@@ -17,6 +17,7 @@ import { createLinuxCuaRuntime, type LocalControlStatus } from "./linux-cua-runt
 import { createDaemonProbe, createSocketRequest } from "./linux-daemon-handshake.ts";
 import { HOST_BUNDLE_ID } from "./cua-host-bundle-id.ts";
 import type { StopWaits } from "./linux-owned-daemon.ts";
+import type { PinnedDriverFile } from "./appimage-driver-stage.ts";
 
 export interface LinuxComputerUseWiring {
   /** The per-user profile directory, final before this is made. */
@@ -31,6 +32,8 @@ export interface LinuxComputerUseWiring {
   /** Default: the real system, with the desktop's own environment. */
   ports?: CuaLinuxPorts;
   kit?: CuaLinuxKit;
+  /** The release's digests of the portable build's driver files; default the placeholders, which match nothing. */
+  portableDriverFiles?: readonly PinnedDriverFile[];
   homeDir?: string;
   unixLine?: UnixLinePort;
   /** Shorter limits for tests; the defaults are the driver's own. */
@@ -39,7 +42,7 @@ export interface LinuxComputerUseWiring {
 
 export function wireLinuxComputerUse(options: LinuxComputerUseWiring): LinuxComputerUse {
   const ports = options.ports ?? nodeCuaLinuxPorts();
-  const kit = options.kit ?? createCuaLinuxKit(ports);
+  const kit = options.kit ?? createCuaLinuxKit(ports, options.portableDriverFiles);
   const preferences = kit.preferenceStore(options.getUserData);
   const limits = options.limits ?? {};
   const request = createSocketRequest(options.unixLine ?? nodeUnixLine, limits.socketTimeoutMs !== undefined ? { timeoutMs: limits.socketTimeoutMs } : {});

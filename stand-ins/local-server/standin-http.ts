@@ -26,6 +26,12 @@ function reportedWord(value: string | null): string {
   return value !== null && /^[a-z0-9-]{1,32}$/.test(value) ? value : "unreadable";
 }
 
+/** Whether a request's owner header is the capability the desktop gave, as one word (never the value). */
+function ownerHeaderWord(value: string | undefined, ownerToken: string | undefined): "match" | "mismatch" | "absent" {
+  if (value === undefined) return "absent";
+  return ownerToken !== undefined && value === ownerToken ? "match" : "mismatch";
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -241,9 +247,16 @@ export function createStandinHandler(state: StandinServerState): http.RequestLis
 
     if (!reading) return sendJson(res, 405, { error: "method-not-allowed" });
     if (pathname === "/bridge-report") {
-      // The page's answer from the desktop bridge, so that a test of the whole program can see it.
-      const platform = reportedWord(new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("platform"));
-      state.say?.(`standin: page bridge answered platform=${platform}`);
+      // What the page learnt from the desktop bridge, so that a test of the whole program can see
+      // it, with whether the request carried the owner capability this server was given.
+      const query = new URL(req.url ?? "/", "http://127.0.0.1").searchParams;
+      const owner = ownerHeaderWord(header(req, DESKTOP_MUTATION_HEADER), state.private.ownerToken);
+      if (query.has("settings")) {
+        state.say?.(`standin: page bridge opened settings=${reportedWord(query.get("settings"))} owner=${owner}`);
+      } else {
+        const company = query.has("company") ? ` company=${reportedWord(query.get("company"))}` : "";
+        state.say?.(`standin: page bridge answered platform=${reportedWord(query.get("platform"))}${company} owner=${owner}`);
+      }
       res.writeHead(204, { "cache-control": "no-store" });
       res.end();
       return;

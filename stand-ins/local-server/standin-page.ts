@@ -1,5 +1,7 @@
 // The small page the stand-in serves at "/": it says whether the server is locked and whether
-// the desktop's page bridge reached it. The shell's splash waits for "#root" to gain a child.
+// the desktop's page bridge reached it, and reports to its server what the bridge answered (the
+// platform, whether the Cloud members are there) and every settings section the desktop opens.
+// The shell's splash waits for "#root" to gain a child.
 
 export function standinPage({ locked, version }: { locked: boolean; version: string | undefined }): string {
   const state = locked ? "Locked — waiting for the desktop" : "Ready";
@@ -21,10 +23,16 @@ export function standinPage({ locked, version }: { locked: boolean; version: str
 const bridgeState = document.getElementById("bridge-state");
 const bridge = typeof window.tavlorin === "object" && window.tavlorin !== null ? window.tavlorin : null;
 bridgeState.textContent = "Desktop bridge: " + (bridge ? "present" : "absent");
+if (bridge && typeof bridge.onOpenAppSettings === "function") {
+  bridge.onOpenAppSettings((section) => {
+    fetch("/bridge-report?settings=" + encodeURIComponent(String(section)));
+  });
+}
 if (bridge && typeof bridge.getCapabilities === "function") {
   bridge.getCapabilities().then((record) => {
     bridgeState.textContent = "Desktop bridge: present on " + record.host.label;
-    return fetch("/bridge-report?platform=" + encodeURIComponent(record.host.platform));
+    const company = "cloudAccount" in bridge ? "yes" : "no";
+    return fetch("/bridge-report?platform=" + encodeURIComponent(record.host.platform) + "&company=" + company);
   }).catch((error) => {
     bridgeState.textContent = "Desktop bridge: " + String(error && error.message || error);
   });

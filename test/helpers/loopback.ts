@@ -90,7 +90,8 @@ export async function canListen(port: number): Promise<boolean> {
 // reservation whose process is gone is taken over.
 const RESERVATIONS = path.join(os.tmpdir(), "tavlorin-test-ports");
 
-function processAlive(pid: number): boolean {
+/** Whether a process with this pid exists (one of another user counts). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -41,3 +41,18 @@ export async function until(condition: () => boolean, what: string, timeoutMs = 
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** The pids of running programs whose environment holds `name`=`value` (zombies count as gone; Linux). */
+export function programsCarrying(name: string, value: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (/^\d+ \(.*\) Z /.test(fs.readFileSync(`/proc/${entry}/stat`, "latin1"))) continue;
+      if (fs.readFileSync(`/proc/${entry}/environ`, "latin1").split("\0").includes(`${name}=${value}`)) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return pids;
+}

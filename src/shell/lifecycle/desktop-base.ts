@@ -4,13 +4,15 @@
 // through it (the loaded context and the main window factory).
 
 import type { ThisProcessPort } from "../../platform/this-process.ts";
+import type { ProgramEntry } from "../../program-layout.ts";
+import type { ReleaseFacts } from "../../release-settings.ts";
 import type { DesktopRuntime } from "../../platform/runtime.ts";
 import type { WindowHandle } from "../../platform/windows.ts";
 import type { CreateWindowOptions, MainWindowFactory } from "../windows/main-window.ts";
 import type { DesktopEntryContext } from "./desktop-entry-context.ts";
 
 /** The facts of this build: how it was made, where it lives and which services it talks to. */
-export interface DesktopRelease {
+export interface DesktopRelease extends ReleaseFacts {
   /** An installed package; a source checkout is not one. */
   isPackaged: boolean;
   /** The application's own directory (the repository root in a checkout). */
@@ -19,11 +21,8 @@ export interface DesktopRelease {
   resourcesDir: string;
   /** The icon of the main window, the splash, the tray and the viewer. */
   iconPath: string;
-  version: string;
-  /** The account service. */
-  accountsOrigin: string;
-  /** The Cloud service. */
-  cloudOrigin: string;
+  /** The file that runs one of the program's own entries: built in a package, the source in a checkout. */
+  programEntry(name: ProgramEntry): string;
 }
 
 /**

@@ -1,0 +1,219 @@
+// The packaged application end to end: the Debian package as `npm run package` makes it,
+// unpacked with dpkg-deb (nothing is installed into the system) and started through its
+// launcher as a person would, with a temporary home, on a virtual display, with the stand-in
+// local server it carries as its server child and release settings that point its services at
+// the stand-ins. The program runs in a network of its own, so that the server's port ladder
+// (8799, 18799, 28799) is the test's to hold. What is checked is read from outside the program
+// wherever it can be: the package's files, the process table, the files in the home directory,
+// what the stand-ins saw and printed.
+
+import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { parse as parseYaml } from "yaml";
+import { startXvfb, type VirtualDisplay } from "../src/platform/chromium/browser-process/xvfb.ts";
+import { CHILD_LEASE_DIR_NAME, LEASE_FILE_NAME } from "../src/server_host/data-dir-lease-record.ts";
+import { releaseResourceFiles, RELEASE_FILE } from "../src/release-settings.ts";
+import { startAccountService, type StartedAccountService } from "../stand-ins/account-service/start-account-service.ts";
+import { startCloudService, type StartedCloudService } from "../stand-ins/cloud-service/start-cloud-service.ts";
+import { startControlPlane, type StartedControlPlane } from "../stand-ins/control-plane/start-control-plane.ts";
+import { startUpdateFeed, type StartedUpdateFeed } from "../stand-ins/update-feed/start-update-feed.ts";
+import { startLoopbackNamespace, type LoopbackNamespace } from "./helpers/loopback-namespace.ts";
+import {
+  installCopy,
+  launchPackaged,
+  type PackagedBuild,
+  type PackagedInstall,
+  type PackagedLaunch,
+  packagedBuild,
+  processFacts,
+  settingsWith,
+} from "./helpers/packaged-app.ts";
+import { closeWindowByKeyboard, waitForWindow } from "./helpers/x-windows.ts";
+
+const LADDER = [8799, 18799, 28799] as const;
+const ALREADY_RUNNING = "[desktop] Tavlorin is already running — focusing that window";
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "tvl-pkg-"));
+let build: PackagedBuild;
+let network: LoopbackNamespace;
+let screen: VirtualDisplay;
+let accounts: StartedAccountService;
+let cloud: StartedCloudService;
+let controlPlane: StartedControlPlane;
+let feed: StartedUpdateFeed;
+let install: PackagedInstall;
+const launches: PackagedLaunch[] = [];
+
+before(async () => {
+  [build, network, screen, accounts, cloud, controlPlane, feed] = await Promise.all([
+    packagedBuild(),
+    startLoopbackNamespace(),
+    startXvfb({ outliveClients: true }),
+    startAccountService(),
+    startCloudService(),
+    startControlPlane(),
+    startUpdateFeed(),
+  ]);
+  for (const service of [accounts, cloud, controlPlane, feed]) await network.expose(service.port);
+  install = installCopy(
+    build,
+    path.join(root, "app"),
+    settingsWith(build.settings, {
+      accountsOrigin: accounts.origin,
+      cloudOrigin: cloud.url,
+      controlPlaneUrl: controlPlane.origin,
+      updateFeedUrl: feed.url,
+    }),
+  );
+});
+
+after(async () => {
+  for (const launch of launches) launch.kill();
+  await Promise.all([network?.stop(), screen?.stop(), accounts?.stop(), cloud?.stop(), controlPlane?.stop(), feed?.stop()]);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function launch(home: string, options: { args?: string[]; env?: Record<string, string>; marker?: string } = {}): PackagedLaunch {
+  const run = launchPackaged(install, { home, display: screen.display, namespace: network, ...options });
+  launches.push(run);
+  return run;
+}
+
+function readJson(file: string): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
+}
+
+/** The clean close as seen from outside: exit 0, nothing of the launch left, the lease and the port given up. */
+async function assertCleanClose(run: PackagedLaunch, port: number): Promise<void> {
+  assert.deepEqual(await run.exited, { code: 0, signal: null }, `the desktop's exit\n${run.log()}`);
+  assert.deepEqual(await run.leftRunning(5000), [], "nothing the package started is left running");
+  assert.equal(fs.existsSync(run.leaseFile), false, "the data-directory lease is released");
+  assert.equal(await network.isFree(port), true, `port ${port} is free again`);
+  assert.match(run.log(), /\[out\] standin: stopping \(SIGTERM\)/, "the server child was stopped in order");
+}
+
+describe("the packaged application", { timeout: 180_000 }, () => {
+  it("is a Debian package laid out as an installed program finds itself", () => {
+    const field = (name: string) => execFileSync("dpkg-deb", ["-f", build.deb, name], { encoding: "utf8" }).trim();
+    assert.equal(path.basename(build.deb), `tavlorin_${build.settings.version}_amd64.deb`);
+    assert.equal(field("Package"), "tavlorin");
+    assert.equal(field("Version"), build.settings.version);
+    assert.equal(field("Architecture"), "amd64");
+    assert.match(field("Depends"), /(^|, )chromium(,|$)/);
+    assert.match(field("Description"), /carries the stand-in local server/);
+
+    const program = path.join(build.root, "usr", "lib", "tavlorin");
+    const resources = path.join(program, "resources");
+    assert.equal(fs.readlinkSync(path.join(build.root, "usr", "bin", "tavlorin")), "../lib/tavlorin/tavlorin", "the launcher on the PATH finds the program wherever it is unpacked");
+    assert.equal(fs.statSync(path.join(program, "tavlorin")).mode & 0o777, 0o755);
+    const runtime = execFileSync(path.join(program, "node"), ["--version"], { encoding: "utf8" }).trim();
+    assert.ok(Number(/^v(\d+)\./.exec(runtime)?.[1]) >= 20, `the shipped runtime ${runtime} is Node 20 or later`);
+    for (const file of ["main.js", "tunnel-guardian.js", "resources/app-icon.png", "resources/server/index.js", "resources/ui/index.html"]) {
+      assert.ok(fs.statSync(path.join(program, file)).isFile(), file);
+    }
+    assert.ok(fs.statSync(path.join(resources, "skills")).isDirectory());
+    // The tunnel guardian is built too and runs on the shipped runtime by itself: without its five
+    // arguments it exits 1 and says nothing, as it does for any failure of its own.
+    const guardian = spawnSync(path.join(program, "node"), [path.join(program, "tunnel-guardian.js")], { encoding: "utf8", timeout: 20_000 });
+    assert.deepEqual({ status: guardian.status, stdout: guardian.stdout, stderr: guardian.stderr }, { status: 1, stdout: "", stderr: "" });
+    assert.equal(fs.readFileSync(path.join(resources, "package-type"), "utf8").trim(), "deb");
+    // What the packaging wrote from the committed settings is what the program reads.
+    const written = releaseResourceFiles(build.settings);
+    assert.deepEqual(readJson(path.join(resources, RELEASE_FILE)), JSON.parse(written[RELEASE_FILE]!));
+    assert.deepEqual(parseYaml(fs.readFileSync(path.join(resources, "app-update.yml"), "utf8"), { schema: "failsafe" }), {
+      provider: "generic",
+      url: build.settings.updateFeed.url,
+    });
+
+    const entry = fs.readFileSync(path.join(build.root, "usr", "share", "applications", "app.tavlorin.Tavlorin.desktop"), "utf8");
+    assert.match(entry, /^Exec=tavlorin %u$/m);
+    assert.match(entry, /^MimeType=x-scheme-handler\/tavlorin;$/m);
+    assert.match(entry, /^Icon=app\.tavlorin\.Tavlorin$/m);
+    assert.ok(fs.statSync(path.join(build.root, "usr", "share", "icons", "hicolor", "256x256", "apps", "app.tavlorin.Tavlorin.png")).isFile());
+  });
+
+  it("runs as a person starts it: the lease delegated, the server over the ladder with the packaged environment, the page's owner header, the verdicts, a link handed over, and Ctrl-C's clean close", async () => {
+    const dir = path.join(root, "road");
+    const home = path.join(dir, "home");
+    // Data kept under one of the names the data directory had before the rename.
+    fs.mkdirSync(path.join(home, ".corvendale"), { recursive: true });
+    fs.writeFileSync(path.join(home, ".corvendale", "notes.txt"), "kept\n");
+    // Another program answers on the first rung of the ladder.
+    await network.holdForeign(LADDER[0]);
+    // What a packaged build must not use, set as a developer's shell might have it.
+    const devProfile = path.join(dir, "dev-profile");
+    const run = launch(home, { env: { TAVLORIN_STANDIN_ECHO_GATES: "1", TAVLORIN_PORT: String(LADDER[0]), TAVLORIN_DEV_PROFILE_DIR: devProfile } });
+
+    const ready = await run.waitForLog(/server ready pid=(\d+) port=(\d+)/);
+    const childPid = Number(ready[1]);
+    assert.equal(Number(ready[2]), LADDER[1], "the second rung, past the foreign program on the first");
+    const program = path.join(install.resourcesDir, "server", "index.js");
+    const log = run.log();
+    const forks = [...log.matchAll(/fork (\S+) port=(\d+)/g)].map((m) => `${m[1]} ${m[2]}`);
+    assert.deepEqual(forks, [`${program} ${LADDER[0]}`, `${program} ${LADDER[1]}`]);
+    assert.match(log, new RegExp(`port ${LADDER[0]} answered health checks from another process`));
+    assert.equal(fs.existsSync(devProfile), false, "the development profile is not used");
+    assert.ok(fs.existsSync(path.join(run.profileDir, "logs", "server.log")), "the log is in the per-user profile");
+
+    // The desktop is the built program on the package's runtime, without a loader or flags of any kind;
+    // its server child is the package's server on the same runtime, with the packaged environment.
+    assert.deepEqual(processFacts(run.pid).argv, [path.join(install.programDir, "node"), path.join(install.programDir, "main.js")]);
+    const child = processFacts(childPid);
+    assert.deepEqual(child.argv, [path.join(install.programDir, "node"), program]);
+    const expected: Record<string, string> = {
+      TAVLORIN_DESKTOP_PARENT: "1",
+      TAVLORIN_PORT: String(LADDER[1]),
+      TAVLORIN_LEASE_ROOT: run.dataDir,
+      TAVLORIN_DATA_DIR: path.join(run.dataDir, ".no-account"),
+      AGENT_BROWSER_NAMESPACE: "tavlorin-no-account",
+      TAVLORIN_STATIC_DIR: path.join(install.resourcesDir, "ui"),
+      TAVLORIN_RESOURCES_PATH: install.resourcesDir,
+      TAVLORIN_SKILLS_DIR: path.join(install.resourcesDir, "skills"),
+      TAVLORIN_APP_VERSION: install.settings.version,
+      TAVLORIN_USER_DATA: run.profileDir,
+    };
+    for (const [name, value] of Object.entries(expected)) assert.equal(child.env.get(name), value, name);
+
+    // The lease: the desktop's in the data directory, delegated to the child, which holds its own below it.
+    const lease = readJson(run.leaseFile);
+    assert.equal(lease.pid, run.pid);
+    assert.equal(child.env.get("TAVLORIN_INTERNAL_DATA_DIR_LEASE"), `v1:${run.pid}:${String(lease.token)}`);
+    const childLease = path.join(run.dataDir, ".no-account", CHILD_LEASE_DIR_NAME, LEASE_FILE_NAME);
+    assert.equal(readJson(childLease).pid, childPid);
+    assert.equal(fs.readFileSync(path.join(run.dataDir, "notes.txt"), "utf8"), "kept\n", "the pre-rename directory became the data directory");
+    assert.equal(fs.existsSync(path.join(home, ".corvendale")), false);
+
+    // The page's requests carry the owner capability the child received over its private channel,
+    // and the page has the Cloud members a packaged build gives it.
+    const answered = await run.waitForLog(/\[out\] standin: page bridge answered (.+)/);
+    assert.equal(answered[1], "platform=linux company=yes owner=match");
+    // The three verdicts reached the child, the connectivity one from a probe of the account service.
+    await run.waitForLog(/standin: gates owner=yes account=locked:signed-out update=unlocked:unmanaged connectivity=unlocked:online/, 30_000);
+    assert.match(run.log(), /standin: message tavlorin:managed-composio/, "the broker access reached the child");
+    assert.ok((await accounts.requests()).some((r) => r.method === "GET" && r.path === "/v1/health"), "the connectivity watch probed the account service");
+
+    // A second launch with a Cloud link hands it to the running instance and leaves.
+    const second = launch(home, { args: ["tavlorin://cloud"], marker: run.marker });
+    assert.deepEqual(await second.exited, { code: 0, signal: null });
+    assert.equal(second.stdout().trim(), ALREADY_RUNNING);
+    const opened = await run.waitForLog(/\[out\] standin: page bridge opened (.+)/);
+    assert.equal(opened[1], "settings=cloud owner=match");
+
+    run.interrupt();
+    await assertCleanClose(run, LADDER[1]);
+    assert.equal(fs.existsSync(childLease), false, "the child's lease is released too");
+    await network.release(LADDER[0]);
+  });
+
+  it("closing its window runs the clean close", async () => {
+    const run = launch(path.join(root, "window", "home"));
+    await run.waitForLog(new RegExp(`server ready pid=\\d+ port=${LADDER[0]}`));
+    const window = await waitForWindow(screen.display, new RegExp(`^Tavlorin ${install.settings.version.replace(/\./g, "\\.")}$`));
+    await closeWindowByKeyboard(screen.display, window);
+    await assertCleanClose(run, LADDER[0]);
+  });
+});
