@@ -32,7 +32,8 @@ import {
   processFacts,
   settingsWith,
 } from "./helpers/packaged-app.ts";
-import { closeWindowByKeyboard, waitForWindow } from "./helpers/x-windows.ts";
+import { createPageScript } from "./helpers/page-script.ts";
+import { clickWindow, closeWindowByKeyboard, waitForWindow } from "./helpers/x-windows.ts";
 
 const LADDER = [8799, 18799, 28799] as const;
 const ALREADY_RUNNING = "[desktop] Tavlorin is already running — focusing that window";
@@ -209,10 +210,17 @@ describe("the packaged application", { timeout: 180_000 }, () => {
     await network.release(LADDER[0]);
   });
 
-  it("closing its window runs the clean close", async () => {
-    const run = launch(path.join(root, "window", "home"));
+  it("answers its page's bridge calls, one of them from a click, and closing its window runs the clean close", async () => {
+    const page = createPageScript(path.join(root, "window", "page"));
+    const run = launch(path.join(root, "window", "home"), { env: page.env });
     await run.waitForLog(new RegExp(`server ready pid=\\d+ port=${LADDER[0]}`));
     const window = await waitForWindow(screen.display, new RegExp(`^Tavlorin ${install.settings.version.replace(/\./g, "\\.")}$`));
+    const states = page.subscribe("accounts.onState");
+    const record = (await page.value("getCapabilities", [], { click: () => clickWindow(screen.display, window) })) as { host: { platform: string } };
+    assert.equal(record.host.platform, "linux");
+    assert.deepEqual(await page.call("no.such.member"), { ok: false, error: "no.such.member is not a member of the bridge" });
+    assert.equal(((await page.value("accounts.state")) as { status: string }).status, "signed-out");
+    assert.deepEqual(page.events(states), [], "nothing pushed while nothing changed");
     await closeWindowByKeyboard(screen.display, window);
     await assertCleanClose(run, LADDER[0]);
   });

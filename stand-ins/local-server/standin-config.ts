@@ -73,6 +73,8 @@ export interface StandinKnobs {
   workspace: WorkspaceKnobs;
   /** The answer to every hold or release of this computer's screen, instead of granting it. */
   hostControl: ScriptedAnswer | undefined;
+  /** The directory through which a test asks the page for bridge calls (standin-page-script.ts). */
+  pageScript: string | undefined;
 }
 
 export interface StandinConfig {
@@ -166,6 +168,7 @@ export function readStandinKnobs(env: Env): StandinKnobs {
     reportEnvironment: flagKnob(env, "REPORT_ENV"),
     workspace: workspaceKnob(env),
     hostControl: jsonKnob(env, "HOST_CONTROL", scriptedAnswer),
+    pageScript: knob(env, "PAGE_SCRIPT"),
   };
 }
 

@@ -10,6 +10,7 @@ import { apiOpen, type PrivateState } from "./private-messages.ts";
 import { checkRequest, DESKTOP_MUTATION_HEADER } from "./request-guard.ts";
 import type { ScriptedAnswer, StandinConfig } from "./standin-config.ts";
 import { standinPage } from "./standin-page.ts";
+import { pageScriptRoute } from "./standin-page-script.ts";
 import { createWorkspaceRoutes } from "./standin-workspace.ts";
 
 export interface StandinServerState {
@@ -244,6 +245,7 @@ export function createStandinHandler(state: StandinServerState): http.RequestLis
       if (workspaceRoutes(req, res, pathname)) return;
       return sendJson(res, 404, { error: "not-found" });
     }
+    if (pageScriptRoute(knobs.pageScript, req, res, pathname)) return;
 
     if (!reading) return sendJson(res, 405, { error: "method-not-allowed" });
     if (pathname === "/bridge-report") {
@@ -263,7 +265,7 @@ export function createStandinHandler(state: StandinServerState): http.RequestLis
     }
     if (pathname === "/" || pathname === "/index.html") {
       const locked = config.desktopParent && !apiOpen(state.private);
-      return send(res, 200, standinPage({ locked, version: config.appVersion }), "text/html; charset=utf-8");
+      return send(res, 200, standinPage({ locked, version: config.appVersion, script: knobs.pageScript !== undefined }), "text/html; charset=utf-8");
     }
     if (state.staticServing && config.staticDir && serveStatic(config.staticDir, pathname, res)) return;
     sendJson(res, 404, { error: "not-found" });

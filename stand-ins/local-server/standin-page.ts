@@ -1,9 +1,12 @@
 // The small page the stand-in serves at "/": it says whether the server is locked and whether
 // the desktop's page bridge reached it, and reports to its server what the bridge answered (the
 // platform, whether the Cloud members are there) and every settings section the desktop opens.
+// With the page-script knob it also runs the bridge calls a test asks for (standin-page-script.ts).
 // The shell's splash waits for "#root" to gain a child.
 
-export function standinPage({ locked, version }: { locked: boolean; version: string | undefined }): string {
+import { PAGE_SCRIPT_RUNNER } from "./standin-page-script.ts";
+
+export function standinPage({ locked, version, script = false }: { locked: boolean; version: string | undefined; script?: boolean }): string {
   const state = locked ? "Locked — waiting for the desktop" : "Ready";
   const label = version ? `Tavlorin ${escapeHtml(version)}` : "Tavlorin";
   return `<!doctype html>
@@ -37,6 +40,7 @@ if (bridge && typeof bridge.getCapabilities === "function") {
     bridgeState.textContent = "Desktop bridge: " + String(error && error.message || error);
   });
 }
+${script ? `if (bridge) ${PAGE_SCRIPT_RUNNER}(bridge);` : ""}
 </script>
 </body>
 </html>

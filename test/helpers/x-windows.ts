@@ -54,3 +54,10 @@ export async function closeWindowByKeyboard(display: string, window: ShownWindow
   await xdotool(display, ["windowfocus", "--sync", window.id]);
   await xdotool(display, ["key", "--clearmodifiers", "ctrl+shift+w"]);
 }
+
+/** Clicks inside the window as a person does with the mouse (the page-script's button fills it). */
+export async function clickWindow(display: string, window: ShownWindow): Promise<void> {
+  await xdotool(display, ["windowactivate", "--sync", window.id]).catch(() => xdotool(display, ["windowfocus", "--sync", window.id]));
+  await xdotool(display, ["mousemove", "--window", window.id, "--sync", "200", "200"]);
+  await xdotool(display, ["click", "1"]);
+}
