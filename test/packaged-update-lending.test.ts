@@ -1,0 +1,211 @@
+// The packaged application's update and lending, end to end: the Debian package as
+// `npm run package` makes it, unpacked and started through its launcher with a temporary home,
+// on a virtual display, in a network of its own, driven through the local page's bridge in the
+// real browser as the interface drives it. The services it reaches are stand-ins behind verified
+// TLS at an address that is not this computer's (the program speaks https to everything but its
+// own loopback interface, and a feed on the loopback interface gates nothing). What is checked is
+// what the stand-ins saw: the feed's request log, the files in the home, the clipboard read back
+// from the display, what the stand-in terminal was started with, the desktop log and the server
+// child's lines.
+
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { startXvfb, type VirtualDisplay } from "../src/platform/chromium/browser-process/xvfb.ts";
+import { UPDATE_STAGING_DIR } from "../src/platform/node/update-client.ts";
+import { parseReleaseSettings } from "../src/release-settings.ts";
+import { packageFileName } from "../scripts/package.ts";
+import { startUpdateFeed, type StartedUpdateFeed } from "../stand-ins/update-feed/start-update-feed.ts";
+import { startLoopbackNamespace, type LoopbackNamespace } from "./helpers/loopback-namespace.ts";
+import {
+  installCopy,
+  launchPackaged,
+  type PackagedBuild,
+  type PackagedInstall,
+  type PackagedLaunch,
+  packagedBuild,
+  settingsWith,
+} from "./helpers/packaged-app.ts";
+import { createPageScript } from "./helpers/page-script.ts";
+import { makeTestAuthority, startTlsFront, type TestAuthority, type TlsFront } from "./helpers/standin-tls.ts";
+import { clickWindow, waitForWindow } from "./helpers/x-windows.ts";
+
+const REPO = path.resolve(import.meta.dirname, "..");
+/** Where the services answer, as the program sees them: an address that is not this computer's own. */
+const SERVICE_ADDRESS = "198.18.0.1";
+const TERMINAL_DIR = path.join(REPO, "stand-ins", "terminal");
+const NOT_VERIFIED = "The update failed verification. Download a fresh installer from the official release page.";
+
+const committed = parseReleaseSettings(fs.readFileSync(path.join(REPO, "packaging", "release-settings.json"), "utf8"));
+const RAISED = committed.version.replace(/(\d+)$/, (last) => String(Number(last) + 1));
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "tvl-pkg-update-"));
+let build: PackagedBuild;
+let raised: PackagedBuild;
+let network: LoopbackNamespace;
+let screen: VirtualDisplay;
+let authority: TestAuthority;
+let feed: StartedUpdateFeed;
+let feedFront: TlsFront;
+let install: PackagedInstall;
+const launches: PackagedLaunch[] = [];
+
+before(async () => {
+  authority = makeTestAuthority(path.join(root, "tls"), { addresses: [SERVICE_ADDRESS] });
+  [build, raised, network, screen, feed] = await Promise.all([
+    packagedBuild(),
+    // The newer version the feed offers: the same packaging, the version raised.
+    packagedBuild({ settings: parseReleaseSettings(JSON.stringify({ ...committed, version: RAISED })) }),
+    startLoopbackNamespace(),
+    startXvfb({ outliveClients: true }),
+    startUpdateFeed({ TAVLORIN_UPDATE_FEED_CHANNELS: JSON.stringify({ latest: committed.version }) }),
+  ]);
+  feedFront = await startTlsFront(authority, feed.port);
+  await network.expose(feedFront.port, SERVICE_ADDRESS);
+  await feed.setKnobs({ files: { [packageFileName(RAISED)]: raised.deb } });
+  install = installCopy(build, path.join(root, "app"), settingsWith(build.settings, { updateFeedUrl: `https://${SERVICE_ADDRESS}:${feedFront.port}/` }));
+});
+
+after(async () => {
+  for (const launch of launches) {
+    launch.kill();
+    await launch.leftRunning(5000);
+  }
+  await Promise.all([network?.stop(), screen?.stop(), feed?.stop(), feedFront?.stop()]);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function launch(home: string, env: Record<string, string>): PackagedLaunch {
+  const run = launchPackaged(install, {
+    home,
+    display: screen.display,
+    namespace: network,
+    env: { ...authority.trust, TAVLORIN_STANDIN_ECHO_GATES: "1", ...env },
+  });
+  launches.push(run);
+  return run;
+}
+
+/** The desktop log's update-gate lines, in order. */
+function gateLines(run: PackagedLaunch): string[] {
+  return [...run.log().matchAll(/update gate: (.+)$/gm)].map((match) => match[1]!);
+}
+
+/** The update verdicts the server child was told, in order (its `update=` field). */
+function childUpdateVerdicts(run: PackagedLaunch): string[] {
+  const seen = [...run.log().matchAll(/standin: gates .* update=(\S+)/g)].map((match) => match[1]!);
+  return seen.filter((verdict, at) => at === 0 || seen[at - 1] !== verdict);
+}
+
+function sha512(file: string): string {
+  return createHash("sha512").update(fs.readFileSync(file)).digest("base64");
+}
+
+function readClipboard(): string {
+  return execFileSync("xclip", ["-selection", "clipboard", "-out"], { env: { ...process.env, DISPLAY: screen.display }, encoding: "utf8", timeout: 10_000 });
+}
+
+async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe("the packaged application's update and lending", { timeout: 240_000 }, () => {
+  it("checks its feed over https, refuses a package whose digest does not match and keeps none of it, downloads the raised package verified and hands it to the person, the gate following every verdict", async () => {
+    const dir = path.join(root, "update");
+    const page = createPageScript(path.join(dir, "page"));
+    const terminalRecord = path.join(dir, "terminal.txt");
+    const run = launch(path.join(dir, "home"), {
+      ...page.env,
+      PATH: `${TERMINAL_DIR}:${process.env.PATH ?? "/usr/bin:/bin"}`,
+      TAVLORIN_STANDIN_TERMINAL_RECORD: terminalRecord,
+    });
+    const states = page.subscribe("updater.onState");
+    const staging = path.join(run.profileDir, UPDATE_STAGING_DIR);
+    const staged = () => (fs.existsSync(staging) ? fs.readdirSync(staging).sort() : []);
+
+    // The feed names this very version: the build is current and the gate opens.
+    await run.waitForLog(/update gate: unlocked \(up to date\)/);
+    assert.deepEqual(await page.value("updater.gate"), { unlocked: true, reason: "current" });
+    assert.deepEqual(await feed.requests(), ["/latest-linux.yml"]);
+    assert.ok(feedFront.connections() >= 1, "the feed was asked over TLS");
+    const first = (await page.waitForEvent(states, () => true)) as { installMode?: string };
+    assert.equal(first.installMode, "handoff", "a Debian package's install is handed to the person");
+
+    // A newer version whose package the feed names with a digest it does not have.
+    await feed.setKnobs({ channels: { latest: RAISED }, wrongHash: true });
+    assert.equal((await page.call("updater.check")).ok, true);
+    const refused = (await page.waitForEvent(states, (state) => (state as { status: string }).status === "error")) as { message: string };
+    assert.equal(refused.message, NOT_VERIFIED);
+    assert.deepEqual(await page.value("updater.gate"), { unlocked: false, reason: "unreachable", version: RAISED });
+    assert.ok((await feed.requests()).includes(`/${packageFileName(RAISED)}`), "the package was downloaded");
+    assert.deepEqual(staged(), [], "nothing of the unverified download is kept");
+    assert.match(fs.readFileSync(path.join(run.profileDir, "logs", "updater.log"), "utf8"), /sha512 checksum mismatch/);
+
+    // The feed mends its digest: the person checks again and the package downloads verified.
+    await feed.setKnobs({ wrongHash: false });
+    assert.equal((await page.call("updater.check")).ok, true);
+    const downloaded = (await page.waitForEvent(states, (state) => (state as { status: string }).status === "downloaded")) as { version: string };
+    assert.equal(downloaded.version, RAISED);
+    assert.deepEqual(staged(), [packageFileName(RAISED)]);
+    const stagedFile = path.join(staging, packageFileName(RAISED));
+    assert.equal(sha512(stagedFile), sha512(raised.deb), "the staged file is the raised package, byte for byte");
+    assert.equal(fs.statSync(stagedFile).mode & 0o777, 0o600);
+    assert.deepEqual(await page.value("updater.gate"), { unlocked: false, reason: "required", version: RAISED });
+
+    // The person installs from the card: a click in the window, as the gesture the member needs.
+    const window = await waitForWindow(screen.display, new RegExp(`^Tavlorin ${install.settings.version.replace(/\./g, "\\.")}$`));
+    assert.equal((await page.call("updater.install", [], { click: () => clickWindow(screen.display, window) })).ok, true);
+    const handedOff = (await page.waitForEvent(states, (state) => (state as { status: string }).status === "handed-off")) as {
+      command: string;
+      terminalOpened: boolean;
+      version: string;
+    };
+    const command = `sudo apt-get install -y '${stagedFile}'`;
+    assert.deepEqual([handedOff.command, handedOff.terminalOpened, handedOff.version], [command, true, RAISED]);
+    assert.equal(readClipboard(), command, "the install command is on the display's clipboard");
+    const record = await until(() => (fs.existsSync(terminalRecord) ? fs.readFileSync(terminalRecord, "utf8") : undefined), "the terminal");
+    assert.deepEqual(
+      record.split("\n").filter((line) => /^(argc|arg|display) /.test(line)),
+      ["argc 0", `display ${screen.display}`],
+      "a blank terminal on the person's display: the command is never passed to it",
+    );
+    await until(() => (gateLines(run).length >= 7 ? true : undefined), "the last verdict");
+    assert.deepEqual(await page.value("updater.gate"), { unlocked: false, reason: "required", version: RAISED });
+
+    // The verdicts over the whole run, as the desktop logged them and the server child was told.
+    assert.deepEqual(gateLines(run), [
+      "locked (checking)",
+      "unlocked (up to date)",
+      `locked (required to ${RAISED})`,
+      `locked (unreachable to ${RAISED})`,
+      `locked (required to ${RAISED})`,
+      `locked (installing to ${RAISED})`,
+      `locked (required to ${RAISED})`,
+    ]);
+    assert.deepEqual(childUpdateVerdicts(run), [
+      "locked:unverified",
+      "locked:checking",
+      "unlocked:current",
+      "locked:required",
+      "locked:unreachable",
+      "locked:required",
+      "locked:installing",
+      "locked:required",
+    ]);
+    assert.equal(run.child.exitCode, null, "the application keeps running after the hand-off");
+
+    run.interrupt();
+    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    assert.deepEqual(await run.leftRunning(5000), [], "nothing the package started is left running, the clipboard's holder neither");
+  });
+});
