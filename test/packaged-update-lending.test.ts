@@ -10,16 +10,28 @@
 
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startXvfb, type VirtualDisplay } from "../src/platform/chromium/browser-process/xvfb.ts";
 import { UPDATE_STAGING_DIR } from "../src/platform/node/update-client.ts";
+import { OPERATION_MESSAGES } from "../src/lending/shared-operations.ts";
+import { INDICATOR_TEXTS, LENDING_SETTINGS_LABEL, STOP_LENDING_LABEL } from "../src/lending/lending-indicator.ts";
 import { parseReleaseSettings } from "../src/release-settings.ts";
 import { packageFileName } from "../scripts/package.ts";
 import { startUpdateFeed, type StartedUpdateFeed } from "../stand-ins/update-feed/start-update-feed.ts";
+import { startCloudService, type StartedCloudService } from "../stand-ins/cloud-service/start-cloud-service.ts";
+import { startLendingMachine, type StartedLendingMachine } from "../stand-ins/lending-machine/start-lending-machine.ts";
+import {
+  answerNextDialog,
+  itemReport,
+  startDesktopPeer,
+  startSessionBus,
+  type DesktopPeer,
+  type SessionBusDaemon,
+} from "../stand-ins/desktop-bus/start-desktop-bus.ts";
 import { startLoopbackNamespace, type LoopbackNamespace } from "./helpers/loopback-namespace.ts";
 import {
   installCopy,
@@ -31,6 +43,7 @@ import {
   settingsWith,
 } from "./helpers/packaged-app.ts";
 import { createPageScript } from "./helpers/page-script.ts";
+import { startKeyring, type TestKeyring } from "./helpers/standin-keyring.ts";
 import { makeTestAuthority, startTlsFront, type TestAuthority, type TlsFront } from "./helpers/standin-tls.ts";
 import { clickWindow, waitForWindow } from "./helpers/x-windows.ts";
 
@@ -38,6 +51,7 @@ const REPO = path.resolve(import.meta.dirname, "..");
 /** Where the services answer, as the program sees them: an address that is not this computer's own. */
 const SERVICE_ADDRESS = "198.18.0.1";
 const TERMINAL_DIR = path.join(REPO, "stand-ins", "terminal");
+const OPENER_DIR = path.join(REPO, "stand-ins", "recording-opener");
 const NOT_VERIFIED = "The update failed verification. Download a fresh installer from the official release page.";
 
 const committed = parseReleaseSettings(fs.readFileSync(path.join(REPO, "packaging", "release-settings.json"), "utf8"));
@@ -51,23 +65,48 @@ let screen: VirtualDisplay;
 let authority: TestAuthority;
 let feed: StartedUpdateFeed;
 let feedFront: TlsFront;
+let cloud: StartedCloudService;
+let cloudFront: TlsFront;
+let machine: StartedLendingMachine;
+let machineFront: TlsFront;
+let bus: SessionBusDaemon;
+let keyring: TestKeyring;
+let watcher: DesktopPeer;
+let portal: DesktopPeer;
 let install: PackagedInstall;
 const launches: PackagedLaunch[] = [];
 
+const serviceOrigin = (front: TlsFront) => `https://${SERVICE_ADDRESS}:${front.port}`;
+
 before(async () => {
   authority = makeTestAuthority(path.join(root, "tls"), { addresses: [SERVICE_ADDRESS] });
-  [build, raised, network, screen, feed] = await Promise.all([
+  [build, raised, network, screen, feed, cloud, machine, bus] = await Promise.all([
     packagedBuild(),
     // The newer version the feed offers: the same packaging, the version raised.
     packagedBuild({ settings: parseReleaseSettings(JSON.stringify({ ...committed, version: RAISED })) }),
     startLoopbackNamespace(),
     startXvfb({ outliveClients: true }),
     startUpdateFeed({ TAVLORIN_UPDATE_FEED_CHANNELS: JSON.stringify({ latest: committed.version }) }),
+    startCloudService(),
+    startLendingMachine(),
+    startSessionBus({ dir: fs.mkdtempSync(path.join(root, "bus-")) }),
   ]);
-  feedFront = await startTlsFront(authority, feed.port);
-  await network.expose(feedFront.port, SERVICE_ADDRESS);
+  [feedFront, cloudFront, machineFront, keyring, watcher, portal] = await Promise.all([
+    startTlsFront(authority, feed.port),
+    startTlsFront(authority, cloud.port),
+    startTlsFront(authority, Number(new URL(machine.origin).port)),
+    startKeyring(bus.address, path.join(root, "keyring")),
+    startDesktopPeer("watcher", bus.address),
+    startDesktopPeer("portal", bus.address),
+  ]);
+  for (const front of [feedFront, cloudFront, machineFront]) await network.expose(front.port, SERVICE_ADDRESS);
   await feed.setKnobs({ files: { [packageFileName(RAISED)]: raised.deb } });
-  install = installCopy(build, path.join(root, "app"), settingsWith(build.settings, { updateFeedUrl: `https://${SERVICE_ADDRESS}:${feedFront.port}/` }));
+  await cloud.setKnobs({ origin: serviceOrigin(cloudFront), machine: { state: "ready", origin: serviceOrigin(machineFront) } });
+  install = installCopy(
+    build,
+    path.join(root, "app"),
+    settingsWith(build.settings, { updateFeedUrl: `${serviceOrigin(feedFront)}/`, cloudOrigin: serviceOrigin(cloudFront) }),
+  );
 });
 
 after(async () => {
@@ -75,7 +114,13 @@ after(async () => {
     launch.kill();
     await launch.leftRunning(5000);
   }
-  await Promise.all([network?.stop(), screen?.stop(), feed?.stop(), feedFront?.stop()]);
+  await Promise.all([watcher?.stop(), portal?.stop(), keyring?.stop()]);
+  await Promise.all([
+    network?.stop(),
+    screen?.stop(),
+    bus?.stop(),
+    ...[feed, cloud, machine, feedFront, cloudFront, machineFront].map((service) => service?.stop()),
+  ]);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -109,10 +154,10 @@ function readClipboard(): string {
   return execFileSync("xclip", ["-selection", "clipboard", "-out"], { env: { ...process.env, DISPLAY: screen.display }, encoding: "utf8", timeout: 10_000 });
 }
 
-async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 30_000): Promise<T> {
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -207,5 +252,91 @@ describe("the packaged application's update and lending", { timeout: 240_000 }, 
     run.interrupt();
     assert.deepEqual(await run.exited, { code: 0, signal: null });
     assert.deepEqual(await run.leftRunning(5000), [], "nothing the package started is left running, the clipboard's holder neither");
+  });
+
+  it("lends one folder from the local page once signed in to Cloud: the Cloud machine reads inside it and is refused outside, the indicator is on the session bus, and its Stop lending stops lending", async () => {
+    // The feed names this version again, so the gate opens as for a current build.
+    await feed.setKnobs({ channels: { latest: committed.version }, wrongHash: false });
+    const dir = path.join(root, "lending");
+    const home = path.join(dir, "home");
+    const work = path.join(home, "Work");
+    fs.mkdirSync(work, { recursive: true });
+    fs.writeFileSync(path.join(work, "notes.txt"), "lent notes\n");
+    fs.writeFileSync(path.join(home, "private.txt"), "not lent\n");
+    const page = createPageScript(path.join(dir, "page"));
+    const openerRecord = path.join(dir, "opener.txt");
+    const run = launch(home, {
+      ...page.env,
+      PATH: `${OPENER_DIR}:${process.env.PATH ?? "/usr/bin:/bin"}`,
+      TAVLORIN_STANDIN_OPENER_RECORD: openerRecord,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+    });
+    const cloudStates = page.subscribe("cloudAccount.onState");
+    const since = watcher.events().length;
+
+    // The Cloud sign-in by device code: the desktop opens the person's browser, who approves there.
+    const begun = (await page.value("cloudAccount.begin")) as { status: string; enrollment?: { userCode: string } };
+    assert.equal(begun.status, "connecting");
+    const userCode = begun.enrollment!.userCode;
+    const opened = await until(() => (fs.existsSync(openerRecord) ? fs.readFileSync(openerRecord, "utf8") : undefined), "the browser");
+    assert.equal(opened, `open ${serviceOrigin(cloudFront)}/cloud/desktop?code=${userCode}\n`);
+    assert.equal(await cloud.approve(userCode), 1);
+    await page.waitForEvent(cloudStates, (state) => (state as { status: string }).status === "connected");
+
+    const unlent = (await page.value("cloudAccount.lending.state")) as { available: boolean; state?: { enabled: boolean } };
+    assert.deepEqual([unlent.available, unlent.state?.enabled], [true, false]);
+
+    // One folder, chosen in the system's folder dialog (the portal on the session bus), then lent.
+    await answerNextDialog(portal, { path: work });
+    const folder = (await page.value("cloudAccount.lending.chooseFolder")) as { id: string; path: string; write: boolean };
+    assert.deepEqual([folder.path, folder.write], [work, false]);
+    const lent = (await page.value("cloudAccount.lending.save", [{ folders: [folder], screen: false }])) as { state: { enabled: boolean } };
+    assert.equal(lent.state.enabled, true);
+
+    // The desktop connects to the Cloud machine and the indicator appears in the panel.
+    const connect = await until(async () => (await machine.requests()).find((request) => request.route === "connect"), "the connect");
+    const computer = (connect.body as { id: string }).id;
+    const item = await itemReport(watcher, (report) => report.menu.length === 4, { since });
+    assert.equal(item.tooltip, INDICATOR_TEXTS.idle.tooltip);
+    assert.deepEqual(
+      item.menu.map((entry) => entry.label),
+      [INDICATOR_TEXTS.idle.status, "", STOP_LENDING_LABEL, LENDING_SETTINGS_LABEL],
+    );
+
+    // My Cloud reads inside the lent folder, and is refused outside it and in a folder not lent.
+    const jobs = {
+      inside: { action: "read_file", folder_id: folder.id, path: "notes.txt" },
+      outside: { action: "read_file", folder_id: folder.id, path: "../private.txt" },
+      notLent: { action: "read_file", folder_id: randomUUID(), path: "private.txt" },
+    };
+    const ids = Object.fromEntries(Object.keys(jobs).map((name) => [name, randomUUID()])) as Record<keyof typeof jobs, string>;
+    for (const [name, operation] of Object.entries(jobs) as [keyof typeof jobs, object][]) {
+      await machine.queueJobs({ id: ids[name], operation: { computer_id: computer, ...operation } });
+    }
+    const results = await until(async () => {
+      const posted = await machine.results();
+      return posted.length >= 3 ? posted : undefined;
+    }, "the three results");
+    const text = (name: keyof typeof jobs) => {
+      const result = results.find((entry) => entry.jobId === ids[name])?.result as { content: { text: string }[]; isError?: boolean };
+      return { error: result.isError === true, text: result.content[0]!.text };
+    };
+    const read = text("inside");
+    assert.equal(read.error, false);
+    assert.equal((JSON.parse(read.text) as { content: string }).content, "lent notes\n");
+    assert.deepEqual(text("outside"), { error: true, text: OPERATION_MESSAGES.badPath });
+    assert.deepEqual(text("notLent"), { error: true, text: OPERATION_MESSAGES.notShared });
+    assert.ok(results.every((entry) => entry.computer === computer));
+
+    // The person stops lending from the panel's menu.
+    await watcher.send({ command: "click", label: STOP_LENDING_LABEL });
+    await watcher.waitFor((event) => event.event === "unregistered" && event.service === item.service, { what: "the item to go" });
+    await until(async () => ((await machine.requests()).some((request) => request.route === "disconnect") ? true : undefined), "the disconnect notice");
+    const stopped = (await page.value("cloudAccount.lending.state")) as { state: { enabled: boolean } };
+    assert.equal(stopped.state.enabled, false);
+
+    run.interrupt();
+    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    assert.deepEqual(await run.leftRunning(5000), [], "nothing the package started is left running");
   });
 });
