@@ -182,22 +182,39 @@ describe("the packaged application's update and lending", { timeout: 240_000 }, 
     await run.waitForLog(/update gate: unlocked \(up to date\)/);
     assert.deepEqual(await page.value("updater.gate"), { unlocked: true, reason: "current" });
     assert.deepEqual(await feed.requests(), ["/latest-linux.yml"]);
+    // Only the TLS front reaches the feed from the program's network: every request came over https.
     assert.ok(feedFront.connections() >= 1, "the feed was asked over TLS");
-    const first = (await page.waitForEvent(states, () => true)) as { installMode?: string };
+    const first = (await page.waitForEvent(states, (state) => (state as { installMode?: string }).installMode !== undefined)) as { installMode: string };
     assert.equal(first.installMode, "handoff", "a Debian package's install is handed to the person");
 
-    // A newer version whose package the feed names with a digest it does not have.
-    await feed.setKnobs({ channels: { latest: RAISED }, wrongHash: true });
-    assert.equal((await page.call("updater.check")).ok, true);
-    const refused = (await page.waitForEvent(states, (state) => (state as { status: string }).status === "error")) as { message: string };
-    assert.equal(refused.message, NOT_VERIFIED);
-    assert.deepEqual(await page.value("updater.gate"), { unlocked: false, reason: "unreachable", version: RAISED });
-    assert.ok((await feed.requests()).includes(`/${packageFileName(RAISED)}`), "the package was downloaded");
-    assert.deepEqual(staged(), [], "nothing of the unverified download is kept");
-    assert.match(fs.readFileSync(path.join(run.profileDir, "logs", "updater.log"), "utf8"), /sha512 checksum mismatch/);
+    // A newer version whose package the feed names with a digest, then a size, that it does not have:
+    // the person's check finds it, the download is refused, and nothing of it stays staged.
+    const downloads = async () => (await feed.requests()).filter((request) => request === `/${packageFileName(RAISED)}`).length;
+    for (const [knobs, what] of [
+      [{ channels: { latest: RAISED }, wrongHash: true }, "a wrong digest"],
+      [{ wrongHash: false, wrongSize: true }, "a wrong size"],
+    ] as const) {
+      const before = await downloads();
+      const errorsBefore = page.events(states).filter((state) => (state as { status: string }).status === "error").length;
+      await feed.setKnobs(knobs);
+      assert.equal((await page.call("updater.check")).ok, true);
+      const refused = (await until(
+        () => page.events(states).filter((state) => (state as { status: string }).status === "error")[errorsBefore],
+        `the refusal of ${what}`,
+      )) as { message: string };
+      assert.equal(refused.message, NOT_VERIFIED, what);
+      assert.deepEqual(await page.value("updater.gate"), { unlocked: false, reason: "unreachable", version: RAISED }, what);
+      assert.equal(await downloads(), before + 1, `the package with ${what} was downloaded`);
+      assert.deepEqual(staged(), [], `nothing of the download with ${what} is kept`);
+    }
+    assert.equal(
+      [...fs.readFileSync(path.join(run.profileDir, "logs", "updater.log"), "utf8").matchAll(/sha512 checksum mismatch/g)].length,
+      2,
+      "the updater log tells both refusals",
+    );
 
-    // The feed mends its digest: the person checks again and the package downloads verified.
-    await feed.setKnobs({ wrongHash: false });
+    // The feed mends its record: the person checks again and the package downloads verified.
+    await feed.setKnobs({ wrongSize: false });
     assert.equal((await page.call("updater.check")).ok, true);
     const downloaded = (await page.waitForEvent(states, (state) => (state as { status: string }).status === "downloaded")) as { version: string };
     assert.equal(downloaded.version, RAISED);
@@ -224,13 +241,15 @@ describe("the packaged application's update and lending", { timeout: 240_000 }, 
       ["argc 0", `display ${screen.display}`],
       "a blank terminal on the person's display: the command is never passed to it",
     );
-    await until(() => (gateLines(run).length >= 7 ? true : undefined), "the last verdict");
+    await until(() => (gateLines(run).length >= 9 && childUpdateVerdicts(run).length >= 10 ? true : undefined), "the last verdict");
     assert.deepEqual(await page.value("updater.gate"), { unlocked: false, reason: "required", version: RAISED });
 
     // The verdicts over the whole run, as the desktop logged them and the server child was told.
     assert.deepEqual(gateLines(run), [
       "locked (checking)",
       "unlocked (up to date)",
+      `locked (required to ${RAISED})`,
+      `locked (unreachable to ${RAISED})`,
       `locked (required to ${RAISED})`,
       `locked (unreachable to ${RAISED})`,
       `locked (required to ${RAISED})`,
@@ -241,6 +260,8 @@ describe("the packaged application's update and lending", { timeout: 240_000 }, 
       "locked:unverified",
       "locked:checking",
       "unlocked:current",
+      "locked:required",
+      "locked:unreachable",
       "locked:required",
       "locked:unreachable",
       "locked:required",
