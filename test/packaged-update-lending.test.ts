@@ -150,6 +150,29 @@ function sha512(file: string): string {
   return createHash("sha512").update(fs.readFileSync(file)).digest("base64");
 }
 
+/** The files under `dir` whose bytes match `pattern`. */
+function filesHolding(dir: string, pattern: RegExp): string[] {
+  const found: string[] = [];
+  let entries: fs.Dirent[] = [];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    // Gone meanwhile (the browser's own files come and go).
+  }
+  for (const entry of entries) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...filesHolding(file, pattern));
+    else if (entry.isFile()) {
+      try {
+        if (pattern.test(fs.readFileSync(file, "latin1"))) found.push(file);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  }
+  return found;
+}
+
 function readClipboard(): string {
   return execFileSync("xclip", ["-selection", "clipboard", "-out"], { env: { ...process.env, DISPLAY: screen.display }, encoding: "utf8", timeout: 10_000 });
 }
@@ -303,6 +326,8 @@ describe("the packaged application's update and lending", { timeout: 240_000 }, 
     assert.equal(opened, `open ${serviceOrigin(cloudFront)}/cloud/desktop?code=${userCode}\n`);
     assert.equal(await cloud.approve(userCode), 1);
     await page.waitForEvent(cloudStates, (state) => (state as { status: string }).status === "connected");
+    assert.deepEqual(await cloud.grants(), { live: 1, revoked: 0 });
+    assert.deepEqual(filesHolding(home, /tvc_[A-Za-z0-9_-]{20}/), [], "the Cloud grant is sealed, never written in the clear");
 
     const unlent = (await page.value("cloudAccount.lending.state")) as { available: boolean; state?: { enabled: boolean } };
     assert.deepEqual([unlent.available, unlent.state?.enabled], [true, false]);
