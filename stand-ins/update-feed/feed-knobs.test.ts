@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, it } from "node:test";
 import { parse } from "yaml";
 import { applyKnobs, DEFAULT_KNOBS, FeedKnobError, knobsFromEnv } from "./feed-knobs.ts";
@@ -48,5 +51,30 @@ describe("the stand-in update feed", () => {
       await feed.stop();
     }
     assert.equal(feed.child.hasExited, true);
+  });
+
+  it("serves a real file where the files knob names one, with that file's size and hash", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "feed-files-"));
+    const file = path.join(dir, "package.deb");
+    fs.writeFileSync(file, Buffer.from("a real package\n".repeat(1000)));
+    const feed = await startUpdateFeed({
+      TAVLORIN_UPDATE_FEED_CHANNELS: '{"latest":"3.0.0"}',
+      TAVLORIN_UPDATE_FEED_FILES: JSON.stringify({ "tavlorin_3.0.0_amd64.deb": file }),
+    });
+    try {
+      const entries = async () =>
+        (parse(await (await fetch(new URL("latest-linux.yml", feed.url))).text()) as { files: { url: string; sha512: string; size: number }[] }).files;
+      const deb = (await entries()).find((entry) => entry.url === "tavlorin_3.0.0_amd64.deb")!;
+      const body = new Uint8Array(await (await fetch(new URL(deb.url, feed.url))).arrayBuffer());
+      assert.deepEqual(body, new Uint8Array(fs.readFileSync(file)));
+      assert.deepEqual([deb.size, deb.sha512], [body.length, sha512Base64(body)]);
+      await feed.setKnobs({ wrongHash: true });
+      assert.notEqual((await entries()).find((entry) => entry.url === deb.url)!.sha512, deb.sha512, "a wrong hash is named for a real file too");
+      fs.rmSync(file);
+      assert.equal((await fetch(new URL(deb.url, feed.url))).status, 500, "a file that is gone is no payload");
+    } finally {
+      await feed.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -32,6 +32,8 @@ export const FeedKnobsPatch = z
     payloadStatus: status,
     /** The connection is cut after this many payload bytes. */
     breakAfterBytes: z.number().int().min(0).nullable(),
+    /** File name → a file on disk served as that file's payload (a real package), replacing the made-up bytes. */
+    files: z.record(z.string().min(1).max(200), z.string().min(1)),
   })
   .partial()
   .strict();
@@ -48,6 +50,7 @@ export interface FeedKnobs {
   feedStatus: number;
   payloadStatus: number;
   breakAfterBytes: number | null;
+  files: Record<string, string>;
 }
 
 export const DEFAULT_KNOBS: Readonly<FeedKnobs> = Object.freeze({
@@ -60,12 +63,13 @@ export const DEFAULT_KNOBS: Readonly<FeedKnobs> = Object.freeze({
   feedStatus: 200,
   payloadStatus: 200,
   breakAfterBytes: null,
+  files: {},
 });
 
 export function applyKnobs(knobs: FeedKnobs, patch: unknown): FeedKnobs {
   const parsed = FeedKnobsPatch.safeParse(patch);
   if (!parsed.success) throw new FeedKnobError(`bad knobs: ${parsed.error.message}`);
-  const next: FeedKnobs = { ...knobs, channels: { ...knobs.channels } };
+  const next: FeedKnobs = { ...knobs, channels: { ...knobs.channels }, files: { ...knobs.files } };
   for (const [key, value] of Object.entries(parsed.data)) {
     if (value !== undefined) (next as unknown as Record<string, unknown>)[key] = value;
   }
@@ -83,10 +87,11 @@ const ENV_NAMES: Record<keyof FeedKnobs, string> = {
   feedStatus: "FEED_STATUS",
   payloadStatus: "PAYLOAD_STATUS",
   breakAfterBytes: "BREAK_AFTER_BYTES",
+  files: "FILES",
 };
 
 function envValue(key: keyof FeedKnobs, text: string): unknown {
-  if (key === "channels") {
+  if (key === "channels" || key === "files") {
     try {
       return JSON.parse(text) as unknown;
     } catch {
@@ -106,5 +111,5 @@ export function knobsFromEnv(env: Record<string, string | undefined>): { knobs: 
   const portText = env[`${KNOB_PREFIX}PORT`] ?? "0";
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new FeedKnobError(`${KNOB_PREFIX}PORT is not a port`);
-  return { knobs: applyKnobs({ ...DEFAULT_KNOBS, channels: { ...DEFAULT_KNOBS.channels } }, patch), port };
+  return { knobs: applyKnobs({ ...DEFAULT_KNOBS, channels: { ...DEFAULT_KNOBS.channels }, files: { ...DEFAULT_KNOBS.files } }, patch), port };
 }

@@ -2,10 +2,12 @@
 // channel it serves the channel's feed file (`latest.yml`, `latest-linux.yml`, `latest-mac.yml`,
 // with the version, the files with url, sha512 and size) and the payload of each file it names.
 // Payloads are made up, the same bytes for the same name and size, so a test can compare what
-// was staged. The knobs (feed-knobs.ts) script the versions, a wrong hash or size, a slow or
-// broken transfer, and any status for the feed or the payload.
+// was staged; the `files` knob serves a real file instead (a package made for the test). The
+// knobs (feed-knobs.ts) script the versions, a wrong hash or size, a slow or broken transfer,
+// and any status for the feed or the payload.
 
 import { createHash } from "node:crypto";
+import fs from "node:fs";
 import type http from "node:http";
 import { applyKnobs, DEFAULT_KNOBS, type FeedKnobs } from "./feed-knobs.ts";
 import { messageOf } from "../../src/common/error-message.ts";
@@ -38,9 +40,15 @@ export function sha512Base64(data: Uint8Array): string {
   return createHash("sha512").update(data).digest("base64");
 }
 
+/** What the feed serves for a file: the file on disk the `files` knob names for it, else made-up bytes. */
+function servedBytes(name: string, knobs: FeedKnobs): Buffer {
+  const onDisk = knobs.files[name];
+  return onDisk !== undefined ? fs.readFileSync(onDisk) : payloadBytes(name, knobs.payloadBytes);
+}
+
 function feedFileText(version: string, knobs: FeedKnobs): string {
   const entries = releaseFileNames(version).map((name) => {
-    const bytes = payloadBytes(name, knobs.payloadBytes);
+    const bytes = servedBytes(name, knobs);
     const hash = knobs.wrongHash ? sha512Base64(Buffer.concat([bytes, Buffer.from("x")])) : sha512Base64(bytes);
     const size = knobs.wrongSize ? bytes.length + 1 : bytes.length;
     return { name, hash, size };
@@ -83,7 +91,13 @@ export function createFeedServer(initial: FeedKnobs = DEFAULT_KNOBS): FeedServer
       plain(res, current.payloadStatus, `status ${current.payloadStatus}`);
       return;
     }
-    const bytes = payloadBytes(name, current.payloadBytes);
+    let bytes: Buffer;
+    try {
+      bytes = servedBytes(name, current);
+    } catch (error) {
+      plain(res, 500, `cannot read the file for ${name}: ${messageOf(error)}`);
+      return;
+    }
     res.writeHead(200, { "content-type": "application/octet-stream", "content-length": bytes.length });
     let sent = 0;
     while (sent < bytes.length) {
@@ -143,7 +157,13 @@ export function createFeedServer(initial: FeedKnobs = DEFAULT_KNOBS): FeedServer
         plain(res, knobs.feedStatus, `status ${knobs.feedStatus}`);
         return;
       }
-      const text = feedFileText(version, knobs);
+      let text: string;
+      try {
+        text = feedFileText(version, knobs);
+      } catch (error) {
+        plain(res, 500, `cannot read a file of the feed: ${messageOf(error)}`);
+        return;
+      }
       res.writeHead(200, { "content-type": "text/yaml; charset=utf-8", "content-length": Buffer.byteLength(text) });
       res.end(text);
       return;

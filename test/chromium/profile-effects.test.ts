@@ -275,6 +275,9 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
   it("fetches with the profile's cookies, and only for their host", async () => {
     const window = await loadedWindow(t.runtime, server.url("/page"));
     await window.page.runScript(`document.cookie = "session=abc; path=/; max-age=600"; true`);
+    // The page's write reaches the profile's cookie store on its own way, after the script has
+    // returned; the fetch reads the store, so it waits for the cookie to be there.
+    await waitUntil(async () => /session=abc/.test(await t.runtime.profile.cookieHeader(server.url("/cookie"))), 5000, "the page's cookie in the profile");
     const response = await t.runtime.profile.fetch(server.url("/cookie"), { timeoutMs: 2000 });
     assert.equal(response.status, 200);
     assert.match(String(((await response.json()) as { cookie: string }).cookie), /session=abc/);

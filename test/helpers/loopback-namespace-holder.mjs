@@ -3,9 +3,11 @@
 // parent's requests over the message port; it ends when that port closes, so a test that dies
 // leaves no namespace behind.
 //
-// Requests ({id, op, port, socket}), each answered {id, ok, value | error}:
-// - "forward": listen on 127.0.0.1:port here and pass every connection to the Unix socket
-//   `socket`, where the test serves the same port of its own network;
+// Requests ({id, op, port, socket, host}), each answered {id, ok, value | error}:
+// - "forward": listen on 127.0.0.1:port here (or on `host`, an IPv4 address given to the
+//   loopback interface here first, as a service on another machine has its own address) and
+//   pass every connection to the Unix socket `socket`, where the test serves the same port of
+//   its own network;
 // - "foreign": listen on 127.0.0.1:port here as another program would, answering every request
 //   with 200 and a body that names another application;
 // - "close": stop listening on port (either kind) and drop its connections;
@@ -20,10 +22,20 @@ execFileSync("ip", ["link", "set", "lo", "up"], { stdio: "ignore" });
 /** port → { server, sockets } */
 const listening = new Map();
 
-function listen(server, port) {
+/** Addresses given to the loopback interface here, besides 127.0.0.1. */
+const addresses = new Set();
+
+function addAddress(host) {
+  if (host === "127.0.0.1" || addresses.has(host)) return;
+  if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) throw new Error(`not an IPv4 address: ${host}`);
+  execFileSync("ip", ["address", "add", `${host}/32`, "dev", "lo"], { stdio: "ignore" });
+  addresses.add(host);
+}
+
+function listen(server, port, host = "127.0.0.1") {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port, exclusive: true }, () => {
+    server.listen({ host, port, exclusive: true }, () => {
       server.off("error", reject);
       resolve();
     });
@@ -39,7 +51,8 @@ function track(port, server) {
   listening.set(port, { server, sockets });
 }
 
-async function forward(port, socketPath) {
+async function forward(port, socketPath, host = "127.0.0.1") {
+  addAddress(host);
   const server = net.createServer((inbound) => {
     const outbound = net.connect(socketPath);
     inbound.on("error", () => outbound.destroy());
@@ -48,7 +61,7 @@ async function forward(port, socketPath) {
     outbound.pipe(inbound);
   });
   track(port, server);
-  await listen(server, port);
+  await listen(server, port, host);
 }
 
 async function foreign(port) {
@@ -81,7 +94,7 @@ async function free(port) {
 }
 
 const OPS = {
-  forward: (request) => forward(request.port, request.socket),
+  forward: (request) => forward(request.port, request.socket, request.host ?? undefined),
   foreign: (request) => foreign(request.port),
   close: (request) => close(request.port),
   free: (request) => free(request.port),

@@ -22,8 +22,12 @@ export interface LoopbackNamespace {
   readonly pid: number;
   /** The command and arguments that run `file args` inside the namespace. */
   command(file: string, args?: readonly string[]): { file: string; args: string[] };
-  /** Makes 127.0.0.1:port of the test's own network answer at the same port inside. */
-  expose(port: number): Promise<void>;
+  /**
+   * Makes 127.0.0.1:port of the test's own network answer at the same port inside: on
+   * 127.0.0.1, or on `address`, an IPv4 address that the namespace's loopback interface is
+   * given for it (a service that is not on this computer, as a program inside sees it).
+   */
+  expose(port: number, address?: string): Promise<void>;
   /** Another program listening on 127.0.0.1:port inside, answering every request as someone else. */
   holdForeign(port: number): Promise<void>;
   /** Stops an exposed or held port inside. */
@@ -95,7 +99,7 @@ export async function startLoopbackNamespace(): Promise<LoopbackNamespace> {
   return {
     pid,
     command: (file, args = []) => ({ file: "nsenter", args: [...enter, "--", file, ...args] }),
-    async expose(port) {
+    async expose(port, address) {
       const socketPath = path.join(socketDir, `${port}.sock`);
       const bridge = net.createServer((inbound) => {
         const outbound = net.connect(port, "127.0.0.1");
@@ -109,7 +113,7 @@ export async function startLoopbackNamespace(): Promise<LoopbackNamespace> {
         bridge.listen(socketPath, () => resolve());
       });
       bridges.set(port, bridge);
-      await ask("forward", { port, socket: socketPath });
+      await ask("forward", { port, socket: socketPath, ...(address !== undefined ? { host: address } : {}) });
     },
     holdForeign: async (port) => void (await ask("foreign", { port })),
     async release(port) {
