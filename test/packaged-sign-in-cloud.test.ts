@@ -17,18 +17,21 @@ import { startXvfb, type VirtualDisplay } from "../src/platform/chromium/browser
 import { ACCOUNT_DIR_PREFIX } from "../src/data_scope/data-scope.ts";
 import { s256 } from "../stand-ins/account-service/sign-in-page.ts";
 import { startAccountService, type StartedAccountService } from "../stand-ins/account-service/start-account-service.ts";
+import { startCloudMachine, type StartedCloudMachine } from "../stand-ins/cloud-machine/start-cloud-machine.ts";
+import { startCloudService, type StartedCloudService } from "../stand-ins/cloud-service/start-cloud-service.ts";
+import { hasCertutil, type HttpsFront, makeTestAuthority, startHttpsFront, type TestAuthority, trustInBrowser } from "./helpers/https-front.ts";
 import { startLoopbackNamespace, type LoopbackNamespace } from "./helpers/loopback-namespace.ts";
 import { installCopy, launchPackaged, type PackagedBuild, type PackagedInstall, type PackagedLaunch, packagedBuild, processFacts, settingsWith } from "./helpers/packaged-app.ts";
 import { createPageScript, type PageScript } from "./helpers/page-script.ts";
 import { missingSecretServiceTools, type SecretService, startSecretService } from "./helpers/secret-service.ts";
-import { waitForWindow } from "./helpers/x-windows.ts";
+import { waitForWindow, windowsTitled } from "./helpers/x-windows.ts";
 
 const BROWSER_DIR = path.resolve(import.meta.dirname, "..", "stand-ins", "browser");
 const ALREADY_RUNNING = "[desktop] Tavlorin is already running — focusing that window";
 const PERSON = { email: "ana@example.test", password: "correct horse battery" };
 
-const missing = missingSecretServiceTools();
-const skip = missing.length > 0 ? `needs ${missing.join(", ")} (apt-get install dbus libsecret-tools gnome-keyring libglib2.0-bin)` : false;
+const missing = [...missingSecretServiceTools(), ...(hasCertutil() ? [] : ["certutil"])];
+const skip = missing.length > 0 ? `needs ${missing.join(", ")} (apt-get install dbus libsecret-tools gnome-keyring libglib2.0-bin libnss3-tools)` : false;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tvl-signin-"));
 let build: PackagedBuild;
@@ -36,26 +39,38 @@ let network: LoopbackNamespace;
 let screen: VirtualDisplay;
 let accounts: StartedAccountService;
 let secrets: SecretService;
+let cloud: StartedCloudService;
+let machine: StartedCloudMachine;
+let authority: TestAuthority;
+let cloudFront: HttpsFront;
+let machineFront: HttpsFront;
 let install: PackagedInstall;
 const launches: PackagedLaunch[] = [];
 
 before(async () => {
   if (skip) return;
-  [build, network, screen, accounts, secrets] = await Promise.all([
+  authority = makeTestAuthority(path.join(root, "authority"));
+  [build, network, screen, accounts, secrets, cloud, machine] = await Promise.all([
     packagedBuild(),
     startLoopbackNamespace(),
     startXvfb({ outliveClients: true }),
     startAccountService(),
     startSecretService(),
+    startCloudService(),
+    startCloudMachine(),
   ]);
-  await network.expose(accounts.port);
-  install = installCopy(build, path.join(root, "app"), settingsWith(build.settings, { accountsOrigin: accounts.origin }));
+  // The Cloud and its machine answer on https only, each behind a front with the test's certificate.
+  [cloudFront, machineFront] = await Promise.all([startHttpsFront(cloud.port, authority), startHttpsFront(machine.port, authority)]);
+  await cloud.setKnobs({ origin: cloudFront.origin, machine: { state: "ready", origin: machineFront.origin } });
+  for (const port of [accounts.port, cloudFront.port, machineFront.port]) await network.expose(port);
+  install = installCopy(build, path.join(root, "app"), settingsWith(build.settings, { accountsOrigin: accounts.origin, cloudOrigin: cloudFront.origin }));
 });
 
 after(async () => {
   for (const launch of launches) launch.kill();
   for (const launch of launches) await launch.leftRunning(5000);
-  await Promise.all([network?.stop(), screen?.stop(), accounts?.stop(), secrets?.stop()]);
+  await Promise.all([network?.stop(), screen?.stop(), accounts?.stop(), secrets?.stop(), cloudFront?.stop(), machineFront?.stop()]);
+  await Promise.all([cloud?.stop(), machine?.stop()]);
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 20 });
 });
 
@@ -69,9 +84,11 @@ interface Person {
 function person(name: string): Person {
   const dir = path.join(root, name);
   const browserDir = path.join(dir, "browser");
+  const home = path.join(dir, "home");
   fs.mkdirSync(browserDir, { recursive: true });
   fs.writeFileSync(path.join(browserDir, "person.json"), JSON.stringify(PERSON));
-  return { home: path.join(dir, "home"), browserDir, page: createPageScript(path.join(dir, "page")) };
+  trustInBrowser(home, authority);
+  return { home, browserDir, page: createPageScript(path.join(dir, "page")) };
 }
 
 /**
@@ -79,17 +96,21 @@ function person(name: string): Person {
  * browser) and the package's launcher on the PATH, the package's desktop entry among the
  * desktop's entries, and the person's session bus.
  */
-function launch(who: Person, env: Record<string, string> = {}): PackagedLaunch {
+function launch(who: Person, more: { env?: Record<string, string>; args?: string[]; marker?: string } = {}): PackagedLaunch {
+  const { env = {}, ...rest } = more;
   const run = launchPackaged(install, {
     home: who.home,
     display: screen.display,
     namespace: network,
+    ...rest,
     env: {
       PATH: [BROWSER_DIR, path.join(install.root, "usr", "bin"), process.env.PATH ?? "/usr/bin:/bin"].join(":"),
       XDG_DATA_DIRS: path.join(install.root, "usr", "share"),
       DBUS_SESSION_BUS_ADDRESS: secrets.address,
       TAVLORIN_STANDIN_BROWSER: who.browserDir,
       TAVLORIN_STANDIN_ECHO_GATES: "1",
+      // The test's authority is trusted on this computer (the browser's side is in the home).
+      NODE_EXTRA_CA_CERTS: authority.caFile,
       ...who.page.env,
       ...env,
     },
@@ -146,12 +167,22 @@ async function waitForLogAfter(run: PackagedLaunch, since: number, pattern: RegE
   }
 }
 
+async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await probe();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function assertCleanClose(run: PackagedLaunch): Promise<void> {
   assert.deepEqual(await run.exited, { code: 0, signal: null }, `the desktop's exit\n${run.log()}`);
   assert.deepEqual(await run.leftRunning(5000), [], "nothing the package started is left running");
 }
 
-describe("the packaged application's sign-in through the browser", { skip, timeout: 180_000 }, () => {
+describe("the packaged application's sign-in through the browser, and the Cloud", { skip, timeout: 180_000 }, () => {
   it("signs in through the browser and the tavlorin link, moves to the account's data, restores the session at the next launch and locks again at sign-out", async () => {
     const ana = person("ana");
     const { id: accountId } = await accounts.addUser({ ...PERSON, emailVerified: true });
@@ -245,5 +276,72 @@ describe("the packaged application's sign-in through the browser", { skip, timeo
     assert.equal(fs.existsSync(sessionFile), false, "the session record is gone");
     again.interrupt();
     await assertCleanClose(again);
+  });
+
+  it("signs in to the Cloud by device code, opens My Cloud in the main window, offers the Cloud members on the local page only, and answers the Cloud link", async () => {
+    const bo = person("bo");
+    const cloudStates = bo.page.subscribe("cloudAccount.onState");
+    const run = launch(bo);
+    await readyChild(run, 1);
+    await waitForWindow(screen.display, /^Tavlorin \d/);
+    await run.waitForLog(/standin: page bridge answered platform=linux company=yes owner=match/);
+
+    // The local page has the Cloud members; a fresh installation has asked nothing of the Cloud.
+    assert.deepEqual(await bo.page.value("cloudAccount.state"), { status: "signed-out" });
+    assert.deepEqual(await cloud.requests(), []);
+
+    // The sign-in: the desktop opens the verification page in the browser, the person approves
+    // the code there, and the desktop's next poll takes the grant and checks it.
+    const begun = (await bo.page.value("cloudAccount.begin")) as { status: string; enrollment?: { userCode: string } };
+    assert.equal(begun.status, "connecting");
+    const userCode = begun.enrollment?.userCode ?? "";
+    assert.match(userCode, /^[A-HJ-NP-Z2-9]{5}-[A-HJ-NP-Z2-9]{5}$/);
+    const opened = await waitForBrowser(bo, (entry) => entry.event === "open");
+    assert.equal(opened.url, `${cloudFront.origin}/cloud/desktop?code=${userCode}`);
+    await waitForBrowser(bo, (entry) => entry.event === "page" && entry.method === "POST" && entry.status === 200);
+    const connected = (await bo.page.waitForEvent(cloudStates, (value) => (value as { status?: string }).status === "connected", 30_000)) as {
+      account: { email: string };
+      machine: { status: string; origin: string };
+    };
+    assert.equal(connected.account.email, "person@example.com");
+    assert.deepEqual(connected.machine, { status: "ready", origin: machineFront.origin });
+    const asked = await cloud.requests();
+    const authorize = asked.find((r) => r.path === "/api/cloud/desktop/authorize");
+    assert.deepEqual(authorize?.body, { deviceName: os.hostname().slice(0, 100) || "My computer", platform: "linux", appVersion: install.settings.version });
+    assert.ok(asked.some((r) => r.method === "POST" && r.path === "/api/cloud/desktop/token" && !r.bearer));
+    assert.ok(asked.some((r) => r.method === "GET" && r.path === "/api/cloud/desktop/session" && r.bearer));
+    const grantFile = path.join(run.profileDir, "cloud-account.bin");
+    assert.ok(fs.existsSync(grantFile), "the grant is kept");
+    assert.ok(!fs.readFileSync(grantFile, "latin1").includes("tvc_"), "sealed, not in the clear");
+
+    // The Cloud link while the local page is shown opens its Cloud settings there.
+    const link = launch(bo, { args: ["tavlorin://cloud"], marker: run.marker });
+    assert.deepEqual(await link.exited, { code: 0, signal: null });
+    assert.equal(link.stdout().trim(), ALREADY_RUNNING);
+    await run.waitForLog(/standin: page bridge opened settings=cloud owner=match/);
+
+    // My Cloud: the main window pairs with the machine and shows its page, whose bridge has none
+    // of the Cloud members. The local page is replaced, so the call's answer is not awaited.
+    await bo.page.send("cloudAccount.connectHome");
+    const hosted = new RegExp(`^Tavlorin — Hosted: My Cloud \\(127\\.0\\.0\\.1:${machineFront.port}\\)$`);
+    await waitForWindow(screen.display, hosted);
+    const report = await waitFor(async () => (await machine.pageReports()).find((entry) => entry.session));
+    assert.ok(report.members, "the machine's page has the bridge");
+    for (const member of ["cloudAccount", "accounts", "companionAccount"]) assert.ok(!report.members.includes(member), `${member} is absent on My Cloud`);
+    assert.ok(report.members.includes("getCapabilities"));
+    const paired = (await machine.requests()).filter((r) => r.route !== "other" || r.path === "/pair" || r.path === "/");
+    assert.deepEqual(paired.map((r) => `${r.method} ${r.path} bearer=${r.bearer}`).slice(0, 3), ["GET /pair bearer=false", "POST /api/auth/pair bearer=false", "GET / bearer=false"]);
+    assert.ok((await cloud.requests()).some((r) => r.method === "POST" && r.path === "/api/cloud/desktop/pairing" && r.bearer), "the pairing code was asked with the grant");
+
+    // The Cloud link while My Cloud is on screen only brings the window forward.
+    const settingsOpened = run.log().match(/page bridge opened settings=cloud/g)?.length ?? 0;
+    const again = launch(bo, { args: ["tavlorin://cloud"], marker: run.marker });
+    assert.deepEqual(await again.exited, { code: 0, signal: null });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(run.log().match(/page bridge opened settings=cloud/g)?.length ?? 0, settingsOpened);
+    assert.equal((await windowsTitled(screen.display, hosted)).length, 1, "still My Cloud");
+
+    run.interrupt();
+    await assertCleanClose(run);
   });
 });
