@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import { CATALOGUE, nowText, ServiceError, text, token, type Session, type User } from "./service-support.ts";
 import { answerScript, createScriptedAnswers } from "./scripted-answers.ts";
+import { answerSignInPage, DESKTOP_CALLBACK, s256, SIGN_IN_PAGE } from "./sign-in-page.ts";
 import { createTeamRoutes } from "./team-routes.ts";
 import type http from "node:http";
 import { isRecord } from "../../src/common/records.ts";
@@ -53,7 +54,8 @@ export function createAccountService(initial: Partial<AccountServiceKnobs> = {})
   const users = new Map<string, User>();
   const sessions = new Map<string, Session>();
   const spentRefreshTokens = new Set<string>();
-  const desktopCodes = new Map<string, { email: string; codeVerifier: string; state: string }>();
+  /** Codes of the browser sign-in: registered with the verifier on the control route, or issued by the sign-in page with its challenge. */
+  const desktopCodes = new Map<string, { email: string; state: string } & ({ codeVerifier: string } | { codeChallenge: string })>();
   const resetTokens = new Map<string, string>();
   const scripts = createScriptedAnswers();
   const log: LoggedRequest[] = [];
@@ -341,7 +343,10 @@ export function createAccountService(initial: Partial<AccountServiceKnobs> = {})
       }
       case "POST /v1/desktop-auth/token": {
         const entry = desktopCodes.get(text(body["code"]));
-        if (!entry || entry.codeVerifier !== body["codeVerifier"] || entry.state !== body["state"]) {
+        const verifier = text(body["codeVerifier"]);
+        const verified = entry !== undefined && ("codeVerifier" in entry ? entry.codeVerifier === verifier : verifier !== "" && s256(verifier) === entry.codeChallenge);
+        const redirectOk = body["redirectUri"] === undefined || body["redirectUri"] === DESKTOP_CALLBACK;
+        if (!entry || !verified || !redirectOk || entry.state !== body["state"]) {
           throw new ServiceError(400, "invalid_grant", "That sign-in has expired. Start again.");
         }
         desktopCodes.delete(text(body["code"]));
@@ -427,6 +432,20 @@ export function createAccountService(initial: Partial<AccountServiceKnobs> = {})
       const method = req.method ?? "GET";
       const path = req.url ?? "/";
       const raw = Buffer.concat(chunks).toString("utf8");
+      const [pathname = "", query = ""] = path.split("?", 2);
+      if (pathname === SIGN_IN_PAGE && (method === "GET" || method === "POST")) {
+        const form = answerSignInPage(
+          {
+            checkPassword: (email, password) => users.get(email)?.password === password,
+            issueCode: (code, entry) => desktopCodes.set(code, entry),
+          },
+          method,
+          method === "GET" ? query : raw,
+          res,
+        );
+        log.push({ method, path: pathname, client: null, authorization: null, cookie: null, contentType: typeof req.headers["content-type"] === "string" ? req.headers["content-type"] : null, body: form });
+        return;
+      }
       let body: unknown = null;
       try {
         body = raw.length > 0 ? (JSON.parse(raw) as unknown) : null;

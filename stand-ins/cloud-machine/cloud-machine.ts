@@ -9,6 +9,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type http from "node:http";
 import { z } from "zod";
 import { messageOf } from "../../src/common/error-message.ts";
+import { answerMachinePage, type PageReport, SESSION_COOKIE } from "./machine-pages.ts";
 
 const GIB = 2 ** 30;
 const MAGIC = "Tavlorin-WORKSPACE-1\n";
@@ -158,6 +159,7 @@ export function createCloudMachine() {
   let knobs = defaultKnobs();
   const sessions = new Set<string>();
   const log: LoggedMachineRequest[] = [];
+  const pageReports: PageReport[] = [];
   let upload: Upload | null = null;
   let job: Job | null = null;
   let staged: { id: string; manifest: { bots: number; rooms: number; chats: number } } | null = null;
@@ -179,6 +181,7 @@ export function createCloudMachine() {
     knobs = defaultKnobs();
     sessions.clear();
     log.length = 0;
+    pageReports.length = 0;
     upload = null;
     job = null;
     staged = null;
@@ -309,6 +312,8 @@ export function createCloudMachine() {
       if (Array.isArray(knobs.acceptCodes)) knobs.acceptCodes = knobs.acceptCodes.filter((c) => c !== code);
       const token = `${SESSION_PREFIX}${randomBytes(24).toString("base64url")}`;
       sessions.add(token);
+      // A browser keeps the session in its cookie; a program uses the token as its bearer.
+      res.setHeader("set-cookie", `${SESSION_COOKIE}=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`);
       return json(res, 200, { token });
     }
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
@@ -419,7 +424,11 @@ export function createCloudMachine() {
       bodyBytes: body.length,
       json: route === "part" ? null : redacted(parsed),
     });
-    if (route === "other") return json(res, 404, { error: "not-found" });
+    if (route === "other") {
+      const live = (token: string | undefined) => token !== undefined && sessions.has(token);
+      if (answerMachinePage(req, res, url.pathname, body, live, (entry) => pageReports.push(entry))) return;
+      return json(res, 404, { error: "not-found" });
+    }
     const next = knobs.queue[route]?.shift();
     if (next) {
       if (next.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
@@ -457,6 +466,7 @@ export function createCloudMachine() {
       return json(res, 400, { error: messageOf(error) });
     }
     if (name === "requests" && method === "GET") return json(res, 200, log);
+    if (name === "page-reports" && method === "GET") return json(res, 200, pageReports);
     if (name === "state" && method === "GET") {
       return json(res, 200, {
         sessions: sessions.size,

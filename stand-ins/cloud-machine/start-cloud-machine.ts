@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
 import { forkListeningStandin, standinControl } from "../listening-standin.ts";
 import type { LoggedMachineRequest, MachineKnobsPatch } from "./cloud-machine.ts";
+import type { PageReport } from "./machine-pages.ts";
 
 export const CLOUD_MACHINE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -18,6 +19,8 @@ export interface StartedCloudMachine {
   reset(patch?: MachineKnobsPatch): Promise<void>;
   /** Requests to the machine's routes, oldest first. */
   requests(): Promise<LoggedMachineRequest[]>;
+  /** What the machine's page reported of the bridge it found, oldest first. */
+  pageReports(): Promise<PageReport[]>;
   /** Live sessions, the stored upload and the status the machine would answer now. */
   state(): Promise<{ sessions: number; upload: { sha256: string; bytes: number; received: number } | null } & Record<string, unknown>>;
   stop(): Promise<void>;
@@ -46,6 +49,9 @@ export async function startCloudMachine(knobs: MachineKnobsPatch = {}, timeoutMs
     },
     async requests() {
       return (await (await control("GET", "requests")).json()) as LoggedMachineRequest[];
+    },
+    async pageReports() {
+      return (await (await control("GET", "page-reports")).json()) as PageReport[];
     },
     async state() {
       return (await (await control("GET", "state")).json()) as Awaited<ReturnType<StartedCloudMachine["state"]>>;

@@ -357,8 +357,20 @@ export function createCloudService(port: number): CloudService {
         await desktop(req, res, url.pathname.slice(DESKTOP_PREFIX.length), body);
         return;
       }
+      if (url.pathname === "/cloud/desktop" && req.method === "POST") {
+        // The person approves the code shown on the page (the form below, sent form-encoded).
+        const code = typeof body === "string" ? new URLSearchParams(body).get("code") : null;
+        const attempt = [...attempts.values()].find((a) => a.state === "pending" && a.userCode === code);
+        if (attempt) attempt.state = "approved";
+        send(res, attempt ? 200 : 404, `<!doctype html><title>Tavlorin Cloud</title><p>${attempt ? "This computer is connected." : "That code is not waiting."}</p>`);
+        return;
+      }
       if (url.pathname === "/cloud/desktop" || url.pathname === "/cloud") {
-        send(res, 200, `<!doctype html><title>Tavlorin Cloud</title><p>Code ${url.searchParams.get("code") ?? ""}</p>`);
+        const code = url.searchParams.get("code") ?? "";
+        const form = /^[A-Z0-9-]{1,20}$/.test(code)
+          ? `<form method="post" action="/cloud/desktop"><input type="hidden" name="code" value="${code}"><button>Connect this computer</button></form>`
+          : "";
+        send(res, 200, `<!doctype html><title>Tavlorin Cloud</title><p>Code ${code.replace(/[^A-Z0-9-]/g, "")}</p>${form}`);
         return;
       }
       send(res, 404, { error: "not_found" });

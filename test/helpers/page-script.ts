@@ -29,6 +29,12 @@ export interface PageScript {
   call(member: string, args?: unknown[], options?: CallOptions): Promise<CallAnswer>;
   /** Like `call`, but fails unless the call answered, and gives its value. */
   value(member: string, args?: unknown[], options?: CallOptions): Promise<unknown>;
+  /**
+   * Has the page make the call without waiting for its answer: for a call whose page is replaced
+   * while it runs (a sign-out's scope switch reloads the page), whose effects the test reads
+   * elsewhere. Resolves once the page has taken it.
+   */
+  send(member: string, args?: unknown[], timeoutMs?: number): Promise<void>;
   /** Subscribes to the push member at the dotted path, on every load of the page from now on. */
   subscribe(member: string): number;
   /** The values a subscription received so far, in order. */
@@ -97,6 +103,15 @@ export function createPageScript(dir: string): PageScript {
       const answer = await call(member, args, options);
       if (!answer.ok) throw new Error(`${member} failed in the page: ${answer.error}`);
       return answer.value;
+    },
+    async send(member, args = [], timeoutMs = 30_000) {
+      const n = next++;
+      writeAtomic(path.join(dir, `${n}.call.json`), { call: member, args, click: false });
+      const deadline = Date.now() + timeoutMs;
+      while (!fs.existsSync(path.join(dir, `${n}.taken.json`))) {
+        if (Date.now() > deadline) throw new Error(`the page did not take ${member} within ${timeoutMs} ms`);
+        await sleep(50);
+      }
     },
     subscribe(member) {
       const n = next++;
