@@ -5,22 +5,13 @@
 // unavailable.
 
 import assert from "node:assert/strict";
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
+import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createNodeCredentialProtection } from "../src/platform/node/credential-protection.ts";
+import { missingSecretServiceTools, type SecretService, startSecretService } from "./helpers/secret-service.ts";
 
-const TOOLS = ["dbus-daemon", "gnome-keyring-daemon", "secret-tool", "gdbus"];
-const missing = TOOLS.filter((tool) => {
-  try {
-    execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
-    return false;
-  } catch {
-    return true;
-  }
-});
+const missing = missingSecretServiceTools();
 const skip =
   process.platform !== "linux"
     ? "a Secret Service runs on Linux only"
@@ -32,16 +23,8 @@ const SERVICE = "org.freedesktop.secrets";
 const ATTRIBUTES = ["application", "tavlorin", "purpose", "credential-key"];
 
 describe("the key store on a real Secret Service", { skip, timeout: 60_000 }, () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-secret-service-"));
-  const started: ChildProcess[] = [];
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH ?? "/usr/bin:/bin",
-    HOME: path.join(dir, "home"),
-    XDG_DATA_HOME: path.join(dir, "home", ".local", "share"),
-    XDG_CONFIG_HOME: path.join(dir, "home", ".config"),
-    XDG_CACHE_HOME: path.join(dir, "home", ".cache"),
-    XDG_RUNTIME_DIR: path.join(dir, "run"),
-  };
+  let secrets: SecretService;
+  let env: NodeJS.ProcessEnv;
 
   const gdbus = (objectPath: string, method: string, ...args: string[]) =>
     execFileSync("gdbus", ["call", "--session", "--dest", SERVICE, "--object-path", objectPath, "--method", method, ...args], {
@@ -56,48 +39,11 @@ describe("the key store on a real Secret Service", { skip, timeout: 60_000 }, ()
       .filter((line) => line.startsWith("["));
 
   before(async () => {
-    fs.mkdirSync(env.HOME!, { recursive: true, mode: 0o700 });
-    fs.mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
-    const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { env, stdio: ["ignore", "pipe", "ignore"] });
-    started.push(bus);
-    env.DBUS_SESSION_BUS_ADDRESS = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      bus.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
-        text += chunk;
-        if (text.includes("\n")) resolve(text.split("\n")[0]!.trim());
-      });
-      bus.once("exit", () => reject(new Error("the session bus did not start")));
-    });
-    // The login collection is created and unlocked with this password, read from standard input.
-    const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
-      env,
-      stdio: ["pipe", "ignore", "ignore"],
-    });
-    started.push(keyring);
-    keyring.stdin!.end("test-password");
-    const until = Date.now() + 20_000;
-    for (;;) {
-      const owned = execFileSync(
-        "gdbus",
-        ["call", "--session", "--dest", "org.freedesktop.DBus", "--object-path", "/org/freedesktop/DBus", "--method", "org.freedesktop.DBus.NameHasOwner", SERVICE],
-        { env, encoding: "utf8" },
-      );
-      if (owned.includes("true")) break;
-      if (Date.now() > until || keyring.exitCode !== null) throw new Error("the keyring daemon did not take the Secret Service name");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    secrets = await startSecretService();
+    env = secrets.env;
   });
 
-  after(async () => {
-    // The keyring daemon leaves with its bus.
-    for (const child of started.reverse()) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      const gone = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await gone;
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => secrets?.stop());
 
   it("keeps one key, finds it again, and makes no replacement while the item is locked", () => {
     // Not found: a key is made, kept by the service, and found by the next launch.
@@ -119,7 +65,7 @@ describe("the key store on a real Secret Service", { skip, timeout: 60_000 }, ()
   });
 
   it("reads a session bus that is not there as unavailable", () => {
-    const noBus = { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(dir, "no-bus")}` };
+    const noBus = { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(env.XDG_RUNTIME_DIR!, "no-bus")}` };
     const protection = createNodeCredentialProtection({ platform: "linux", env: noBus });
     assert.equal(protection.available(), false);
     assert.throws(() => protection.seal("{}"));

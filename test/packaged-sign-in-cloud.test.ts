@@ -19,7 +19,7 @@ import { s256 } from "../stand-ins/account-service/sign-in-page.ts";
 import { startAccountService, type StartedAccountService } from "../stand-ins/account-service/start-account-service.ts";
 import { startCloudMachine, type StartedCloudMachine } from "../stand-ins/cloud-machine/start-cloud-machine.ts";
 import { startCloudService, type StartedCloudService } from "../stand-ins/cloud-service/start-cloud-service.ts";
-import { hasCertutil, type HttpsFront, makeTestAuthority, startHttpsFront, type TestAuthority, trustInBrowser } from "./helpers/https-front.ts";
+import { hasCertutil, makeTestAuthority, startTlsFront, type TestAuthority, type TlsFront, trustInBrowser } from "./helpers/standin-tls.ts";
 import { startLoopbackNamespace, type LoopbackNamespace } from "./helpers/loopback-namespace.ts";
 import { installCopy, launchPackaged, type PackagedBuild, type PackagedInstall, type PackagedLaunch, packagedBuild, processFacts, settingsWith } from "./helpers/packaged-app.ts";
 import { createPageScript, type PageScript } from "./helpers/page-script.ts";
@@ -42,14 +42,16 @@ let secrets: SecretService;
 let cloud: StartedCloudService;
 let machine: StartedCloudMachine;
 let authority: TestAuthority;
-let cloudFront: HttpsFront;
-let machineFront: HttpsFront;
+let cloudFront: TlsFront;
+let machineFront: TlsFront;
+/** Where the program reaches a front: the loopback address its certificate names. */
+const httpsOrigin = (front: TlsFront) => `https://127.0.0.1:${front.port}`;
 let install: PackagedInstall;
 const launches: PackagedLaunch[] = [];
 
 before(async () => {
   if (skip) return;
-  authority = makeTestAuthority(path.join(root, "authority"));
+  authority = makeTestAuthority(path.join(root, "authority"), { addresses: ["127.0.0.1"] });
   [build, network, screen, accounts, secrets, cloud, machine] = await Promise.all([
     packagedBuild(),
     startLoopbackNamespace(),
@@ -60,10 +62,10 @@ before(async () => {
     startCloudMachine(),
   ]);
   // The Cloud and its machine answer on https only, each behind a front with the test's certificate.
-  [cloudFront, machineFront] = await Promise.all([startHttpsFront(cloud.port, authority), startHttpsFront(machine.port, authority)]);
-  await cloud.setKnobs({ origin: cloudFront.origin, machine: { state: "ready", origin: machineFront.origin } });
+  [cloudFront, machineFront] = await Promise.all([startTlsFront(authority, cloud.port), startTlsFront(authority, machine.port)]);
+  await cloud.setKnobs({ origin: httpsOrigin(cloudFront), machine: { state: "ready", origin: httpsOrigin(machineFront) } });
   for (const port of [accounts.port, cloudFront.port, machineFront.port]) await network.expose(port);
-  install = installCopy(build, path.join(root, "app"), settingsWith(build.settings, { accountsOrigin: accounts.origin, cloudOrigin: cloudFront.origin }));
+  install = installCopy(build, path.join(root, "app"), settingsWith(build.settings, { accountsOrigin: accounts.origin, cloudOrigin: httpsOrigin(cloudFront) }));
 });
 
 after(async () => {
@@ -297,14 +299,14 @@ describe("the packaged application's sign-in through the browser, and the Cloud"
     const userCode = begun.enrollment?.userCode ?? "";
     assert.match(userCode, /^[A-HJ-NP-Z2-9]{5}-[A-HJ-NP-Z2-9]{5}$/);
     const opened = await waitForBrowser(bo, (entry) => entry.event === "open");
-    assert.equal(opened.url, `${cloudFront.origin}/cloud/desktop?code=${userCode}`);
+    assert.equal(opened.url, `${httpsOrigin(cloudFront)}/cloud/desktop?code=${userCode}`);
     await waitForBrowser(bo, (entry) => entry.event === "page" && entry.method === "POST" && entry.status === 200);
     const connected = (await bo.page.waitForEvent(cloudStates, (value) => (value as { status?: string }).status === "connected", 30_000)) as {
       account: { email: string };
       machine: { status: string; origin: string };
     };
     assert.equal(connected.account.email, "person@example.com");
-    assert.deepEqual(connected.machine, { status: "ready", origin: machineFront.origin });
+    assert.deepEqual(connected.machine, { status: "ready", origin: httpsOrigin(machineFront) });
     const asked = await cloud.requests();
     const authorize = asked.find((r) => r.path === "/api/cloud/desktop/authorize");
     assert.deepEqual(authorize?.body, { deviceName: os.hostname().slice(0, 100) || "My computer", platform: "linux", appVersion: install.settings.version });

@@ -43,7 +43,7 @@ import {
   settingsWith,
 } from "./helpers/packaged-app.ts";
 import { createPageScript } from "./helpers/page-script.ts";
-import { startKeyring, type TestKeyring } from "./helpers/standin-keyring.ts";
+import { startKeyring, type TestKeyring } from "./helpers/secret-service.ts";
 import { makeTestAuthority, startTlsFront, type TestAuthority, type TlsFront } from "./helpers/standin-tls.ts";
 import { clickWindow, waitForWindow } from "./helpers/x-windows.ts";
 

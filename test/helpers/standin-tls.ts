@@ -1,10 +1,13 @@
 // Verified TLS in front of the stand-in services, for tests of the packaged program, which speaks
-// https only to anything that is not this computer's loopback interface. `makeTestAuthority`
-// makes a certificate authority of the test's own with openssl, and one server certificate it
-// signs for the addresses the services answer at; the program trusts the authority the way
-// Node lets a system add one (`NODE_EXTRA_CA_CERTS`, the `trust` environment). `startTlsFront`
-// terminates TLS with that certificate on 127.0.0.1 and passes the plain bytes on to a stand-in's
-// port, counting the connections it took, so a test can tell that the program came over https.
+// https only to anything that is not this computer's loopback interface, and only https to the
+// Cloud and its machines. `makeTestAuthority` makes a certificate authority of the test's own with
+// openssl, and one server certificate it signs for the addresses the services answer at; the
+// program trusts the authority the two ways a person's computer keeps one: the way Node lets a
+// system add one (`NODE_EXTRA_CA_CERTS`, the `trust` environment), and the NSS database in the home
+// directory for the browser (`trustInBrowser`, with certutil from libnss3-tools). Nothing outside
+// the test's directories is trusted. `startTlsFront` terminates TLS with that certificate on
+// 127.0.0.1 and passes the plain bytes on to a stand-in's port, counting the connections it took,
+// so a test can tell that the program came over https.
 
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -46,6 +49,19 @@ export function makeTestAuthority(dir: string, { addresses = [], names = [] }: {
     key: fs.readFileSync(path.join(dir, "server.key"), "utf8"),
     trust: { NODE_EXTRA_CA_CERTS: caFile },
   };
+}
+
+/** Whether the browser's certificate tool is here. */
+export function hasCertutil(): boolean {
+  return (process.env.PATH ?? "").split(":").some((dir) => dir !== "" && fs.existsSync(path.join(dir, "certutil")));
+}
+
+/** Makes the browser of a person with this home trust the authority, as an administrator would. */
+export function trustInBrowser(home: string, authority: Pick<TestAuthority, "caFile">): void {
+  const db = path.join(home, ".pki", "nssdb");
+  fs.mkdirSync(db, { recursive: true, mode: 0o700 });
+  execFileSync("certutil", ["-N", "-d", `sql:${db}`, "--empty-password"], { stdio: "ignore" });
+  execFileSync("certutil", ["-A", "-d", `sql:${db}`, "-t", "C,,", "-n", "Tavlorin test authority", "-i", authority.caFile], { stdio: "ignore" });
 }
 
 export interface TlsFront {
