@@ -97,12 +97,12 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
     if (phase !== "idle") return;
     phase = "starting";
     // On a later turn: the shell's pre-ready steps run first, whatever order it waits in.
-    setImmediate(() => void launch());
+    setImmediate(() => void launch(false));
   }
 
-  async function launch(): Promise<void> {
+  async function launch(lockHeld: boolean): Promise<void> {
     try {
-      if (lockDecision && !(await lockDecision)) return;
+      if (!lockHeld && lockDecision && !(await lockDecision)) return;
       // A quit or an exit that came first leaves nothing to start.
       if (quitting || ended) throw new Error("the application quit before the browser started");
       await options.start({ desktopEntryName });
@@ -118,7 +118,7 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
   function startWithLock(): void {
     if (phase !== "idle" || quitting || ended) return;
     phase = "starting";
-    void launch();
+    void launch(true);
   }
 
   function end(code: number): void {

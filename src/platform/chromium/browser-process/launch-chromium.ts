@@ -158,6 +158,12 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     };
   } catch (err) {
     kill();
+    // Killed by the stop, the browser's pipe may close before its exit is seen: the launch
+    // fails as stopped, and only once the browser is gone.
+    if (options.signal?.aborted) {
+      await exited;
+      throw new ChromiumLaunchStoppedError();
+    }
     throw err;
   } finally {
     if (timer) clearTimeout(timer);
