@@ -95,6 +95,8 @@ describe("links opened into a new window in Chromium", { timeout: 90_000 }, () =
       window.page.onWindowOpen((url) => opened.push(url));
       const { sessionId } = t.runtime.targetOf(window)!;
       const cdp = t.runtime.browser()!.cdp;
+      // The window the runtime opens ahead for the next one counts among them once it is there.
+      await t.runtime.browser()!.preparing();
       const before = await pageTargets();
       await drawn(window);
       for (const { how, button, modifiers } of CLICKS) {

@@ -68,6 +68,26 @@ describe("Chromium app port", () => {
     first.port.releaseSingleInstanceLock();
   });
 
+  it("starts the browser as soon as the lock is held, before anyone waits for ready, and never after a quit", async () => {
+    const first = app();
+    first.port.setDesktopEntryName("app.test.desktop");
+    assert.equal(await first.port.requestSingleInstanceLock(), true);
+    assert.deepEqual(first.record, ["start"], "started with the lock, not on a later wait");
+    assert.throws(() => first.port.setDesktopEntryName("other.desktop"), /before the app is ready/, "the switches are final once it starts");
+    await first.port.whenReady();
+    assert.deepEqual(first.record, ["start"]);
+    first.port.releaseSingleInstanceLock();
+
+    // A quit that passed before the lock was decided leaves nothing to start.
+    const quitter = app();
+    const decided = quitter.port.requestSingleInstanceLock();
+    quitter.port.quit();
+    assert.equal(await decided, true);
+    await assert.rejects(quitter.port.whenReady(), /quit before the browser started/);
+    await settle();
+    assert.deepEqual(quitter.record, ["close browser", "exit 0"]);
+  });
+
   it("quits through before-quit, the windows' own close and will-quit, and a refusing window cancels it", async () => {
     let refuse = true;
     const closes: string[] = [];

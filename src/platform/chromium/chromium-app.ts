@@ -1,8 +1,11 @@
-// The application object of the Chromium runtime. The browser starts when the shell first
-// waits for ready (never before a pending single-instance lock has been decided, and never for
-// a launch that lost the lock); a quit passes before-quit at once, then on a later turn closes
-// every window (any of which may refuse, which cancels it), emits will-quit, closes the
-// browser and ends the process.
+// The application object of the Chromium runtime. The browser starts as soon as this launch
+// holds the single-instance lock: its profile directory and switches are final then (both are
+// refused from that moment), and its launch overlaps the rest of the loading and the start-up's
+// first steps; a window asked for meanwhile waits for it. Without a lock request it starts when
+// the shell first waits for ready. It never starts before a pending lock has been decided, and
+// never for a launch that lost the lock. A quit passes before-quit at once, then on a later turn
+// closes every window (any of which may refuse, which cancels it), emits will-quit, closes the
+// browser (stopping a launch still under way) and ends the process.
 
 import { spawn } from "node:child_process";
 import os from "node:os";
@@ -18,10 +21,11 @@ export interface ChromiumAppOptions {
   isPackaged: boolean;
   argv: string[];
   paths: AppPaths;
-  /** Starts the browser; called once, when the shell first waits for ready. */
+  /** Starts the browser; called once, when the lock is won or the shell first waits for ready. */
   start(switches: { desktopEntryName: string | null }): Promise<void>;
   /** The shell's windows, in creation order. */
   openWindows(): WindowHandle[];
+  /** Closes the browser, or stops its launch and waits until it has exited. */
   closeBrowser(): Promise<void>;
   killBrowserNow(): void;
   engineVersion(): string;
@@ -93,17 +97,28 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
     if (phase !== "idle") return;
     phase = "starting";
     // On a later turn: the shell's pre-ready steps run first, whatever order it waits in.
-    setImmediate(async () => {
-      try {
-        if (lockDecision && !(await lockDecision)) return;
-        await options.start({ desktopEntryName });
-        phase = "ready";
-        resolveReady();
-      } catch (err) {
-        phase = "failed";
-        rejectReady(err instanceof Error ? err : new Error(String(err)));
-      }
-    });
+    setImmediate(() => void launch(false));
+  }
+
+  async function launch(lockHeld: boolean): Promise<void> {
+    try {
+      if (!lockHeld && lockDecision && !(await lockDecision)) return;
+      // A quit or an exit that came first leaves nothing to start.
+      if (quitting || ended) throw new Error("the application quit before the browser started");
+      await options.start({ desktopEntryName });
+      phase = "ready";
+      resolveReady();
+    } catch (err) {
+      phase = "failed";
+      rejectReady(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  /** The lock is held: what the browser needs is final, so it starts now, on this turn. */
+  function startWithLock(): void {
+    if (phase !== "idle" || quitting || ended) return;
+    phase = "starting";
+    void launch(true);
   }
 
   function end(code: number): void {
@@ -184,6 +199,7 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
       }).then((lock) => {
         if (!lock.primary) return false;
         releaseLock = lock.release;
+        startWithLock();
         return true;
       });
       lockDecision = decision.catch(() => false);

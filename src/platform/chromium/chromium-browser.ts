@@ -10,8 +10,13 @@
 // Windows with a desktop: a window of the default profile is an app window (no tab strip and
 // no address bar), which the protocol cannot make; the browser opens one when it is started
 // again with --app on the same profile, which hands the address to the running browser and
-// exits. The launch itself opens the first one, out of sight, so that the first window costs
-// nothing. Headless, and for partitions, windows come from Target.createTarget.
+// exits, at a cost of a browser's start (over 100 ms). The launch itself opens the first one, out
+// of sight, so that the first window costs nothing; when it is taken one more is opened out of
+// sight at once, since the start-up asks for two windows in a row (the splash, then the main
+// window behind it while the server child starts): the second is made while the first is shown
+// and waited for when asked before it is there. No further one is kept, so after start-up no
+// window is ever hidden off the screen unasked. Headless, and for partitions, windows come from
+// Target.createTarget.
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -24,11 +29,13 @@ import { browserEnvironment, chromiumFlags, ROOT_FLAGS } from "./browser-process
 import type { ChromiumPage } from "./page/chromium-page.ts";
 import type { ChromiumProfile } from "./chromium-profile.ts";
 import { PARKED_POSITION } from "./chromium-window.ts";
-import { launchChromium, type LaunchedChromium } from "./browser-process/launch-chromium.ts";
+import { ChromiumLaunchStoppedError, launchChromium, type LaunchedChromium } from "./browser-process/launch-chromium.ts";
 import { headerEntries, interceptionPatterns, sameHeaders } from "./page/request-interception.ts";
 import { workerInitiatorOrigin } from "./page/request-senders.ts";
 import { messageOf } from "../../common/error-message.ts";
 
+/** App windows opened ahead of being asked for, after the launch's own (see the top of this file). */
+export const PREPARED_APP_WINDOWS = 1;
 /** How long a new window may take to appear before the next way of making one is tried. */
 export const WINDOW_APPEAR_TIMEOUT_MS = 5000;
 export const BROWSER_CLOSE_TIMEOUT_MS = 3000;
@@ -73,6 +80,8 @@ export interface ChromiumBrowserOptions {
   env?: NodeJS.ProcessEnv;
   /** Told the browser's pid as soon as it exists. */
   onSpawn?: (pid: number) => void;
+  /** Stops the start at whichever of its steps it has reached: the browser is ended and the start fails. */
+  signal?: AbortSignal;
   log(line: string): void;
 }
 
@@ -85,6 +94,8 @@ export interface ChromiumBrowser {
   /** A fresh, unique blank address for a new window. */
   markerUrl(label: string, backgroundColor: string, title: string): string;
   openWindow(request: OpenWindowRequest): Promise<AttachedTarget>;
+  /** Settles once no window is being opened ahead of being asked for (a test counting the browser's pages waits for it). */
+  preparing(): Promise<void>;
   registerPage(targetId: string, entry: BrowserPageEntry): void;
   unregisterPage(targetId: string): void;
   registerProfile(profile: ChromiumProfile): void;
@@ -128,8 +139,10 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
 
   const env = browserEnvironment(options.env ?? process.env, options.userDataDir);
   const runningAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const { signal } = options;
   const launched = await launchChromium({
     ...(options.onSpawn ? { onSpawn: options.onSpawn } : {}),
+    ...(signal ? { signal } : {}),
     executablePath: options.executablePath,
     userDataDir: options.userDataDir,
     env,
@@ -143,6 +156,22 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     }),
   });
   const cdp = launched.connection;
+  // From here a stop ends the browser at once: every command still waiting fails with it, and
+  // the start fails at its next step. A step that fails ends the browser too: none is left
+  // running that nobody holds.
+  const stopNow = () => launched.kill();
+  signal?.addEventListener("abort", stopNow, { once: true });
+  async function step<T>(promise: Promise<T>): Promise<T> {
+    try {
+      const value = await promise;
+      if (signal?.aborted) throw new ChromiumLaunchStoppedError();
+      return value;
+    } catch (error) {
+      launched.kill();
+      await launched.exited;
+      throw signal?.aborted ? new ChromiumLaunchStoppedError() : error;
+    }
+  }
   const pages = new Map<string, BrowserPageEntry>();
   const profiles: ChromiumProfile[] = [];
   const waitingForMarker = new Map<string, (target: AttachedTarget) => void>();
@@ -161,6 +190,9 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
   let screen: ScreenInfo = { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
   let spare: AttachedTarget | null = null;
   let spareTaken = false;
+  /** The next app window while it is being opened out of sight; it becomes `spare`. */
+  let pendingSpare: Promise<void> | null = null;
+  let sparesToPrepare = options.headless ? 0 : PREPARED_APP_WINDOWS;
   let closing = false;
 
   function quietly(what: string, promise: Promise<unknown>): void {
@@ -397,12 +429,12 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
   });
 
   let defaultContextId: string | undefined;
-  const [contexts] = await Promise.all([
+  const [contexts] = await step(Promise.all([
     cdp.send("Target.getBrowserContexts"),
     cdp.send("Target.setDiscoverTargets", { discover: true }),
     cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
-  ]);
+  ]));
   defaultContextId = contexts.defaultBrowserContextId;
 
   async function readScreen(sessionId: string): Promise<void> {
@@ -451,14 +483,14 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     );
   }
 
-  function openAsApp(request: OpenWindowRequest): Promise<AttachedTarget> {
+  function openAsApp(request: OpenWindowRequest, place: string[] = []): Promise<AttachedTarget> {
     return waitForMarker(
       request.markerUrl,
       () =>
         new Promise<void>((resolve, reject) => {
           const child = spawn(
             options.executablePath,
-            [`--user-data-dir=${options.userDataDir}`, ...(runningAsRoot ? ROOT_FLAGS : []), `--app=${request.markerUrl}`],
+            [`--user-data-dir=${options.userDataDir}`, ...(runningAsRoot ? ROOT_FLAGS : []), ...place, `--app=${request.markerUrl}`],
             { stdio: "ignore", env },
           );
           child.once("error", reject);
@@ -469,10 +501,10 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
 
   if (spareMarker) {
     // The launch window exists already (it was opened before auto-attach was on).
-    const { targetInfos } = await cdp.send("Target.getTargets");
+    const { targetInfos } = await step(cdp.send("Target.getTargets"));
     const info = targetInfos.find((t) => t.type === "page" && t.url === spareMarker);
     if (info && !info.attached && !spare) {
-      const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: info.targetId, flatten: true });
+      const { sessionId } = await step(cdp.send("Target.attachToTarget", { targetId: info.targetId, flatten: true }));
       if (!spare) classify(info.targetId, false);
       spare ??= { targetId: info.targetId, sessionId, waiting: false };
     }
@@ -488,6 +520,48 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     }
   }
 
+  await step(Promise.resolve());
+  signal?.removeEventListener("abort", stopNow);
+
+  /** The spare window, taken by the window asked for; the next is prepared while one is left to prepare. */
+  function takeSpare(): AttachedTarget | null {
+    if (!spare) return null;
+    const taken = spare;
+    spare = null;
+    spareTaken = true;
+    prepareSpare();
+    return taken;
+  }
+
+  function prepareSpare(): void {
+    if (sparesToPrepare <= 0 || pendingSpare || closing || cdp.isClosed()) return;
+    sparesToPrepare--;
+    const markerUrl = makeMarker("spare", "#000000", "");
+    const place = [`--window-position=${PARKED_POSITION.x},${PARKED_POSITION.y}`];
+    pendingSpare = (async () => {
+      try {
+        const target = await openAsApp({ markerUrl, bounds: { ...PARKED_POSITION, width: 100, height: 100 } }, place);
+        // Running, like the launch's own: a page session of the profile may be asked of it meanwhile.
+        if (target.waiting) await cdp.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId);
+        spare = { ...target, waiting: false };
+      } catch (err) {
+        if (!closing && !cdp.isClosed()) options.log(`browser: the next window could not be prepared (${messageOf(err)})`);
+      } finally {
+        pendingSpare = null;
+      }
+    })();
+  }
+
+  /** Waits for the window being prepared and takes it, unless another request took it first. */
+  async function takePreparedSpare(): Promise<AttachedTarget | null> {
+    while (pendingSpare) {
+      await pendingSpare;
+      const taken = takeSpare();
+      if (taken) return taken;
+    }
+    return null;
+  }
+
   const browser: ChromiumBrowser = {
     cdp,
     launched,
@@ -498,13 +572,9 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     async openWindow(request) {
       if (cdp.isClosed()) throw new Error("The browser is not running");
       if (request.browserContextId) return openByProtocol(request);
-      if (spare) {
-        // The launch window, still blank and out of sight, becomes this window.
-        const taken = spare;
-        spare = null;
-        spareTaken = true;
-        return taken;
-      }
+      // A window opened ahead, still blank and out of sight, becomes this window.
+      const prepared = takeSpare() ?? (await takePreparedSpare());
+      if (prepared) return prepared;
       if (options.headless) return openByProtocol(request);
       try {
         return await openAsApp(request);
@@ -512,6 +582,9 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
         options.log(`browser: app window did not appear (${messageOf(err)}); opening a plain window`);
         return openByProtocol(request);
       }
+    },
+    async preparing() {
+      await pendingSpare;
     },
     registerPage(targetId, entry) {
       pages.set(targetId, entry);

@@ -146,12 +146,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
     start: (switches) => startBrowser(switches.desktopEntryName),
     openWindows: () => shellWindows(),
-    closeBrowser: async () => {
-      shuttingDown = true;
-      await browser?.close();
-    },
+    closeBrowser: () => closeBrowser(),
     killBrowserNow() {
       shuttingDown = true;
+      launchStop?.abort();
       browser?.killNow();
     },
     engineVersion: () => engineVersion,
@@ -190,10 +188,37 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     return path.join(app.port.paths().profile, "browser");
   }
 
-  async function startBrowser(entryName: string | null): Promise<void> {
+  /** Stops the browser's start while it is under way (a quit or an exit before it was up). */
+  let launchStop: AbortController | null = null;
+  let launching: Promise<void> | null = null;
+
+  function startBrowser(entryName: string | null): Promise<void> {
+    const stop = new AbortController();
+    launchStop = stop;
+    const started = launchBrowser(entryName, stop.signal);
+    launching = started.then(
+      () => {},
+      () => {},
+    );
+    void launching.then(() => {
+      if (launchStop === stop) launchStop = null;
+    });
+    return started;
+  }
+
+  /** Ends the browser politely; one still starting is stopped and waited for until it has exited. */
+  async function closeBrowser(): Promise<void> {
+    shuttingDown = true;
+    launchStop?.abort();
+    await launching;
+    await browser?.close();
+  }
+
+  async function launchBrowser(entryName: string | null, signal: AbortSignal): Promise<void> {
     desktopEntryName = entryName;
     const executablePath = findChromium({ explicitPath: options.chromiumPath, env });
     const b = await createChromiumBrowser({
+      signal,
       onSpawn: (pid) => {
         browserPid = pid;
       },
@@ -355,6 +380,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   // Whatever ends this process, the browser and the clipboard's holder must not outlive it.
   process.once("exit", () => {
+    launchStop?.abort();
     browser?.killNow();
     desktop.close();
   });
@@ -374,7 +400,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       shuttingDown = true;
       for (const entry of [...windows.values()]) if (!entry.window.handle.isDestroyed()) entry.window.handle.destroy();
       desktop.close();
-      await browser?.close();
+      await closeBrowser();
     },
     targetOf(window) {
       const entry = [...windows.values()].find((e) => e.window.handle === window);

@@ -38,9 +38,23 @@ export interface LaunchChromiumOptions {
   startTimeoutMs?: number;
   /** Told the browser's pid as soon as it exists, before it is connected to. */
   onSpawn?: (pid: number) => void;
+  /**
+   * Stops the launch: a browser not yet answering is killed with everything it started, and the
+   * launch fails once it has exited (nothing is spawned when it is stopped already).
+   */
+  signal?: AbortSignal;
+}
+
+/** The launch was stopped before the browser answered; the browser has exited. */
+export class ChromiumLaunchStoppedError extends ChromiumStartError {
+  override name = "ChromiumLaunchStoppedError";
+  constructor() {
+    super("the browser's launch was stopped");
+  }
 }
 
 export async function launchChromium(options: LaunchChromiumOptions): Promise<LaunchedChromium> {
+  if (options.signal?.aborted) throw new ChromiumLaunchStoppedError();
   const child: ChildProcess = spawn(options.executablePath, options.args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: options.env ?? process.env,
@@ -86,11 +100,32 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     }
   };
 
+  /** A stop before the browser answers ends its whole process group: its helpers as well. */
+  const killGroup = () => {
+    if (ended || child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      kill();
+    }
+  };
+  let onAbort: (() => void) | null = null;
+  const stopped = new Promise<never>((_, reject) => {
+    if (!options.signal) return;
+    onAbort = () => {
+      killGroup();
+      void exited.then(() => reject(new ChromiumLaunchStoppedError()));
+    };
+    options.signal.addEventListener("abort", onAbort, { once: true });
+  });
+  stopped.catch(() => {});
+
   const timeoutMs = options.startTimeoutMs ?? BROWSER_START_TIMEOUT_MS;
   let timer: NodeJS.Timeout | undefined;
   try {
     const version = await Promise.race([
       connection.send("Browser.getVersion"),
+      stopped,
       spawnFailure,
       exited.then(({ code, signal }) => {
         throw new ChromiumStartError(
@@ -123,8 +158,15 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     };
   } catch (err) {
     kill();
+    // Killed by the stop, the browser's pipe may close before its exit is seen: the launch
+    // fails as stopped, and only once the browser is gone.
+    if (options.signal?.aborted) {
+      await exited;
+      throw new ChromiumLaunchStoppedError();
+    }
     throw err;
   } finally {
     if (timer) clearTimeout(timer);
+    if (onAbort) options.signal?.removeEventListener("abort", onAbort);
   }
 }
