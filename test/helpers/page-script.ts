@@ -60,8 +60,10 @@ export function createPageScript(dir: string): PageScript {
     } catch {
       return [];
     }
+    // Only whole lines: the server may be appending the next one while it is read.
     return text
       .split("\n")
+      .slice(0, -1)
       .filter((line) => line !== "")
       .map((line) => JSON.parse(line) as { n: number; value?: unknown; error?: string })
       .filter((event) => event.n === subscription)
