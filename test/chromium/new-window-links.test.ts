@@ -37,12 +37,15 @@ before(async () => {
         `<title>opens</title><script>window.answers = [];
           const ask = () => answers.push(window.open(${JSON.stringify(foreign.url("/landing"))}));
           if (${url.searchParams.has("eager")}) for (let i = 0; i < 6; i++) ask();
+          // Inside a frame, it tells the page around it once it has drawn: a click lands on it from then.
+          if (parent !== window) requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage("drawn", "*")));
         </script><button onclick="ask()" style="position:fixed;left:0;top:0;width:200px;height:40px">open</button>`,
       ),
     "/framed-opener": (_req, res, url) =>
       html(
         res,
-        `<title>framed</title><iframe sandbox="${url.searchParams.get("sandbox")}" src="/opens" style="position:fixed;left:0;top:0;width:220px;height:60px;border:0"></iframe>`,
+        `<title>framed</title><script>window.frameDrawn = new Promise((resolve) => addEventListener("message", (event) => event.data === "drawn" && resolve(true)));</script>` +
+          `<iframe sandbox="${url.searchParams.get("sandbox")}" src="/opens" style="position:fixed;left:0;top:0;width:220px;height:60px;border:0"></iframe>`,
       ),
     "/links": (_req, res) =>
       html(res, `<title>links</title><a id="out" href="${foreign.url("/landing")}" style="position:fixed;left:0;top:0;width:200px;height:40px;display:block">out</a>`),
@@ -68,9 +71,13 @@ const WINDOWS = [
   { which: "a live-desktop window", page: { bridge: "none" as const, launchArgs: [], partition: DESKTOP_VIEWER_PARTITION } },
 ];
 
-/** Until the page has drawn, a click lands on nothing: a person cannot click it sooner. */
+/**
+ * Until the page has drawn, a click lands on nothing: a person cannot click it sooner. A frame
+ * of another process draws on its own: its page waits for the frame's word that it has.
+ */
 async function drawn(window: WindowHandle): Promise<void> {
   await window.page.runScript(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`);
+  await window.page.runScript(`window.frameDrawn ?? true`);
 }
 
 async function pageTargets(): Promise<number> {
