@@ -12,7 +12,7 @@ import {
   type DevProfileContext,
 } from "./dev-profile.ts";
 
-const linux: DevProfileContext = { platform: "linux", env: {}, home: "/home/ada", cwd: "/work/repo" };
+const linux: DevProfileContext = { platform: "linux", env: {}, home: "/home/ada", cwd: "/home/ada/repo" };
 const mac: DevProfileContext = { platform: "darwin", env: {}, home: "/Users/ada", cwd: "/Users/ada/src" };
 const windows: DevProfileContext = { platform: "win32", env: {}, home: "C:\\Users\\ada", cwd: "D:\\src" };
 
@@ -59,9 +59,9 @@ describe("application-data and development-profile directories", () => {
     const cases: { value: string; expected: string }[] = [
       { value: "   ", expected: "/home/ada/.config/tavlorin-dev" },
       { value: "", expected: "/home/ada/.config/tavlorin-dev" },
-      { value: "profiles/one", expected: "/work/repo/profiles/one" },
+      { value: "profiles/one", expected: "/home/ada/repo/profiles/one" },
       { value: "  /tmp/p  ", expected: "/tmp/p" },
-      { value: "../p", expected: "/work/p" },
+      { value: "../p", expected: "/home/ada/p" },
     ];
     for (const c of cases) {
       assert.equal(devUserDataPath({ ...linux, env: { TAVLORIN_DEV_PROFILE_DIR: c.value } }), c.expected, JSON.stringify(c.value));
@@ -80,7 +80,7 @@ describe("desktopDevTarget", () => {
         expected: { shared: false, dataDir: "/home/ada/.tavlorin-dev", profileDir: "/home/ada/.config/tavlorin-dev" },
       },
       // A given directory is made absolute as typed, without trimming.
-      { request: { dataDir: " d" }, expected: { shared: false, dataDir: "/work/repo/ d", profileDir: "/home/ada/.config/tavlorin-dev" } },
+      { request: { dataDir: " d" }, expected: { shared: false, dataDir: "/home/ada/repo/ d", profileDir: "/home/ada/.config/tavlorin-dev" } },
       { request: { profileDir: "/p" }, expected: { shared: false, dataDir: "/home/ada/.tavlorin-dev", profileDir: "/p" } },
     ];
     for (const c of cases) assert.deepEqual(desktopDevTarget(c.request, linux), c.expected, JSON.stringify(c.request));
