@@ -634,12 +634,14 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
       goneListeners.push(listener);
     },
     async close() {
-      if (launched.hasExited()) return;
+      if (launched.hasExited()) return launched.helpersGone();
       closing = true;
       const forced = setTimeout(() => launched.kill(), BROWSER_CLOSE_TIMEOUT_MS);
       await cdp.send("Browser.close").catch(() => {});
       await launched.exited;
       clearTimeout(forced);
+      // Its helpers may still be writing into the profile for a moment after it has gone.
+      await launched.helpersGone();
     },
     killNow() {
       closing = true;

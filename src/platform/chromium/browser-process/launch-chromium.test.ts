@@ -85,3 +85,63 @@ test("a stopped launch ends the browser and the helpers it started, then fails; 
   );
   assert.equal(spawned, false);
 });
+
+/**
+ * A program in place of the browser that answers the protocol on its pipe and starts two helpers
+ * in its process group: one that ends by itself shortly after the browser, and one that would
+ * outlive it by far.
+ */
+function answeringBrowserWithHelpers(dir: string): { executable: string; pidsFile: string } {
+  const executable = path.join(dir, "answering-browser.mjs");
+  const pidsFile = path.join(dir, "helpers.json");
+  fs.writeFileSync(
+    executable,
+    `#!${process.execPath}
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+// The helpers keep none of the browser's pipe: only its own end closes it.
+const late = spawn("sh", ["-c", "exec 3>&- 4>&-; trap '' TERM; sleep 0.4"], { stdio: "ignore" });
+const stubborn = spawn("sh", ["-c", "exec 3>&- 4>&-; trap '' TERM; sleep 30"], { stdio: "ignore" });
+fs.writeFileSync(${JSON.stringify(pidsFile)}, JSON.stringify({ late: late.pid, stubborn: stubborn.pid }));
+late.unref();
+stubborn.unref();
+const out = fs.createWriteStream(null, { fd: 4 });
+let buffered = "";
+fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
+  buffered += chunk;
+  let end;
+  while ((end = buffered.indexOf("\\0")) >= 0) {
+    const { id, method } = JSON.parse(buffered.slice(0, end));
+    buffered = buffered.slice(end + 1);
+    if (method === "Browser.close") process.exit(0);
+    out.write(JSON.stringify({ id, result: { product: "Stand-in/1", userAgent: "stand-in" } }) + "\\0");
+  }
+});
+`,
+  );
+  fs.chmodSync(executable, 0o755);
+  return { executable, pidsFile };
+}
+
+test("once the browser has ended, its helpers are waited for, and those that stay are killed after the grace", async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-launch-"));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const { executable, pidsFile } = answeringBrowserWithHelpers(dir);
+  const launched = await launchChromium({ executablePath: executable, args: [], userDataDir: dir, env: { PATH: process.env.PATH ?? "" } });
+  t.after(() => launched.kill());
+  const helpers = JSON.parse(fs.readFileSync(pidsFile, "utf8")) as { late: number; stubborn: number };
+  await launched.connection.send("Browser.close").catch(() => {});
+  await launched.exited;
+  assert.equal(alive(helpers.late) && alive(helpers.stubborn), true, "both helpers outlive the browser's own exit");
+
+  const started = Date.now();
+  await launched.helpersGone(1000);
+  const took = Date.now() - started;
+  assert.equal(alive(helpers.late), false, "the late helper ended by itself");
+  assert.equal(alive(helpers.stubborn), false, "the stubborn helper was killed");
+  assert.ok(took >= 900, `the helpers had their grace (${took} ms)`);
+  // Nothing left: a second wait answers at once.
+  const again = Date.now();
+  await launched.helpersGone(1000);
+  assert.ok(Date.now() - again < 500);
+});

@@ -3,7 +3,7 @@
 // dies at start can say why.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { createCdpConnection, type CdpConnection } from "./cdp-connection.ts";
@@ -11,6 +11,25 @@ import { createPipeTransport } from "./cdp-pipe.ts";
 
 const STDERR_TAIL_LINES = 30;
 export const BROWSER_START_TIMEOUT_MS = 30_000;
+/** How long the browser's helpers may take to follow it once it has ended, before they are killed. */
+export const BROWSER_HELPERS_GRACE_MS = 2000;
+const HELPERS_POLL_MS = 25;
+
+/**
+ * The processes of a process group that still run (an ended one not yet reaped by its parent
+ * runs no more), read from the process table.
+ */
+export async function runningInGroup(groupId: number): Promise<number[]> {
+  const running: number[] = [];
+  for (const name of await readdir("/proc").catch(() => [] as string[])) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    // The fields after the command's closing parenthesis: state, parent, process group, …
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[2]) === groupId && fields[0] !== "Z" && fields[0] !== "X") running.push(Number(name));
+  }
+  return running;
+}
 
 export class ChromiumStartError extends Error {
   override name = "ChromiumStartError";
@@ -26,6 +45,12 @@ export interface LaunchedChromium {
   stderrTail(): string;
   /** Ends the browser at once (no unload handlers). Safe to call when it is already gone. */
   kill(): void;
+  /**
+   * Settles once nothing of the browser's process group runs any more: its helpers (renderers,
+   * the GPU process, the zygote) end on their own soon after it, and are killed when they have
+   * not within `graceMs`. Call it once the browser has exited.
+   */
+  helpersGone(graceMs?: number): Promise<void>;
   /** The DevTools WebSocket address when the browser was started with a debugging port. */
   debuggingEndpoint(): Promise<string>;
 }
@@ -144,6 +169,26 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
       hasExited: () => ended,
       stderrTail: () => tail.join("\n"),
       kill,
+      async helpersGone(graceMs = BROWSER_HELPERS_GRACE_MS) {
+        if (child.pid === undefined) return;
+        const groupId = child.pid;
+        const deadline = Date.now() + graceMs;
+        let killed = false;
+        for (;;) {
+          if ((await runningInGroup(groupId)).length === 0) return;
+          if (!killed && Date.now() > deadline) {
+            killed = true;
+            try {
+              process.kill(-groupId, "SIGKILL");
+            } catch {
+              return; // The group is gone after all.
+            }
+          } else if (killed && Date.now() > deadline + graceMs) {
+            return; // What a SIGKILL leaves running is not ours to wait for.
+          }
+          await new Promise((resolve) => setTimeout(resolve, HELPERS_POLL_MS));
+        }
+      },
       async debuggingEndpoint() {
         // The browser writes the chosen port and the browser target's path once it listens.
         const file = path.join(options.userDataDir, "DevToolsActivePort");
