@@ -130,8 +130,9 @@ function control(settings: ReleaseSettings, installedKiB: number, standinServer:
     `Installed-Size: ${installedKiB}`,
     // The shipped runtime links to the C and C++ libraries only.
     "Depends: chromium, libc6, libstdc++6, libgcc-s1",
-    // Links and folders open through xdg-open; sealed credentials need the Secret Service.
-    "Recommends: xdg-utils, libsecret-tools",
+    // Links and folders open through xdg-open; sealed credentials need the Secret Service; the
+    // update hand-off puts its install command on the clipboard through xclip or wl-copy.
+    "Recommends: xdg-utils, libsecret-tools, xclip | wl-clipboard",
     "Section: net",
     "Priority: optional",
     `Description: ${DESCRIPTION}${standinServer ? STANDIN_NOTE : ""}`,

@@ -105,6 +105,7 @@ describe("the packaged application", { timeout: 180_000 }, () => {
     assert.equal(field("Version"), build.settings.version);
     assert.equal(field("Architecture"), "amd64");
     assert.match(field("Depends"), /(^|, )chromium(,|$)/);
+    assert.match(field("Recommends"), /(^|, )xclip \| wl-clipboard(,|$)/, "the clipboard tool the update hand-off writes with");
     assert.match(field("Description"), /carries the stand-in local server/);
 
     const program = path.join(build.root, "usr", "lib", "tavlorin");
