@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { linuxProcState, parseProcessTable } from "./process-table-text.ts";
+import { linuxProcGroup, linuxProcState, parseProcessTable } from "./process-table-text.ts";
 
 test("a listing becomes rows; headers, blank and malformed lines are skipped", () => {
   const listing = [
@@ -23,11 +23,15 @@ test("a listing becomes rows; headers, blank and malformed lines are skipped", (
   assert.deepEqual(parseProcessTable(""), []);
 });
 
-test("the state letter of /proc/<pid>/stat follows the last parenthesis", () => {
-  const cases: [string, string | undefined][] = [
-    ["1234 (node) S 1 1234 1234 0 -1", "S"],
-    ["1234 (a) b) (c) Z 1 1234", "Z"],
-    ["garbage", undefined],
+test("the state letter and the process group of /proc/<pid>/stat follow the last parenthesis", () => {
+  const cases: [string, string | undefined, number | undefined][] = [
+    ["1234 (node) S 1 1234 1234 0 -1", "S", 1234],
+    ["1240 (a) b) (c) Z 1 1234 1234", "Z", 1234],
+    ["1241 (chrome) R 1234 1234", "R", 1234],
+    ["garbage", undefined, undefined],
   ];
-  for (const [line, state] of cases) assert.equal(linuxProcState(line), state, line);
+  for (const [line, state, group] of cases) {
+    assert.equal(linuxProcState(line), state, line);
+    assert.equal(linuxProcGroup(line), group, line);
+  }
 });

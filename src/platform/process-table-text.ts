@@ -27,3 +27,17 @@ export function linuxProcState(statText: string): string | undefined {
   const m = /^\s+([A-Za-z])(?:\s|$)/.exec(statText.slice(close + 1));
   return m?.[1];
 }
+
+/** The process group of a Linux `/proc/<pid>/stat` line (its fifth field), if it has one. */
+export function linuxProcGroup(statText: string): number | undefined {
+  const close = statText.lastIndexOf(")");
+  if (close < 0) return undefined;
+  // After the command: state, parent, process group.
+  const m = /^\s+\S+\s+\d+\s+(\d+)(?:\s|$)/.exec(statText.slice(close + 1));
+  return m ? Number(m[1]) : undefined;
+}
+
+/** Whether a Linux state letter is that of a process that has ended (waiting to be reaped, or dead). */
+export function linuxProcEnded(state: string | undefined): boolean {
+  return state === "Z" || state === "X" || state === "x";
+}

@@ -11,6 +11,7 @@ import { checkRequest, DESKTOP_MUTATION_HEADER } from "./request-guard.ts";
 import type { ScriptedAnswer, StandinConfig } from "./standin-config.ts";
 import { standinPage } from "./standin-page.ts";
 import { pageScriptRoute } from "./standin-page-script.ts";
+import { readJsonBody, readLimitedBody } from "./request-body.ts";
 import { createWorkspaceRoutes } from "./standin-workspace.ts";
 
 export interface StandinServerState {
@@ -149,19 +150,7 @@ const HOST_CONTROL_ACTIONS = new Set(["acquire", "release"]);
  * answer; each request is printed with its action, the job id and whether the owner header came.
  */
 function hostControl(state: StandinServerState, req: http.IncomingMessage, res: http.ServerResponse): void {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  req.on("data", (chunk: Buffer) => {
-    size += chunk.length;
-    if (size <= HOST_CONTROL_BODY_LIMIT) chunks.push(chunk);
-  });
-  req.on("end", () => {
-    let body: unknown = null;
-    try {
-      body = size <= HOST_CONTROL_BODY_LIMIT ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : null;
-    } catch {
-      body = null;
-    }
+  readJsonBody(req, HOST_CONTROL_BODY_LIMIT, (body) => {
     const { id, action } = (typeof body === "object" && body !== null ? body : {}) as { id?: unknown; action?: unknown };
     if (typeof id !== "string" || typeof action !== "string" || !HOST_CONTROL_ACTIONS.has(action)) {
       return sendJson(res, 400, { error: "The request is not valid" });
@@ -181,15 +170,9 @@ export function createStandinHandler(state: StandinServerState): http.RequestLis
   const savedFields: string[] = [];
   const workspaceRoutes = createWorkspaceRoutes(() => knobs.workspace);
   function saveConfig(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= CONFIG_BODY_LIMIT) chunks.push(chunk);
-    });
-    req.on("end", () => {
+    readLimitedBody(req, CONFIG_BODY_LIMIT, (body) => {
       if (knobs.configPut) return sendScripted(res, knobs.configPut);
-      const fields = size <= CONFIG_BODY_LIMIT ? configPatchFields(Buffer.concat(chunks).toString("utf8")) : null;
+      const fields = body !== undefined ? configPatchFields(body.toString("utf8")) : null;
       if (!fields) return sendJson(res, 400, { error: "The configuration is not valid" });
       const external = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("secretStorage") === "external";
       for (const field of fields) savedFields.push(external ? `${field}@external` : field);

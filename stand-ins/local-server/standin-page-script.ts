@@ -18,6 +18,7 @@
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { readJsonBody } from "./request-body.ts";
 
 const BODY_LIMIT = 1024 * 1024;
 const CALL_FILE = /^(\d{1,9})\.call\.json$/;
@@ -27,22 +28,6 @@ const NUMBER = /^\d{1,9}$/;
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store", "x-content-type-options": "nosniff" });
   res.end(JSON.stringify(body));
-}
-
-function readBody(req: http.IncomingMessage, done: (body: unknown) => void): void {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  req.on("data", (chunk: Buffer) => {
-    size += chunk.length;
-    if (size <= BODY_LIMIT) chunks.push(chunk);
-  });
-  req.on("end", () => {
-    try {
-      done(size <= BODY_LIMIT ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : undefined);
-    } catch {
-      done(undefined);
-    }
-  });
 }
 
 function numbered(dir: string, pattern: RegExp): { n: number; file: string }[] {
@@ -106,7 +91,7 @@ export function pageScriptRoute(dir: string | undefined, req: http.IncomingMessa
     return true;
   }
   if ((route === "result" || route === "event") && method === "POST") {
-    readBody(req, (body) => {
+    readJsonBody(req, BODY_LIMIT, (body) => {
       const { n, ...rest } = (typeof body === "object" && body !== null ? body : {}) as { n?: unknown };
       if (typeof n !== "number" || !NUMBER.test(String(n))) return sendJson(res, 400, { error: "not a numbered answer" });
       if (route === "result") {

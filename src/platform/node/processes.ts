@@ -7,7 +7,7 @@ import type { ChildrenPort } from "../children.ts";
 import { errorCode } from "../files.ts";
 import type { CurrentUser, ProcessesPort, ProcessLinks, ProcessRow, Signal, SignalOutcome } from "../processes.ts";
 import { nodeChildren } from "./children.ts";
-import { linuxProcState, parseProcessTable } from "../process-table-text.ts";
+import { linuxProcEnded, linuxProcState, parseProcessTable } from "../process-table-text.ts";
 
 export const PROCESS_TABLE_TIMEOUT_MS = 8000;
 export const PROCESS_TABLE_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
@@ -28,8 +28,7 @@ export function createNodeProcesses(deps: NodeProcessesDeps = {}): ProcessesPort
 
   function isLinuxZombie(pid: number): boolean {
     try {
-      const state = linuxProcState(readTextSync(`/proc/${pid}/stat`));
-      return state === "Z" || state === "X" || state === "x";
+      return linuxProcEnded(linuxProcState(readTextSync(`/proc/${pid}/stat`)));
     } catch {
       return false;
     }

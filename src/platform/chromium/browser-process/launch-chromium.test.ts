@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { linuxProcEnded, linuxProcState } from "../../process-table-text.ts";
 import { ChromiumLaunchStoppedError, launchChromium } from "./launch-chromium.ts";
 
 test("the browser's pid is known from its spawn on, before it answers, so a quit meanwhile never takes it for ours", async (t) => {
@@ -49,7 +50,7 @@ function silentBrowserWithHelper(dir: string): { executable: string; helperPidFi
 /** Running, not merely left to be reaped (a killed helper whose parent is gone may stay a zombie for a while). */
 function alive(pid: number): boolean {
   try {
-    return !/^\d+ \(.*\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, "latin1"));
+    return !linuxProcEnded(linuxProcState(fs.readFileSync(`/proc/${pid}/stat`, "latin1")));
   } catch {
     return false;
   }

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { linuxProcEnded, linuxProcGroup, linuxProcState } from "../../process-table-text.ts";
 import { createCdpConnection, type CdpConnection } from "./cdp-connection.ts";
 import { createPipeTransport } from "./cdp-pipe.ts";
 
@@ -24,9 +25,7 @@ export async function runningInGroup(groupId: number): Promise<number[]> {
   for (const name of await readdir("/proc").catch(() => [] as string[])) {
     if (!/^\d+$/.test(name)) continue;
     const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
-    // The fields after the command's closing parenthesis: state, parent, process group, …
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(fields[2]) === groupId && fields[0] !== "Z" && fields[0] !== "X") running.push(Number(name));
+    if (linuxProcGroup(stat) === groupId && !linuxProcEnded(linuxProcState(stat))) running.push(Number(name));
   }
   return running;
 }
