@@ -6,28 +6,10 @@ import type { CloudMovePhase } from "../../cloud/cloud-move-records.ts";
 import type { DoctorProbe } from "../../computer_use/cua-connection.ts";
 import type { CuaConnection } from "../../computer_use/cua-connection.ts";
 import type { Rect } from "../../platform/events.ts";
+import type { DesktopCapabilities } from "./desktop-capabilities.ts";
 
 /** The capability record a page receives: full for the local page, redacted for any other. */
-export interface DesktopCapabilitiesRecord {
-  remote: boolean;
-  host: { platform: string; label: string; session: string; packaged: boolean; homeDir: string };
-  windowChrome: string;
-  screenPreview: { available: boolean; interaction: string; reasonCode?: string };
-  dictation: { available: boolean; engine: string; onDevice: boolean; reasonCode?: string };
-  localComputer: {
-    available: boolean;
-    support: string;
-    enabled: boolean;
-    status: string;
-    message?: string;
-    driverPath?: string;
-    driverVersion?: string;
-    driverSource?: string;
-    session?: string;
-    compositor?: string;
-    reasonCode?: string;
-  };
-}
+export type DesktopCapabilitiesRecord = DesktopCapabilities;
 
 /** What the capability rule is given for one record. */
 export interface DesktopCapabilitiesInput {

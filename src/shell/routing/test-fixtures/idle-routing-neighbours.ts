@@ -4,6 +4,7 @@
 import type { CloudPage } from "../../../cloud/cloud-page.ts";
 import type { PageRequestSender } from "../../../platform/pages.ts";
 import type { DesktopCapabilitiesInput, DesktopCapabilitiesRecord } from "../../bridge/bridge-channels-records.ts";
+import { normalizedPlatform } from "../../bridge/desktop-capabilities.ts";
 import { originOfUrl } from "../../bridge/local-origin.ts";
 import type { CloudHomeFacts, CloudSenderRule } from "../../bridge/request-guards.ts";
 import type { CreateRoutingNeighbours, RoutingNeighbours } from "../request-routing-operations.ts";
@@ -83,16 +84,13 @@ export const idleCloudHomeFacts: CloudHomeFacts = Object.freeze({
 
 /** Stands for the desktop capability record: everything reads as unavailable, and nothing local is named. */
 export function idleDesktopCapabilities(input: DesktopCapabilitiesInput): DesktopCapabilitiesRecord {
-  const names: Partial<Record<NodeJS.Platform, { label: string; chrome: string }>> = {
-    darwin: { label: "macOS", chrome: "mac-inset" },
-    linux: { label: "Linux", chrome: "native" },
-    win32: { label: "Windows", chrome: "win-caption" },
-  };
-  const known = names[input.platform];
+  const platform = normalizedPlatform(input.platform);
+  const labels = { darwin: "macOS", linux: "Linux", win32: "Windows", other: "Desktop" } as const;
+  const chrome = { darwin: "mac-inset", linux: "native", win32: "win-caption", other: "native" } as const;
   return {
     remote: input.remote,
-    host: { platform: known ? input.platform : "other", label: known?.label ?? "Desktop", session: "unknown", packaged: input.packaged, homeDir: "" },
-    windowChrome: known?.chrome ?? "other",
+    host: { platform, label: labels[platform], session: "unknown", packaged: input.packaged, homeDir: "" },
+    windowChrome: chrome[platform],
     screenPreview: { available: false, interaction: "none", reasonCode: "unsupported-platform" },
     dictation: { available: false, engine: "none", onDevice: false, reasonCode: "unsupported-platform" },
     localComputer: { available: false, support: "unsupported", enabled: false, status: "unavailable", reasonCode: "unsupported-platform" },
