@@ -99,6 +99,19 @@ function shellQuote(text: string): string {
 const denials = () => t.logs.filter((line) => line.includes(DENIED));
 const landing = (n: string) => `${foreign.url("/landing")}?n=${n}`;
 
+/**
+ * Waits for the gate's answer: every address of `reported` handed on, in that order, and
+ * `lines` denial lines written since `since`; or any other address handed on, which the
+ * assertions that follow then name.
+ */
+async function gateAnswered(opener: Opener, reported: string[], since: number, lines: number, what: string): Promise<void> {
+  await waitUntil(
+    () => opener.opened.some((url, i) => url !== reported[i]) || (opener.opened.length === reported.length && denials().length - since >= lines),
+    SIGNAL_MS,
+    `${what}: the gate's answer (handed on: ${JSON.stringify(opener.opened)}; log: ${JSON.stringify(denials().slice(since))})`,
+  );
+}
+
 interface Opener {
   window: WindowHandle;
   opened: string[];
@@ -167,11 +180,7 @@ describe("the window-open gate, with the engine's popup blocker off", { timeout:
       if (c.act === "click") await opener.click();
       else await opener.window.page.runScript(c.act);
       // The gate has acted once the address is handed on, or once the denial's line is written.
-      await waitUntil(
-        () => opener.opened.length >= c.reported.length && denials().length - before >= (c.denied ? 1 : 0),
-        SIGNAL_MS,
-        `${c.what}: the gate's answer (handed on: ${JSON.stringify(opener.opened)})`,
-      );
+      await gateAnswered(opener, c.reported.map(landing), before, c.denied ? 1 : 0, c.what);
       assert.deepEqual(opener.opened, c.reported.map(landing), c.what);
       const lines = denials().slice(before);
       assert.equal(lines.length, c.denied ? 1 : 0, `${c.what}: log lines ${JSON.stringify(lines)}`);
@@ -193,15 +202,18 @@ describe("the window-open gate, with the engine's popup blocker off", { timeout:
     // Step by step, each awaited on the gate's own answer: a handed-on address comes after every
     // request the page made before it.
     await opener.window.page.runScript("ask()");
-    await waitUntil(() => denials().length - before === 1, SIGNAL_MS, "the denial of a request made with no person's action");
+    await gateAnswered(opener, [], before, 1, "a request made with no person's action");
     await opener.window.page.runScript(`document.getElementById("link").click()`);
     for (let i = 0; i < 3; i++) await opener.click();
-    await waitUntil(() => opener.opened.includes(landing("4")), SIGNAL_MS, `the third click handed on (${JSON.stringify(opener.opened)})`);
-    // A fourth click within the same period is one too many; the next period's first is not.
+    await gateAnswered(opener, ["2", "3", "4"].map(landing), before, 1, "three clicks");
+    // A fourth click within the same period is one too many; the next period's first is not. The
+    // page's script answers after the engine has told of every window the page asked for before:
+    // only then does the clock move.
     await opener.click();
+    await opener.window.page.runScript("true");
     clock += WINDOW_OPEN_PERIOD_MS;
     await opener.click();
-    await waitUntil(() => opener.opened.includes(landing("6")), SIGNAL_MS, `a click of the next period handed on (${JSON.stringify(opener.opened)})`);
+    await gateAnswered(opener, ["2", "3", "4", "6"].map(landing), before, 1, "a click of the next period");
     assert.deepEqual(opener.opened, ["2", "3", "4", "6"].map(landing), "the clicks of one period beyond the limit are not handed on");
     const lines = denials().slice(before);
     assert.equal(lines.length, 1, `one line for the page's life: ${JSON.stringify(lines)}`);
@@ -211,7 +223,7 @@ describe("the window-open gate, with the engine's popup blocker off", { timeout:
     // Another page has a line of its own, for the first of its denials.
     const other = await openerWindow("/opener");
     for (let i = 0; i < 4; i++) await other.click();
-    await waitUntil(() => denials().length - before === 2, SIGNAL_MS, `the other page's own line (${JSON.stringify(other.opened)})`);
+    await gateAnswered(other, ["1", "2", "3"].map(landing), before, 2, "the other page's four clicks");
     assert.ok(denials().at(-1)!.includes("(too many at once)"), denials().at(-1));
     assert.deepEqual(other.opened, ["1", "2", "3"].map(landing));
     other.window.destroy();
@@ -223,17 +235,17 @@ describe("the window-open gate, with the engine's popup blocker off", { timeout:
     const first = await openerWindow("/opener");
     let before = denials().length;
     await first.window.page.runScript(`document.getElementById("form").submit()`);
-    await waitUntil(() => denials().length - before === 1, SIGNAL_MS, "the denial of the form's window");
+    await gateAnswered(first, [], before, 1, "the form's window");
     first.window.destroy();
     const framed = await openerWindow("/framed?sandbox=allow-scripts&click=open");
     before = denials().length;
     await framed.click();
-    await waitUntil(() => denials().length - before === 1, SIGNAL_MS, `the denial of the sandboxed frame's window (${JSON.stringify(framed.opened)})`);
-    assert.deepEqual(framed.opened, [], "the window made for the first page answered the second's request");
+    await gateAnswered(framed, [], before, 1, "the sandboxed frame's window");
+    assert.deepEqual(framed.opened, [], "the sandboxed frame's refused request is not handed on, whatever window the engine made before");
 
     // Right after its frame's refused request, the page's own request is handed on, with its own address.
     await framed.click(PAGE_BUTTON_Y);
-    await waitUntil(() => framed.opened.length > 0, SIGNAL_MS, "the page's own request handed on");
+    await gateAnswered(framed, [`${foreign.url("/landing")}?n=page`], before, 1, "the page's own request");
     assert.deepEqual(framed.opened, [`${foreign.url("/landing")}?n=page`]);
     framed.window.destroy();
   });
