@@ -108,8 +108,10 @@ async function gateAnswered(opener: Opener, reported: string[], since: number, l
   await waitUntil(
     () => opener.opened.some((url, i) => url !== reported[i]) || (opener.opened.length === reported.length && denials().length - since >= lines),
     SIGNAL_MS,
-    `${what}: the gate's answer (handed on: ${JSON.stringify(opener.opened)}; log: ${JSON.stringify(denials().slice(since))})`,
-  );
+    `${what}: the gate's answer`,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message} (handed on: ${JSON.stringify(opener.opened)}; log: ${JSON.stringify(denials().slice(since))})`);
+  });
 }
 
 interface Opener {
