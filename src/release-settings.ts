@@ -68,7 +68,8 @@ function describeIssues(error: z.ZodError): string {
   return error.issues
     .flatMap((issue) => {
       if (issue.code === "unrecognized_keys") return issue.keys.map((key) => `${keyOf(issue.path, key)}: not a release setting`);
-      if (issue.code === "invalid_type" && issue.input === undefined) return [`${keyOf(issue.path)}: missing`];
+      // JSON has no undefined: a key whose value is undefined is not in the file.
+      if (issue.input === undefined) return [`${keyOf(issue.path)}: missing`];
       return [`${keyOf(issue.path)}: ${issue.message}`];
     })
     .join("; ");
@@ -81,7 +82,8 @@ function parseWith<T>(schema: z.ZodType<T>, text: string, what: string): T {
   } catch (error) {
     throw new ReleaseSettingsError(`${what} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const parsed = schema.safeParse(raw);
+  // With the input in each issue, a key of another type is told apart from a missing one.
+  const parsed = schema.safeParse(raw, { reportInput: true });
   if (!parsed.success) throw new ReleaseSettingsError(`${what}: ${describeIssues(parsed.error)}`);
   return parsed.data;
 }

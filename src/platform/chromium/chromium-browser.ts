@@ -99,8 +99,8 @@ export interface ChromiumBrowser {
   registerPage(targetId: string, entry: BrowserPageEntry): void;
   unregisterPage(targetId: string): void;
   registerProfile(profile: ChromiumProfile): void;
-  /** A page asked for a new window at `url`; it hears back whether the engine made one. */
-  windowOpenAsked(page: ChromiumPage, url: string): void;
+  /** A page asked, through one of its sessions, for a new window at `url`; it hears back whether the engine made one. */
+  windowOpenAsked(page: ChromiumPage, url: string, sessionId: string): void;
   /** The profile's service and shared workers take its current header-hook addresses. */
   refreshWorkers(profile: ChromiumProfile): Promise<void>;
   /** Runs `fn` with a page session of the profile, opening a passing one when no page is open. */
@@ -182,7 +182,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
   const undecidedDocuments = new Map<string, { decide(refused: boolean): void }[]>();
   // A page's request for a new window, and a window the engine made that nobody asked us for,
   // arrive apart and in either order; each waits a moment for the other.
-  let windowOpenAsks: { page: ChromiumPage; url: string; timer: NodeJS.Timeout }[] = [];
+  let windowOpenAsks: { page: ChromiumPage; url: string; sessionId: string; timer: NodeJS.Timeout }[] = [];
   let madeWindows: { url: string; opener: string | undefined; at: number }[] = [];
   const createdUrls = new Map<string, string>();
   const workerSessions = new Map<string, { profile: ChromiumProfile | undefined; origin: string }>();
@@ -336,11 +336,17 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     const now = performance.now();
     madeWindows = madeWindows.filter((made) => now - made.at < WINDOW_OPEN_MATCH_MS);
     for (const made of [...madeWindows]) {
+      // A window that names its opener answers only a request of that page: none once the page
+      // is gone, and never one of another page, which the engine may have refused.
       const opener = pageOwning(made.opener);
+      const asks = made.opener === undefined ? windowOpenAsks : windowOpenAsks.filter((a) => a.page === opener);
+      // A window that does not tell its address yet answers the request of the frame that opened
+      // it, as far as the session that asked tells: a sandboxed frame's refused request, in a
+      // process of its own, must not take the window its page made next.
+      const openerSession = made.opener === undefined ? null : (opener?.sessionOfFrame(made.opener) ?? null);
       const ask =
-        windowOpenAsks.find((a) => sameAddress(a.url, made.url)) ??
-        // A window that does not tell its address yet: the request of the page that opened it.
-        (made.url === "" || made.url === "about:blank" ? windowOpenAsks.find((a) => opener === undefined || a.page === opener) : undefined);
+        asks.find((a) => sameAddress(a.url, made.url)) ??
+        (made.url === "" || made.url === "about:blank" ? asks.find((a) => openerSession === null || a.sessionId === openerSession) : undefined);
       if (!ask) continue;
       windowOpenAsks = windowOpenAsks.filter((a) => a !== ask);
       madeWindows = madeWindows.filter((m) => m !== made);
@@ -595,10 +601,11 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     registerProfile(profile) {
       profiles.push(profile);
     },
-    windowOpenAsked(page, url) {
+    windowOpenAsked(page, url, sessionId) {
       const ask = {
         page,
         url,
+        sessionId,
         timer: setTimeout(() => {
           windowOpenAsks = windowOpenAsks.filter((a) => a !== ask);
           page.windowOpenRefused();

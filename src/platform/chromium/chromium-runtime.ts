@@ -285,7 +285,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       focusNotice: (focused) => window.focusNotice(focused),
       finishedLoad: () => window.finishedLoad(),
       processGone: (gone) => pageGone.emit({ page: page.handle, ...gone }),
-      windowOpenAsked: (url) => b.windowOpenAsked(page, url),
+      windowOpenAsked: (url, sessionId) => b.windowOpenAsked(page, url, sessionId),
       now: monotonic,
     });
     window = createChromiumWindow({

@@ -38,6 +38,8 @@ export interface ChromiumPage {
   attachChild(sessionId: string, info: Protocol.Target.TargetInfo, waiting: boolean): Promise<void>;
   ownsSession(sessionId: string): boolean;
   ownsFrame(frameId: string): boolean;
+  /** The page's session that runs a frame's documents (a frame of a process of its own has one of its own); null when unknown. */
+  sessionOfFrame(frameId: string): string | null;
   /** Sends the current interception patterns to every session again (a header hook changed). */
   refreshInterception(): Promise<void>;
   crashed(status: string, errorCode: number): void;
@@ -248,10 +250,10 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
         if (isTopFrame(state, sessionId, event.params.frameId) && event.params.name === "load") navigation.topFrameLoaded(event.params.loaderId);
         return;
       case "Page.windowOpen":
-        windowOpens.windowOpen(event.params);
+        windowOpens.windowOpen(event.params, sessionId);
         return;
       case "Page.frameRequestedNavigation":
-        windowOpens.navigationRequested(event.params);
+        windowOpens.navigationRequested(event.params, sessionId);
         return;
       case "Page.javascriptDialogOpening":
         // Without a browser of its own to show it (headless), a dialog would stall the page.
@@ -300,6 +302,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     attachChild: (sessionId, info, waiting) => sessions.attachChild(sessionId, info, waiting),
     ownsSession: (sessionId) => sessionId === state.mainSession || state.childSessions.has(sessionId),
     ownsFrame: (frameId) => frameId === state.targetId || state.frames.hasFrame(frameId),
+    sessionOfFrame: (frameId) => state.frames.defaultContext(frameId)?.sessionId ?? (frameId === state.targetId ? state.mainSession : null),
     refreshInterception: () => sessions.refreshInterception(),
     crashed(status, errorCode) {
       markCrashed(status === "killed" ? "killed" : status === "oom" ? "oom" : "crashed", errorCode);

@@ -53,11 +53,12 @@ export interface ChromiumPageDeps {
   /** Monotonic milliseconds for the window-open limit (performance.now). */
   now?: () => number;
   /**
-   * The page asked the engine for a new window at this address. The engine's own rules may
-   * still refuse it; only a window it then really makes comes back as windowOpenMade (else
-   * windowOpenRefused). Without this, every request counts as made.
+   * The page asked the engine for a new window at this address, through one of its sessions
+   * (the one that runs the asking frame). The engine's own rules may still refuse it; only a
+   * window it then really makes comes back as windowOpenMade (else windowOpenRefused). Without
+   * this, every request counts as made.
    */
-  windowOpenAsked?(url: string): void;
+  windowOpenAsked?(url: string, sessionId: string): void;
 }
 
 /** A session of the page other than its own: a frame in a process of its own, or a worker. */

@@ -20,10 +20,10 @@ const WINDOW_OPEN_DENIALS: Record<string, string> = {
 
 export interface WindowOpens {
   readonly listeners: ListenerSet<[string]>;
-  /** The engine reports a window-open attempt, also one it then refuses (a sandboxed frame). */
-  windowOpen(event: Protocol.Page.WindowOpenEvent): void;
+  /** The engine reports a window-open attempt, also one it then refuses (a sandboxed frame), on the asking frame's session. */
+  windowOpen(event: Protocol.Page.WindowOpenEvent, sessionId: string): void;
   /** A frame asked to navigate: a link opened into a new tab or window is a window-open. */
-  navigationRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void;
+  navigationRequested(event: Protocol.Page.FrameRequestedNavigationEvent, sessionId: string): void;
   /** The engine made the window the page asked for (and it is being closed): the address goes on. */
   made(url: string): void;
   /** The engine made no window for a request of the page. */
@@ -37,8 +37,8 @@ export function createWindowOpens(deps: ChromiumPageDeps): WindowOpens {
   let recentWindowOpens: number[] = [];
   let denialLogged = false;
 
-  function asked(url: string): void {
-    if (deps.windowOpenAsked) deps.windowOpenAsked(url);
+  function asked(url: string, sessionId: string): void {
+    if (deps.windowOpenAsked) deps.windowOpenAsked(url, sessionId);
     else made(url);
   }
 
@@ -63,13 +63,13 @@ export function createWindowOpens(deps: ChromiumPageDeps): WindowOpens {
 
   return {
     listeners,
-    windowOpen(event) {
-      if (event.userGesture) asked(event.url);
+    windowOpen(event, sessionId) {
+      if (event.userGesture) asked(event.url, sessionId);
       else deny(WINDOW_OPEN_DENIALS["no-activation"]!);
     },
-    navigationRequested(event) {
+    navigationRequested(event, sessionId) {
       // The browser makes that window itself, and closes it before it loads.
-      if (event.disposition === "newTab" || event.disposition === "newWindow") asked(event.url);
+      if (event.disposition === "newTab" || event.disposition === "newWindow") asked(event.url, sessionId);
     },
     made,
     refused: () => deny(WINDOW_OPEN_DENIALS.blocked!),
