@@ -78,8 +78,8 @@ async function world(held: HeldCalls): Promise<World> {
   const tunnelStates: ManagedTunnelState[] = [];
   const guardians: ChildHandle[] = [];
   let armed = false;
-  const hold = <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>): ((...args: A) => Promise<R>) => {
-    const holding = held.holdAnswer(name, fn);
+  const hold = <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>, options?: { answered?: boolean }): ((...args: A) => Promise<R>) => {
+    const holding = held.holdAnswer(name, fn, options);
     return (...args) => (armed ? holding(...args) : fn(...args));
   };
   const real = sidecar.sidecar;
@@ -88,7 +88,9 @@ async function world(held: HeldCalls): Promise<World> {
     startCompanion: hold("sidecar start", (options) => real.startCompanion(options)),
     rememberCompanionEnabled: hold("remember", (value) => real.rememberCompanionEnabled(value)),
     setCompanionHostedUrl: hold("advertise", (url) => real.setCompanionHostedUrl(url)),
-    companionState: hold("state", () => real.companionState()),
+    // Held once answered: the ending then lands between the running sidecar's answer and the
+    // turn-on seeing it.
+    companionState: hold("state", () => real.companionState(), { answered: true }),
   };
   const power = createFakePower(createStrictness());
   const joint = createCompanionJoint({
@@ -119,7 +121,7 @@ async function world(held: HeldCalls): Promise<World> {
     },
     createAccountService: () => ({}) as unknown as CompanionAccountService,
     controlPlaneClient: () => undefined,
-    power: power.port,
+    power: { ...power.port, holdIdleSleep: held.record("keep awake", () => power.port.holdIdleSleep()) },
     clock: createManualClock(),
     randomUUID: () => "uuid",
     state: () => ({ serverPort: 18799, serverProc: null, companionMutationToken: "A".repeat(43) }),

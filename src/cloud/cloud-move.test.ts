@@ -246,8 +246,8 @@ describe("a copy stopped at each of its awaits", () => {
     STATUS, STATUS, STATUS, RESTORE, "remove", STATUS, STATUS, STATUS, STATUS, LOGOUT,
   ];
   // A stopped copy only tells the machine to discard what it received, removes an archive that
-  // cannot be used again, and signs its session out.
-  const UNDO = ["cloud POST /api/cloud-move/discard", "remove", LOGOUT];
+  // cannot be used again, tells its failure and signs its session out.
+  const UNDO = ["cloud POST /api/cloud-move/discard", "remove", "state failed", LOGOUT];
   // The rest of the step in flight: the private root is checked once it is made, and the
   // archive's directory made private and measured up to the export, which observes the cancel.
   const STEP_REST: Record<string, string[]> = {
@@ -298,6 +298,8 @@ describe("a copy stopped at each of its awaits", () => {
         chmod: gate("chmod", (file: string, mode: number) => nodeFiles.chmod(file, mode)),
       },
       availableBytes: gate("availableBytes", async (directory: string) => (await nodeFiles.freeSpace(directory)).availableBytes),
+      // Every state told to the page is written down by its phase.
+      onState: (state) => void (holding ? held.record(`state ${state.phase}`, () => rig.states.push(state))() : rig.states.push(state)),
     });
     // A copy elsewhere whose upload keeps failing leaves its archive for that machine.
     await rig.machine.setKnobs({ queue: { part: Array.from({ length: 6 }, () => ({ drop: true as const })) } });
@@ -347,7 +349,12 @@ describe("a copy stopped at each of its awaits", () => {
             await rig.reset();
           },
           points: POINTS,
-          afterEnding: (at, s) => (ending.done(s, `${at.index}:${at.name}`) ? "any" : [...UNDO, ...(STEP_REST[at.name] ?? [])]),
+          afterEnding: (at, s) => {
+            if (ending.done(s, `${at.index}:${at.name}`)) return "any";
+            // Stopped while the archive kept for another machine is removed, the copy still
+            // tells that it is preparing before it fails.
+            return [...UNDO, ...(at.index === 0 ? ["state preparing"] : []), ...(STEP_REST[at.name] ?? [])];
+          },
         },
         // A loaded machine may take seconds between two of a start's waits.
         { settleMs: 10_000, name: ending.name },

@@ -3,9 +3,11 @@
 // the desktop log collected in memory. Every rig's sidecar is stopped after each test.
 //
 // Given held calls, the rig holds every wait of a start at its port (the private origin, the
-// owner message, the control requests, the identity probe, the pause between attempts, the
-// settings read). Its control port then refuses the first state request and lets the next wait
-// until the stand-in listens, so that every start meets the same awaits in the same order.
+// spawn's report, the owner message, the control requests, the identity probe, the pause
+// between attempts, the settings read) and writes down the calls it makes without waiting (the
+// fork, kills, the registration and the origin's removal). Its control port then refuses the
+// first state request and lets the next wait until the stand-in listens, so that every start
+// meets the same awaits in the same order.
 
 import { after, afterEach } from "node:test";
 import fs from "node:fs";
@@ -97,11 +99,14 @@ export async function rig(
       // A message port that refuses every message, as one closed by the child would.
       const send = options.refuseMessages ? async () => false : hold("send", (message: unknown) => real.send(message));
       const kill = record("kill", (...args: Parameters<ChildHandle["kill"]>) => real.kill(...args));
+      // The start waits for the spawn's report; held, that is one of its awaits.
+      const spawned = held ? held.hold("spawned", () => real.spawned)() : real.spawned;
       const child = options.refuseMessages || held
         ? new Proxy(real, {
             get(target, property) {
               if (property === "send") return send;
               if (property === "kill") return kill;
+              if (property === "spawned") return spawned;
               const value = Reflect.get(target, property, target) as unknown;
               return typeof value === "function" ? value.bind(target) : value;
             },

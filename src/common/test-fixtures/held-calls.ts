@@ -39,8 +39,12 @@ export interface HeldCall {
 
 export interface HeldCalls {
   hold<A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R> | R): (...args: A) => Promise<R>;
-  /** Makes the call at once and holds only its answer, as `hold` holds the call. */
-  holdAnswer<A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R> | R): (...args: A) => Promise<R>;
+  /**
+   * Makes the call at once and holds only its answer, as `hold` holds the call. With `answered`
+   * the call reaches its door only once the answer is there, so that an ending held there lands
+   * between the answer and the start seeing it.
+   */
+  holdAnswer<A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R> | R, options?: { answered?: boolean }): (...args: A) => Promise<R>;
   /** Writes the call down and makes it at once, never holding it. */
   record<A extends unknown[], R>(name: string, fn: (...args: A) => R): (...args: A) => R;
   /** The next call that arrives (or the one already waiting), at most `timeoutMs` away. */
@@ -118,7 +122,7 @@ export function createHeldCalls(): HeldCalls {
     record(name, fn) {
       return (...args) => track(note(name, args), fn(...args));
     },
-    holdAnswer<A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R> | R) {
+    holdAnswer<A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R> | R, options: { answered?: boolean } = {}) {
       return (...args: A): Promise<R> => {
         const call = note(name, args);
         let made: Promise<R>;
@@ -128,8 +132,9 @@ export function createHeldCalls(): HeldCalls {
           made = Promise.reject(error);
         }
         // Whoever waits for the answer sees a failure once it is let through.
-        made.catch(() => undefined);
-        return track(call, atDoor(name, args).then(() => made));
+        const settled = made.then(() => undefined, () => undefined);
+        const door = options.answered === true ? settled.then(() => atDoor(name, args)) : atDoor(name, args);
+        return track(call, door.then(() => made));
       };
     },
     hold<A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R> | R) {
