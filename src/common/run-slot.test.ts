@@ -89,6 +89,23 @@ describe("stopping a start at each of its awaits", () => {
     assert.deepEqual(made, ["second", "first"]);
   });
 
+  it("asked to, brings a call to its door only once its answer has come", async () => {
+    const held = createHeldCalls();
+    let answer!: (value: string) => void;
+    const slow = held.holdAnswer("slow", () => new Promise<string>((resolve) => (answer = resolve)), { answered: true });
+    const result = slow();
+    assert.equal(await held.next(50), undefined, "no call at the door before its answer");
+    answer("there");
+    const call = await held.next();
+    assert.equal(call?.name, "slow");
+    let seen = false;
+    void result.then(() => (seen = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(seen, false, "the answer waits to be let through");
+    call?.release();
+    assert.equal(await result, "there");
+  });
+
   // A toy start: write a file, launch a process, publish. The checked form undoes its launch
   // when the run ended; the unchecked forms are what the pattern used to be.
   type Form = "checked" | "write unchecked" | "launch unchecked";
