@@ -190,9 +190,10 @@ const endings: Array<{ name: string; end(w: World): Promise<unknown>; afterEndin
   {
     name: "a newer turn-on",
     end: (w) => w.joint.startDesktopCompanion(),
-    // The newer turn-on's tunnel start waits its turn behind the attempt under way, whose
-    // verified state is then advertised for the companion that is wanted again.
-    afterEnding: ["tunnel state", "advertise"],
+    // The newer turn-on's tunnel start waits its turn behind the attempt under way, which goes
+    // ahead (its guardian, its states) and whose verified state is then advertised for the
+    // companion that is wanted again.
+    afterEnding: ["guardian", "tunnel state", "advertise"],
     async check(w, at) {
       // The newer one runs: exactly one of everything, and the address it verified.
       assert.equal(w.joint.companionDesiredThisLaunch(), true, at);

@@ -10,10 +10,12 @@
 // `stopAtEachAwait` runs a scenario once per await point: it lets the first k calls through,
 // issues the ending while call k is held, releases everything, and hands the test the outcome to
 // check. Every call is written down with who made it (the start, the ending, the test's own
-// check) and whether the ending had been issued by then, so that the fixture itself checks that
-// the start stopped where the ending found it: once the ending came, the start may only undo
-// what it had made, never go on to its next step. It also checks that the start passed exactly
-// the await points the scenario lists, so that a start that no longer reaches one is noticed.
+// check: each part runs in an async context of its own, which follows its work through awaits,
+// timers and callbacks) and whether the ending had been issued by then. Once the start's calls
+// have come to an end, the fixture itself checks that the start stopped where the ending found
+// it: once the ending came, the start may only undo what it had made, never go on to its next
+// step. It also checks that the start passed exactly the await points the scenario lists, so
+// that a start that no longer reaches one is noticed.
 
 import assert from "node:assert/strict";
 import { AsyncLocalStorage } from "node:async_hooks";
