@@ -232,7 +232,11 @@ describe("a sidecar start stopped at each of its awaits", () => {
       async tearDown(r) {
         await r.sidecar.stopCompanion();
       },
+      points: ["origin", "spawned", "send", "control", "pause", "control", "probe", "settings"],
+      // Once stopped the start only ends the child it made and removes its origin ("pause" is
+      // the poll of a kill past the grace), then reads the settings for its answer.
+      afterEnding: ["kill", "pause", "unregister", "remove origin", "settings"],
     }, LOADED);
-    assert.deepEqual(points, ["origin", "send", "control", "pause", "control", "probe", "settings"]);
+    assert.equal(points.length, 8);
   });
 });

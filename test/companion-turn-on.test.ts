@@ -12,7 +12,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type HeldCalls, stopAtEachAwait } from "../src/common/test-fixtures/held-calls.ts";
+import { type AfterEnding, type HeldCalls, stopAtEachAwait } from "../src/common/test-fixtures/held-calls.ts";
 import type { CompanionAccountService } from "../src/companion/companion-account-service.ts";
 import type { CompanionSidecar } from "../src/companion/companion-sidecar.ts";
 import { type CompanionJoint, createCompanionJoint } from "../src/companion/companion-wiring-joint.ts";
@@ -24,7 +24,7 @@ import {
 } from "../src/companion/managed-tunnel-access.ts";
 import { processIsAlive } from "../src/companion/tunnel-guardian.ts";
 import type { CredentialDocument } from "../src/data_scope/workspace-credentials.ts";
-import type { ChildHandle } from "../src/platform/children.ts";
+import type { ChildHandle, ChildrenPort } from "../src/platform/children.ts";
 import { createFakePower } from "../src/platform/fake/fake-power.ts";
 import { createStrictness } from "../src/platform/fake/fake-support.ts";
 import { createManualClock } from "../src/platform/fake/manual-clock.ts";
@@ -78,8 +78,8 @@ async function world(held: HeldCalls): Promise<World> {
   const tunnelStates: ManagedTunnelState[] = [];
   const guardians: ChildHandle[] = [];
   let armed = false;
-  const hold = <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>): ((...args: A) => Promise<R>) => {
-    const holding = held.holdAnswer(name, fn);
+  const hold = <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>, options?: { answered?: boolean }): ((...args: A) => Promise<R>) => {
+    const holding = held.holdAnswer(name, fn, options);
     return (...args) => (armed ? holding(...args) : fn(...args));
   };
   const real = sidecar.sidecar;
@@ -88,7 +88,9 @@ async function world(held: HeldCalls): Promise<World> {
     startCompanion: hold("sidecar start", (options) => real.startCompanion(options)),
     rememberCompanionEnabled: hold("remember", (value) => real.rememberCompanionEnabled(value)),
     setCompanionHostedUrl: hold("advertise", (url) => real.setCompanionHostedUrl(url)),
-    companionState: hold("state", () => real.companionState()),
+    // Held once answered: the ending then lands between the running sidecar's answer and the
+    // turn-on seeing it.
+    companionState: hold("state", () => real.companionState(), { answered: true }),
   };
   const power = createFakePower(createStrictness());
   const joint = createCompanionJoint({
@@ -102,24 +104,24 @@ async function world(held: HeldCalls): Promise<World> {
           gatewayPort,
           runtimeRoot,
           http,
-          onChange: (state) => {
+          onChange: held.record("tunnel state", (state: ManagedTunnelState) => {
             tunnelStates.push(state);
             onChange(state);
-          },
+          }),
         },
         {
-          spawnSelfScript(script, options) {
+          spawnSelfScript: held.record("guardian", (script: string, options: Parameters<ChildrenPort["spawnSelfScript"]>[1]) => {
             const guardian = nodeChildren.spawnSelfScript(script, options);
             guardians.push(guardian);
             return guardian;
-          },
+          }),
         },
       );
       return { ...tunnel, start: hold("tunnel start", (input) => tunnel.start(input)) };
     },
     createAccountService: () => ({}) as unknown as CompanionAccountService,
     controlPlaneClient: () => undefined,
-    power: power.port,
+    power: { ...power.port, holdIdleSleep: held.record("keep awake", () => power.port.holdIdleSleep()) },
     clock: createManualClock(),
     randomUUID: () => "uuid",
     state: () => ({ serverPort: 18799, serverProc: null, companionMutationToken: "A".repeat(43) }),
@@ -147,34 +149,32 @@ async function world(held: HeldCalls): Promise<World> {
   };
 }
 
-/** The hosted-address changes the stand-in sidecar reported, in order. */
-const hostedChanges = (w: World): string[] => w.sidecar.log.flatMap((line) => [...line.matchAll(/hosted-endpoint url=(\S+)/g)].map((m) => m[1] ?? ""));
-
-/** Everything of the companion is gone, and stays gone a while (a retry would show by then). */
+/**
+ * Everything of the companion is gone. The fixture checks that the overtaken turn-on published
+ * and advertised nothing after the ending; once every guardian has ended, nothing is left that
+ * could still do either.
+ */
 async function nothingLeft(w: World, at: string): Promise<void> {
-  const published = w.tunnelStates.length;
-  const advertised = hostedChanges(w).length;
   assert.equal(w.joint.companionDesiredThisLaunch(), false, at);
   assert.equal(w.sidecar.sidecar.companionRunning(), false, at);
   for (const child of w.sidecar.forks) assert.equal(child.pid === undefined || !alive(child.pid), true, `${at}: the sidecar is gone`);
   assert.equal(await canListen(w.sidecar.controlPort), true, `${at}: the control port is free`);
   assert.equal(await canListen(w.sidecar.companionPort), true, `${at}: the phones' port is free`);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(w.tunnelStates.length, published, `${at}: tunnel states after the ending: ${JSON.stringify(w.tunnelStates.slice(published))}`);
-  assert.equal(hostedChanges(w).length, advertised, `${at}: an address advertised after the ending`);
   const status = w.joint.publicManagedCompanionState().status;
   assert.ok(status === "stopped", `${at}: the hosted connection is ${status}`);
   await until(() => w.guardians.every((guardian) => guardian.hasExited), `${at}: every guardian ended`);
+  if (w.tunnelStates.length > 0) assert.equal(w.tunnelStates.at(-1)?.status, "stopped", `${at}: the stop's state is the last: ${JSON.stringify(w.tunnelStates)}`);
   await until(() => connectorsAlive(w.report).length === 0, `${at}: every connector gone`);
   assert.equal(await canListen(w.gatewayPort), true, `${at}: the gateway port is free`);
   assert.deepEqual(fs.existsSync(w.runtimeRoot) ? fs.readdirSync(w.runtimeRoot) : [], [], `${at}: no token file is left`);
   assert.deepEqual(w.heldIds(), [], `${at}: no keep-awake hold is left`);
 }
 
-const endings: Array<{ name: string; end(w: World): Promise<unknown>; check(w: World, at: string): Promise<void> }> = [
+const endings: Array<{ name: string; end(w: World): Promise<unknown>; afterEnding: AfterEnding; check(w: World, at: string): Promise<void> }> = [
   {
     name: "the page's turn-off",
     end: (w) => w.joint.stopDesktopCompanion({ remember: true }),
+    afterEnding: [],
     async check(w, at) {
       await nothingLeft(w, at);
       assert.equal(await w.sidecar.sidecar.companionEnabledAtRest(), false, `${at}: the switch is off`);
@@ -184,11 +184,16 @@ const endings: Array<{ name: string; end(w: World): Promise<unknown>; check(w: W
     // The scope switch stops the companion the same way.
     name: "the shutdown",
     end: (w) => w.joint.stopDesktopCompanion({ remember: false }),
+    afterEnding: [],
     check: (w, at) => nothingLeft(w, at),
   },
   {
     name: "a newer turn-on",
     end: (w) => w.joint.startDesktopCompanion(),
+    // The newer turn-on's tunnel start waits its turn behind the attempt under way, which goes
+    // ahead (its guardian, its states) and whose verified state is then advertised for the
+    // companion that is wanted again.
+    afterEnding: ["guardian", "tunnel state", "advertise"],
     async check(w, at) {
       // The newer one runs: exactly one of everything, and the address it verified.
       assert.equal(w.joint.companionDesiredThisLaunch(), true, at);
@@ -248,8 +253,10 @@ describe("a turn-on of the companion stopped at each of its awaits", () => {
           async tearDown(w) {
             await w.joint.stopDesktopCompanion({ remember: false });
           },
-        }, LOADED);
-        assert.deepEqual(points, beginning.points, name);
+          points: beginning.points,
+          afterEnding: ending.afterEnding,
+        }, { ...LOADED, name });
+        assert.equal(points.length, beginning.points.length, name);
       }),
     );
     const failures = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason as Error] : []));

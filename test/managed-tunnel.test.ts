@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type HeldCalls, stopAtEachAwait } from "../src/common/test-fixtures/held-calls.ts";
+import { type AfterEnding, type HeldCalls, stopAtEachAwait } from "../src/common/test-fixtures/held-calls.ts";
 import {
   CONNECTION_STOPPED_UNEXPECTEDLY,
   type ManagedTunnel,
@@ -78,8 +78,10 @@ test("the hosted endpoint is verified through connector, gateway and private ori
 
 describe("a tunnel start stopped at each of its awaits", { concurrency: true }, () => {
   // The start awaits the probes of the hosted endpoint; each is held in turn while the ending
-  // lands. Afterwards nothing of the overtaken attempt may remain: no guardian or connector,
-  // no token file, the gateway port free, and no state published after the ending's own.
+  // lands. The first probe finds the route not yet up, the second waits until the connector
+  // serves it, so every start probes twice. Afterwards nothing of the overtaken attempt may
+  // remain: no guardian or connector, no token file, the gateway port free; and once the ending
+  // came the attempt neither probed, nor started a guardian, nor published a state.
   interface World {
     tunnel: ManagedTunnel;
     states: ManagedTunnelState[];
@@ -99,19 +101,29 @@ describe("a tunnel start stopped at each of its awaits", { concurrency: true }, 
     const gatewayPort = await freePort();
     const publicPort = await freePort();
     const reports = { first: path.join(dir, "first.jsonl"), newer: path.join(dir, "newer.jsonl") };
-    const http: HttpPort = {
-      request: held.hold("probe", (request) => nodeHttp.request({ ...request, url: request.url.replace(ENDPOINT, `http://127.0.0.1:${publicPort}`) })),
-    };
     const states: ManagedTunnelState[] = [];
     const guardians: ChildHandle[] = [];
+    let probes = 0;
+    // A connector that serves the route, or none left that could.
+    const routeDecided = (): boolean =>
+      [...connectorsAlive(reports.first), ...connectorsAlive(reports.newer)].some((pid) =>
+        [...connectorEvents(reports.first), ...connectorEvents(reports.newer)].some((event) => event.event === "connected" && event.pid === pid),
+      ) || guardians.every((guardian) => guardian.hasExited);
+    const http: HttpPort = {
+      request: held.hold("probe", async (request) => {
+        if (probes++ === 0) throw new Error("connect ECONNREFUSED (the route is not up yet)");
+        while (!routeDecided() && request.signal?.aborted !== true) await new Promise((resolve) => setTimeout(resolve, 20));
+        return nodeHttp.request({ ...request, url: request.url.replace(ENDPOINT, `http://127.0.0.1:${publicPort}`) });
+      }),
+    };
     const children: ManagedTunnelOptions["children"] = {
-      spawnSelfScript(script, spawnOptions) {
+      spawnSelfScript: held.record("guardian", (script: string, spawnOptions: Parameters<ManagedTunnelOptions["children"]["spawnSelfScript"]>[1]) => {
         const handle = nodeChildren.spawnSelfScript(script, spawnOptions);
         guardians.push(handle);
         return handle;
-      },
+      }),
     };
-    const tunnel = realTunnel({ gatewayPort, runtimeRoot, http, onChange: (state) => states.push(state) }, children);
+    const tunnel = realTunnel({ gatewayPort, runtimeRoot, http, onChange: held.record("publish", (state: ManagedTunnelState) => void states.push(state)) }, children);
     return {
       tunnel,
       states,
@@ -132,17 +144,17 @@ describe("a tunnel start stopped at each of its awaits", { concurrency: true }, 
     };
   }
 
-  const endings: Array<{ name: string; end(w: World): Promise<unknown>; check(w: World, at: string): Promise<void> }> = [
+  const endings: Array<{ name: string; end(w: World): Promise<unknown>; afterEnding: AfterEnding; check(w: World, at: string): Promise<void> }> = [
     {
       name: "a stop (the shutdown is the same)",
       end: (w) => w.tunnel.stop(),
+      afterEnding: [],
       async check(w, at) {
-        const published = w.states.length;
         assert.equal(w.tunnel.getStatus().status, "stopped", at);
-        // A retry or a late "ready" of the overtaken attempt would show within a few retry delays.
-        await new Promise((resolve) => setTimeout(resolve, 400));
-        assert.equal(w.states.length, published, `${at}: nothing published after the stop: ${JSON.stringify(w.states.slice(published))}`);
+        assert.deepEqual(w.states.at(-1), w.tunnel.getStatus(), `${at}: the stop's state is the last published`);
+        // Once every guardian has ended, nothing of the attempt is left that could still retry.
         await until(() => w.guardians.every((guardian) => guardian.hasExited), `${at}: every guardian ended`);
+        assert.deepEqual(w.states.at(-1), w.tunnel.getStatus(), `${at}: published after the stop: ${JSON.stringify(w.states)}`);
         await until(() => connectorsAlive(w.reports.first).length === 0, `${at}: every connector gone`);
         assert.equal(await canListen(w.gatewayPort), true, `${at}: the gateway port is free`);
         assert.deepEqual(fs.readdirSync(w.runtimeRoot), [], `${at}: no token file is left`);
@@ -151,6 +163,9 @@ describe("a tunnel start stopped at each of its awaits", { concurrency: true }, 
     {
       name: "a newer start with other access",
       end: (w) => w.tunnel.start({ endpoint: ENDPOINT, token: w.token("newer"), originTarget: w.target }),
+      // A newer start waits for its turn in the queue: the attempt under way finishes first, and
+      // only then is its guardian replaced.
+      afterEnding: "any",
       async check(w, at) {
         assert.equal(w.tunnel.getStatus().status, "ready", at);
         await until(() => connectorsAlive(w.reports.first).length === 0, `${at}: the older connector gone`);
@@ -169,8 +184,10 @@ describe("a tunnel start stopped at each of its awaits", { concurrency: true }, 
         stop: (w) => ending.end(w),
         check: (w, at) => ending.check(w, at),
         tearDown: (w) => w.close(),
+        points: ["probe", "probe"],
+        afterEnding: ending.afterEnding,
       }, LOADED);
-      assert.ok(points.length >= 1 && points.every((point) => point === "probe"), points.join(", "));
+      assert.equal(points.length, 2);
     });
   }
 });

@@ -234,8 +234,27 @@ describe("a copy stopped at each of its awaits", () => {
   // begins with an archive kept from a stopped copy to another machine, which it removes first.
   const ELSEWHERE = "https://elsewhere.cloud.test";
   const shape = (route: string) => route.replace(/[0-9a-f]{64}/g, ":sha").replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, ":id");
+
   const RESTORE = "cloud POST /api/cloud-move/restore";
   const LOGOUT = "cloud POST /api/auth/logout";
+  const STATUS = "cloud GET /api/cloud-move";
+  const POINTS = [
+    "remove", "grant", "cloud POST /api/auth/pair", STATUS, "local GET /api/cloud-move/estimate", "disk",
+    "local GET /api/workspace-backup/status", "mkdir", "lstat", "makeTempDir", "chmod", "availableBytes",
+    "local POST /api/workspace-backup/export", "local GET /api/workspace-backup/download/:id",
+    "cloud POST /api/cloud-move/upload", "cloud PUT /api/cloud-move/upload/:sha", "cloud POST /api/cloud-move/preview",
+    STATUS, STATUS, STATUS, RESTORE, "remove", STATUS, STATUS, STATUS, STATUS, LOGOUT,
+  ];
+  // A stopped copy only tells the machine to discard what it received, removes an archive that
+  // cannot be used again, tells its failure and signs its session out.
+  const UNDO = ["cloud POST /api/cloud-move/discard", "remove", "state failed", LOGOUT];
+  // The rest of the step in flight: the private root is checked once it is made, and the
+  // archive's directory made private and measured up to the export, which observes the cancel.
+  const STEP_REST: Record<string, string[]> = {
+    mkdir: ["lstat"],
+    makeTempDir: ["chmod", "availableBytes"],
+    chmod: ["availableBytes"],
+  };
 
   interface Subject {
     engine: CloudMove;
@@ -243,12 +262,17 @@ describe("a copy stopped at each of its awaits", () => {
     final: CloudMoveState | null;
     /** The held calls that had arrived when the ending came. */
     seenAtStop: string[];
+    /** How many calls had been made, and states published, when the copy answered. */
+    answered: { calls: number; states: number };
   }
 
   async function subject(held: HeldCalls): Promise<Subject> {
     let holding = false;
     function gate<A extends unknown[], R>(name: string | ((...args: A) => string), fn: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
-      return (...args) => (holding ? held.hold(typeof name === "string" ? name : name(...args), fn)(...args) : fn(...args));
+      // A request whose cancel signal is already raised never leaves this computer: the client
+      // refuses it before anything is sent.
+      const cancelled = (args: A) => args.some((arg) => (arg as { signal?: AbortSignal } | undefined)?.signal?.aborted === true);
+      return (...args) => (holding && !cancelled(args) ? held.hold(typeof name === "string" ? name : name(...args), fn)(...args) : fn(...args));
     }
     const toMachine = (url: string) => {
       for (const origin of [MACHINE_ORIGIN, ELSEWHERE]) if (url.startsWith(origin)) return rig.machine.url + url.slice(origin.length);
@@ -274,6 +298,8 @@ describe("a copy stopped at each of its awaits", () => {
         chmod: gate("chmod", (file: string, mode: number) => nodeFiles.chmod(file, mode)),
       },
       availableBytes: gate("availableBytes", async (directory: string) => (await nodeFiles.freeSpace(directory)).availableBytes),
+      // Every state told to the page is written down by its phase.
+      onState: (state) => void (holding ? held.record(`state ${state.phase}`, () => rig.states.push(state))() : rig.states.push(state)),
     });
     // A copy elsewhere whose upload keeps failing leaves its archive for that machine.
     await rig.machine.setKnobs({ queue: { part: Array.from({ length: 6 }, () => ({ drop: true as const })) } });
@@ -281,7 +307,7 @@ describe("a copy stopped at each of its awaits", () => {
     assert.equal(kept.resumable, true, JSON.stringify(kept));
     rig.states.length = 0;
     holding = true;
-    return { engine, held, final: null, seenAtStop: [] };
+    return { engine, held, final: null, seenAtStop: [], answered: { calls: 0, states: 0 } };
   }
 
   const endings: { name: string; stop(s: Subject): unknown; done(s: Subject, at: string): boolean; keeps: boolean }[] = [
@@ -298,6 +324,7 @@ describe("a copy stopped at each of its awaits", () => {
           async start(s) {
             const plain = rig.target();
             s.final = await s.engine.move({ ...plain, grant: s.held.hold("grant", plain.grant), disk: s.held.hold("disk", plain.disk) });
+            s.answered = { calls: s.held.calls.length, states: rig.states.length };
           },
           stop(s) {
             s.seenAtStop = [...s.held.seen];
@@ -308,12 +335,12 @@ describe("a copy stopped at each of its awaits", () => {
             if (ending.done(s, at)) assert.equal(final.phase, "done", `${at}: ${JSON.stringify(final)}`);
             else assert.deepEqual(failure(final), ["cancelled", "The copy was stopped. My Cloud was not replaced."], `${at}: ${JSON.stringify(final)}`);
             assert.equal(s.engine.running(), false, at);
-            const states = rig.states.length;
-            const requests = (await rig.machine.requests()).length;
-            await new Promise((resolve) => setTimeout(resolve, 30));
-            assert.equal(rig.states.length, states, `${at}: a state after the end`);
+            // Once the copy's calls have come to an end, nothing of it followed its answer.
+            await s.held.quiet("start");
+            assert.equal(rig.states.length, s.answered.states, `${at}: a state after the end`);
             assert.deepEqual(rig.states.at(-1), final, `${at}: the last state is the answer`);
-            assert.equal((await rig.machine.requests()).length, requests, `${at}: a request after the end`);
+            const later = s.held.calls.slice(s.answered.calls).filter((call) => call.by === "start");
+            assert.deepEqual(later.map((call) => call.name), [], `${at}: a request after the end`);
             assert.equal((await rig.machine.state()).sessions, 0, `${at}: the copy's session is signed out`);
             assert.equal(rig.kept().length, ending.keeps && final.resumable === true ? 1 : 0, `${at}: archives left ${rig.kept().join(", ")}`);
           },
@@ -321,13 +348,18 @@ describe("a copy stopped at each of its awaits", () => {
             await s.engine.close();
             await rig.reset();
           },
+          points: POINTS,
+          afterEnding: (at, s) => {
+            if (ending.done(s, `${at.index}:${at.name}`)) return "any";
+            // Stopped while the archive kept for another machine is removed, the copy still
+            // tells that it is preparing before it fails.
+            return [...UNDO, ...(at.index === 0 ? ["state preparing"] : []), ...(STEP_REST[at.name] ?? [])];
+          },
         },
         // A loaded machine may take seconds between two of a start's waits.
-        { maxPoints: 80, settleMs: 10_000 },
+        { settleMs: 10_000, name: ending.name },
       );
-      for (const point of ["remove", "grant", "cloud POST /api/auth/pair", "disk", "local GET /api/workspace-backup/status", "makeTempDir", "availableBytes", "local POST /api/workspace-backup/export", RESTORE, LOGOUT]) {
-        assert.ok(points.includes(point), `stopped at ${point}: ${points.join(" | ")}`);
-      }
+      assert.deepEqual(points, POINTS);
     });
   }
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { RunEndedError, createRunSlot, isRunEnded } from "./run-slot.ts";
-import { createHeldCalls, stopAtEachAwait } from "./test-fixtures/held-calls.ts";
+import { actingAs, createHeldCalls, stopAtEachAwait } from "./test-fixtures/held-calls.ts";
 
 function held<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
   let resolve!: (value: T) => void;
@@ -89,52 +89,100 @@ describe("stopping a start at each of its awaits", () => {
     assert.deepEqual(made, ["second", "first"]);
   });
 
-  it("reaches every await point and shows what a start without checks would leave behind", async () => {
-    // A toy start: write a file, launch a process, publish. The checked form undoes its launch
-    // when the run ended; the unchecked form is what the pattern used to be.
-    async function scenario(checked: boolean): Promise<{ points: string[]; leaks: string[] }> {
-      const leaks: string[] = [];
-      const points = await stopAtEachAwait({
-        setUp(held) {
-          const slot = createRunSlot();
-          const live = new Set<string>();
-          const ports = {
-            write: held.hold("write", async () => undefined),
-            launch: held.hold("launch", async () => {
-              live.add("process");
-              return "process";
-            }),
-            publish: () => live.add("published"),
-          };
-          return { slot, live, ports };
-        },
-        async start({ slot, live, ports }) {
-          const run = slot.begin();
-          let launched: string | undefined;
-          try {
-            await (checked ? run.step(ports.write()) : ports.write());
-            launched = await (checked ? run.step(ports.launch(), (made) => live.delete(made)) : ports.launch());
-            if (checked) run.check();
-            ports.publish();
-          } catch (error) {
-            if (launched) live.delete(launched);
-            throw error;
-          }
-        },
-        stop({ slot, live }) {
-          slot.end("stopped");
-          live.delete("published");
-        },
-        check({ live }, at) {
-          if (live.size > 0) leaks.push(`${at}: ${[...live].join(",")}`);
-        },
-      });
-      return { points, leaks };
-    }
-    const checked = await scenario(true);
-    assert.deepEqual(checked.points, ["write", "launch"]);
-    assert.deepEqual(checked.leaks, []);
-    const unchecked = await scenario(false);
-    assert.ok(unchecked.leaks.length > 0, "the unchecked start leaves its process running");
+  it("asked to, brings a call to its door only once its answer has come", async () => {
+    const held = createHeldCalls();
+    let answer!: (value: string) => void;
+    const slow = held.holdAnswer("slow", () => new Promise<string>((resolve) => (answer = resolve)), { answered: true });
+    const result = slow();
+    assert.equal(await held.next(50), undefined, "no call at the door before its answer");
+    answer("there");
+    const call = await held.next();
+    assert.equal(call?.name, "slow");
+    let seen = false;
+    void result.then(() => (seen = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(seen, false, "the answer waits to be let through");
+    call?.release();
+    assert.equal(await result, "there");
+  });
+
+  // A toy start: write a file, launch a process, publish. The checked form undoes its launch
+  // when the run ended; the unchecked forms are what the pattern used to be.
+  type Form = "checked" | "write unchecked" | "launch unchecked";
+  async function toy(form: Form, points = ["write", "launch"]): Promise<{ points: string[]; leaks: string[] }> {
+    const leaks: string[] = [];
+    const stopped = await stopAtEachAwait({
+      setUp(held) {
+        const slot = createRunSlot();
+        const live = new Set<string>();
+        const ports = {
+          write: held.hold("write", async () => undefined),
+          launch: held.hold("launch", async () => {
+            live.add("process");
+            return "process";
+          }),
+          end: held.record("end", (made: string) => live.delete(made)),
+          publish: held.record("publish", () => live.add("published")),
+        };
+        return { slot, live, ports };
+      },
+      async start({ slot, ports }) {
+        const run = slot.begin();
+        let launched: string | undefined;
+        try {
+          await (form === "write unchecked" ? ports.write() : run.step(ports.write()));
+          launched = await (form === "launch unchecked" ? ports.launch() : run.step(ports.launch(), (made) => ports.end(made)));
+          if (form === "checked") run.check();
+          ports.publish();
+        } catch (error) {
+          if (launched) ports.end(launched);
+          throw error;
+        }
+      },
+      stop({ slot, live }) {
+        slot.end("stopped");
+        live.delete("published");
+      },
+      check({ live }, at) {
+        if (live.size > 0) leaks.push(`${at}: ${[...live].join(",")}`);
+      },
+      points,
+      afterEnding: ["end"],
+    });
+    return { points: stopped, leaks };
+  }
+
+  it("reaches exactly the listed await points, and the checked start leaves nothing and does nothing after the ending", async () => {
+    assert.deepEqual(await toy("checked"), { points: ["write", "launch"], leaks: [] });
+    await assert.rejects(toy("checked", ["write"]), /awaits more than its 1 points: write, launch/);
+    await assert.rejects(toy("checked", ["write", "launch", "publish"]), /ended after 2 of its await points/);
+    await assert.rejects(toy("checked", ["launch", "write"]), /await 0 is write, not launch/);
+  });
+
+  it("fails a start that went on after the ending, even where a later step tidied up", async () => {
+    // Stopped at the write, this one launches and only then notices the end: nothing is left
+    // over, but it launched after the ending.
+    await assert.rejects(toy("write unchecked"), (error: Error) => /0:write: the start went on after the ending/.test(error.message) && /launch/.test(error.message));
+    // Stopped at the launch, this one publishes and leaves its process running.
+    await assert.rejects(toy("launch unchecked"), /1:launch: the start went on after the ending[^]*publish/);
+  });
+
+  it("tells apart the calls of the start, of its ending and of the test, and waits for the start's calls to end", async () => {
+    const held = createHeldCalls();
+    let release!: () => void;
+    const slow = held.record("slow", () => new Promise<void>((resolve) => (release = resolve)));
+    const quick = held.record("quick", () => undefined);
+    await actingAs("start", () => void slow());
+    held.markEnding();
+    await actingAs("ending", () => quick());
+    quick();
+    assert.deepEqual(held.calls.map((call) => [call.name, call.by, call.afterEnding]), [
+      ["slow", "start", false],
+      ["quick", "ending", true],
+      ["quick", undefined, true],
+    ]);
+    await assert.rejects(held.quiet("start", 50), /the start's calls did not come to an end within 50 ms: slow/);
+    release();
+    await held.quiet("start", 1_000);
   });
 });

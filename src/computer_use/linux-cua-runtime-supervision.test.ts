@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { stopAtEachAwait } from "../common/test-fixtures/held-calls.ts";
+import type { ChildrenPort } from "../platform/children.ts";
+import { nodeChildren } from "../platform/node/children.ts";
 import type { CuaLinuxConnection } from "./cua-connection.ts";
 import type { LinuxCuaRuntime } from "./linux-cua-runtime.ts";
 import type { LinuxDriverInspection } from "./linux-driver-inspection.ts";
@@ -236,6 +238,16 @@ describe("a start stopped at each of its awaits", () => {
           const runtime = r.runtime({
             inspect: held.hold("inspect", () => inspect(r)),
             probe: held.hold("probe", (socket: string, pid: number | undefined, signal?: AbortSignal) => r.probe(socket, pid, signal)),
+            validateDriverCandidate: held.record("vet", (candidate: string) => r.kit.vetting.validateDriverCandidate(candidate)),
+            ensurePrivateDirectory: held.record("run directory", (dir: string) => r.kit.storage.ensurePrivateDirectory(dir)),
+            runDirectories: {
+              runtimeRoot: () => r.kit.runDirectories.runtimeRoot(),
+              cleanupRuntimeFiles: held.record("remove run directory", (made: Parameters<typeof r.kit.runDirectories.cleanupRuntimeFiles>[0]) =>
+                r.kit.runDirectories.cleanupRuntimeFiles(made),
+              ),
+            },
+            children: { spawn: held.record("spawn", (file: string, options: Parameters<ChildrenPort["spawn"]>[1]) => nodeChildren.spawn(file, options)) },
+            onChange: held.record("publish", (connection: CuaLinuxConnection) => void r.published.push(connection)),
           });
           return { r, runtime, mark: 0 };
         },
@@ -265,8 +277,11 @@ describe("a start stopped at each of its awaits", () => {
           await s.runtime.shutdown();
           s.r.cleanup();
         },
-      }, { settleMs: 10_000 });
-      assert.deepEqual(points, row.inspection === "ready" ? ["inspect", "probe"] : ["inspect"]);
+        points: row.inspection === "ready" ? ["inspect", "probe"] : ["inspect"],
+        // Stopped during the handshake, it ends the daemon it started and removes its directory.
+        afterEnding: ["remove run directory"],
+      }, { settleMs: 10_000, name: row.ending });
+      assert.equal(points.length, row.inspection === "ready" ? 2 : 1);
     });
   }
 });

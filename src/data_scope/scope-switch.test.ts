@@ -7,7 +7,7 @@ import { describe, it } from "node:test";
 import type { AccountsState } from "../accounts/accounts-state.ts";
 import { PUSH_CHANNELS } from "../shell/bridge/push-channels.ts";
 import { ACCOUNT_DATA_FAILURE_TITLE } from "../shell/lifecycle/startup-order.ts";
-import { stopAtEachAwait, type HeldCalls } from "../common/test-fixtures/held-calls.ts";
+import { stopAtEachAwait, type HeldCalls, type StopPoint } from "../common/test-fixtures/held-calls.ts";
 import type { FailedImport } from "./scope-preparation.ts";
 import {
   ACCOUNT_CHANGED_WHILE_OPENED,
@@ -305,7 +305,6 @@ describe("a switch stopped at each of its awaits", () => {
     h: ReturnType<typeof harness>;
     held: HeldCalls;
     /** What there was when the ending came. */
-    calls: number;
     gates: number;
     events: number;
     newer?: Promise<void>;
@@ -314,9 +313,18 @@ describe("a switch stopped at each of its awaits", () => {
     "credentials idle", "lending stopped", "workspace copy closed", "companion stopped", "shutdown", "prepare", "directory",
     "select", "phone identity", "start", "clear", "record", "reload", "sync session",
   ];
-  const endings: { name: string; stop(s: Subject): void; check(s: Subject, at: string): Promise<void> }[] = [
+  // Cleared page storage still gets the record of whose it now is.
+  const owed = (at: StopPoint): string[] => (at.name === "clear" ? ["record"] : []);
+  /** A newer state never cancels a running switch: it goes on to its next test of the account wanted. */
+  function onToNextTest(at: StopPoint): string[] {
+    const tests = [POINTS.indexOf("prepare"), POINTS.indexOf("phone identity")];
+    const next = tests.find((index) => index > at.index);
+    return next === undefined ? owed(at) : POINTS.slice(at.index + 1, next + 1);
+  }
+  const endings: { name: string; stop(s: Subject): void; afterEnding(at: StopPoint): string[]; check(s: Subject, at: string): Promise<void> }[] = [
     {
       name: "a newer state (a sign-out) leaves the desktop on its scope, and the sign-in's verdict is not published after it",
+      afterEnding: onToNextTest,
       stop(s) {
         s.newer = s.h.scopeSwitch.handleAccountState(SIGNED_OUT);
       },
@@ -335,15 +343,13 @@ describe("a switch stopped at each of its awaits", () => {
     },
     {
       name: "the quit stops it at once: nothing more is asked, published or shown",
+      afterEnding: owed,
       stop(s) {
         s.h.shell.writers.shutdown.markDesktopShutdownStarted();
       },
       async check(s, at) {
-        const { h, held } = s;
+        const { h } = s;
         await h.scopeSwitch.accountTransition();
-        // Cleared page storage still gets the record of whose it now is.
-        const owed = at.endsWith(":clear") ? ["record"] : [];
-        assert.deepEqual(held.seen.slice(s.calls), owed, `${at}: asked after the quit`);
         assert.deepEqual(h.gates.slice(s.gates), [], `${at}: published after the quit`);
         assert.deepEqual(h.fake.nativeUi.errorBoxes(), [], at);
         const after = h.events.slice(s.events);
@@ -361,17 +367,18 @@ describe("a switch stopped at each of its awaits", () => {
           const h = harness(t, { held });
           h.setCompanionOn(true);
           h.setCloudMove(true);
-          return { h, held, calls: 0, gates: 0, events: 0 };
+          return { h, held, gates: 0, events: 0 };
         },
         start: (s) => s.h.scopeSwitch.handleAccountState(signedIn("A")),
         stop(s) {
-          s.calls = s.held.seen.length;
           s.gates = s.h.gates.length;
           s.events = s.h.events.length;
           ending.stop(s);
         },
         check: (s, at) => ending.check(s, at),
-      }, { settleMs: 10_000 });
+        points: POINTS,
+        afterEnding: ending.afterEnding,
+      }, { settleMs: 10_000, name: ending.name });
       assert.deepEqual(points, POINTS);
     });
   }

@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { stopAtEachAwait } from "../common/test-fixtures/held-calls.ts";
+import { type AfterEnding, type StopPoint, stopAtEachAwait } from "../common/test-fixtures/held-calls.ts";
 import { startLendingMachine, type StartedLendingMachine } from "../../stand-ins/lending-machine/start-lending-machine.ts";
 import { DEFAULT_ENVIRONMENT, DEFAULT_SESSION } from "../../stand-ins/lending-machine/lending-machine.ts";
 import { SHARING_MESSAGES } from "./computer-sharing.ts";
@@ -202,6 +202,12 @@ describe("a save stopped at each of its awaits", () => {
   // The save and its loop's first contact: the grant file's read, the machine's identity, the
   // grant file's write, the loop's own identity check and its connect. Each ending comes while
   // one of them is held; afterwards only what the ending left may go on.
+  const POINTS = [
+    "readFile", "request session", "request environment", "mkdir", "writePrivateFile",
+    "request session", "request environment", "request connect",
+  ];
+  /** Where the save is over and its grant's loop makes its first contact. */
+  const LOOP_FROM = 5;
   interface Subject {
     rig: LendingRig;
     stopped: boolean;
@@ -211,6 +217,13 @@ describe("a save stopped at each of its awaits", () => {
   const connectedIds = (requests: { route: string; body: unknown }[]) =>
     requests.filter((request) => request.route === "connect").map((request) => (request.body as { id: string }).id);
 
+  // What the start may still do once the ending came: a write of the grant file under way is
+  // finished (the ending's own write comes after it). A newer save replaces the running grant
+  // only once the machine has answered it, so until then the older grant's loop goes on.
+  const afterEnding = (left: "off" | "newer" | "closed") => (at: StopPoint): AfterEnding => {
+    if (left === "newer" && at.index >= LOOP_FROM) return ["request session", "request environment", "request connect", "request poll", "publish"];
+    return at.name === "mkdir" ? ["writePrivateFile"] : [];
+  };
   const endings: { name: string; stop(s: Subject): Promise<unknown> | unknown; left: "off" | "newer" | "closed" }[] = [
     { name: "Stop lending leaves the grant off and no loop running", stop: (s) => s.rig.sharing.revoke(s.rig.environment), left: "off" },
     { name: "a newer save leaves only the newer grant running", stop: (s) => s.rig.sharing.saveCloud(s.rig.environment, { folders: [], screen: true }), left: "newer" },
@@ -230,26 +243,20 @@ describe("a save stopped at each of its awaits", () => {
           await ending.stop(s);
         },
         async check(s, at) {
+          // The fixture has waited for the start's calls to end: a loop of the start that still
+          // ran would poll without end, and any poll, connect or change of the start after the
+          // ending that the ending does not allow fails the row.
           const stored = (await readGrantRecords({ file: s.rig.file, files: nodeFiles, encryption: s.rig.encryption })).cloud;
+          const state = await s.rig.sharing.cloudState(s.rig.environment);
           if (ending.left === "newer") {
             const polls = async () => (await machine.requests()).some((request) => request.route === "poll" && grantOf(request.path) === stored?.id);
             await until(polls, "the newer grant's loop", 15_000);
-          }
-          const summaries = s.rig.summaries.length;
-          const mark = (await machine.requests()).length;
-          // Long enough for a loop that still ran to poll several times.
-          await new Promise((resolve) => setTimeout(resolve, 250));
-          const after = (await machine.requests()).slice(mark);
-          const polled = new Set(after.filter((request) => request.route === "poll").map((request) => grantOf(request.path)));
-          const state = await s.rig.sharing.cloudState(s.rig.environment);
-          if (ending.left === "newer") {
+            const requests = await machine.requests();
+            const newerFrom = requests.findIndex((request) => request.route === "poll" && grantOf(request.path) === stored?.id);
+            const older = requests.slice(newerFrom).filter((request) => request.route === "poll" && grantOf(request.path) !== stored?.id);
+            assert.deepEqual(older.map((request) => request.path), [], `${at}: a loop of an older grant polled once the newer one ran`);
             assert.equal(stored?.enabled, true, `${at}: the newer grant is stored on`);
-            assert.deepEqual([...polled].filter((id) => id !== stored?.id), [], `${at}: a loop of an older grant still runs`);
             assert.equal(state.screen, true, at);
-          } else {
-            assert.deepEqual([...polled], [], `${at}: a loop still runs`);
-            assert.deepEqual(connectedIds(after), [], `${at}: a connect after the ending`);
-            assert.equal(s.rig.summaries.length, summaries, `${at}: a change was published after the ending`);
           }
           if (ending.left === "off") {
             assert.notEqual(stored?.enabled, true, `${at}: the grant is stored off`);
@@ -265,8 +272,10 @@ describe("a save stopped at each of its awaits", () => {
           s.rig.sharing.close();
           await machine.reset();
         },
-      }, { settleMs: 10_000 });
-      assert.deepEqual(new Set(points), new Set(["readFile", "request session", "request environment", "mkdir", "writePrivateFile", "request connect"]));
+        points: POINTS,
+        afterEnding: afterEnding(ending.left),
+      }, { settleMs: 10_000, name: ending.name });
+      assert.equal(points.length, POINTS.length);
     });
   }
 });

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { stopAtEachAwait, type HeldCalls } from "../common/test-fixtures/held-calls.ts";
-import type { ChildHandle, ToolOptions, ToolResult } from "../platform/children.ts";
+import type { ChildHandle, ChildrenPort, ToolOptions, ToolResult } from "../platform/children.ts";
 import { createFakeRuntime } from "../platform/fake/fake-runtime.ts";
 import { createNodeChildren } from "../platform/node/children.ts";
 import { nodeClock } from "../platform/node/clock.ts";
@@ -322,6 +322,11 @@ describe("a start stopped at each of its awaits", () => {
   // An unpackaged run whose recognizer must be rebuilt first, so that the start passes every
   // await it has: the helper check, the build's steps, the session directory, its two files and
   // the launcher's report that it started. The real stand-in launcher records when let through.
+  const POINTS = [
+    "stat", "mkdir", "copyFile", "swiftc", "swiftc", "lipo", "unlink", "unlink", "lipo", "codesign",
+    "makeTempDir", "writePrivateFile", "writePrivateFile", "spawned",
+  ];
+  const BUILD = new Set(POINTS.slice(1, POINTS.indexOf("makeTempDir")));
   async function subject(held: HeldCalls) {
     const { root, unpackaged } = await project();
     const sessions = path.join(root, "sessions");
@@ -331,12 +336,17 @@ describe("a start stopped at each of its awaits", () => {
     const tools = scriptedTools({ "lipo -archs": { stdout: "x86_64 arm64\n" } });
     const real = createNodeChildren();
     const launched: ChildHandle[] = [];
+    const stat = held.hold("stat", (file: string) => files.stat(file));
+    const poll = held.record("poll", (file: string) => files.stat(file));
     const dictation = createDictation({
       ...unpackaged,
       tempDir: sessions,
       files: {
         ...files,
-        stat: held.hold("stat", (file: string) => files.stat(file)),
+        // The session's output is watched with the same call; that is no await of the start.
+        stat: (file: string) => (file.startsWith(sessions) ? poll(file) : stat(file)),
+        readText: held.record("read output", (file: string) => files.readText(file)),
+        remove: held.record("remove", (file: string) => files.remove(file)),
         mkdir: held.hold("mkdir", (dir: string, options?: { recursive?: boolean }) => files.mkdir(dir, options)),
         copyFile: held.hold("copyFile", (from: string, to: string) => files.copyFile(from, to)),
         unlink: held.hold("unlink", (file: string) => files.unlink(file)),
@@ -344,13 +354,13 @@ describe("a start stopped at each of its awaits", () => {
         writePrivateFile: held.hold("writePrivateFile", (file: string, data: string | Uint8Array) => files.writePrivateFile(file, data)),
       },
       children: {
-        runTool: held.hold("runTool", tools.runTool),
-        spawn(file, options) {
+        runTool: (file, args, options) => held.hold(file, tools.runTool)(file, args, options),
+        spawn: held.record("launch", (file: string, options: Parameters<ChildrenPort["spawn"]>[1]) => {
           const child = real.spawn(file, options);
           launched.push(child);
           const spawned = held.hold("spawned", () => child.spawned)();
           return new Proxy(child, { get: (target, key) => (key === "spawned" ? spawned : Reflect.get(target, key, target)) });
-        },
+        }),
       },
       clock: nodeClock,
       env: { PATH: process.env.PATH ?? "", TAVLORIN_STANDIN_SPEECH: JSON.stringify({ lines: [], afterStop: { text: "late", partial: false } }) },
@@ -359,28 +369,33 @@ describe("a start stopped at each of its awaits", () => {
     });
     const page = fake.windows.of(window).page;
     const pushed = () => page.pushes().map((p) => [p.channel === PUSH_CHANNELS.speechEnd ? "end" : "line", p.payload]);
-    return { root, sessions, window, dictation, launched, pushed, started: [] as Promise<void>[] };
+    return { held, root, sessions, window, dictation, launched, pushed, started: [] as Promise<void>[] };
   }
   type Subject = Awaited<ReturnType<typeof subject>>;
 
   /**
    * Every launcher has ended, every session directory is gone and `pushes` pushes have arrived,
-   * or the time is up; then a little longer, for a push that should not come.
+   * or the time is up; then the reading and removal that follow a launcher's end are over, and
+   * with them whatever the session still tells the page.
    */
   async function settled(s: Subject, pushes = 0): Promise<void> {
     const until = Date.now() + 10_000;
     const busy = () => fs.readdirSync(s.sessions).length > 0 || s.launched.some((child) => !child.hasExited) || s.pushed().length < pushes;
     while (busy() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await s.held.quiet("start");
+    await s.held.quiet("ending");
   }
 
   const completed = [["line", { text: "", partial: false }], ["end", { code: 0, reason: "completed" }]];
   // `replaces`: the ending replaces the start's recognizer, so one stopped while its launcher was
   // starting (already there) is one launch more, which must see its stop marker.
-  const endings: { name: string; stop(s: Subject): Promise<unknown> | unknown; launches: number; replaces: boolean; pushes: unknown[] }[] = [
+  // `stops`: the ending ends the start, which then goes on only with the build under way (a start
+  // that replaced it waits for that build too) and the undo of what it made: the session
+  // directory it removes, and the recognizer already launched, which it still watches to its end.
+  const endings: { name: string; stop(s: Subject): Promise<unknown> | unknown; launches: number; replaces: boolean; stops: boolean; pushes: unknown[] }[] = [
     // The shutdown stops dictation with this same call.
-    { name: "a stop launches nothing later and reports nothing", stop: (s) => s.dictation.stopSpeech(), launches: 0, replaces: true, pushes: [] },
-    { name: "a finish still gives the final transcript and the end", stop: (s) => s.dictation.finishSpeech(), launches: 1, replaces: false, pushes: completed },
+    { name: "a stop launches nothing later and reports nothing", stop: (s) => s.dictation.stopSpeech(), launches: 0, replaces: true, stops: true, pushes: [] },
+    { name: "a finish still gives the final transcript and the end", stop: (s) => s.dictation.finishSpeech(), launches: 1, replaces: false, stops: false, pushes: completed },
     {
       name: "a newer start replaces it without a word about it",
       async stop(s) {
@@ -391,6 +406,7 @@ describe("a start stopped at each of its awaits", () => {
       },
       launches: 1,
       replaces: true,
+      stops: true,
       pushes: completed,
     },
   ];
@@ -415,8 +431,14 @@ describe("a start stopped at each of its awaits", () => {
           await settled(s);
           fs.rmSync(s.root, { recursive: true, force: true });
         },
-      }, { settleMs: 10_000 });
-      assert.deepEqual(new Set(points), new Set(["stat", "mkdir", "copyFile", "runTool", "unlink", "makeTempDir", "writePrivateFile", "spawned"]));
+        points: POINTS,
+        afterEnding: (at) => {
+          if (!ending.stops) return "any";
+          const undo = ["remove", "poll", "read output"];
+          return BUILD.has(at.name) ? [...BUILD, ...undo] : undo;
+        },
+      }, { settleMs: 10_000, name: ending.name });
+      assert.equal(points.length, POINTS.length);
     });
   }
 });

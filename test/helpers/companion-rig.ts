@@ -3,9 +3,11 @@
 // the desktop log collected in memory. Every rig's sidecar is stopped after each test.
 //
 // Given held calls, the rig holds every wait of a start at its port (the private origin, the
-// owner message, the control requests, the identity probe, the pause between attempts, the
-// settings read). Its control port then refuses the first state request and lets the next wait
-// until the stand-in listens, so that every start meets the same awaits in the same order.
+// spawn's report, the owner message, the control requests, the identity probe, the pause
+// between attempts, the settings read) and writes down the calls it makes without waiting (the
+// fork, kills, the registration and the origin's removal). Its control port then refuses the
+// first state request and lets the next wait until the stand-in listens, so that every start
+// meets the same awaits in the same order.
 
 import { after, afterEach } from "node:test";
 import fs from "node:fs";
@@ -88,17 +90,23 @@ export async function rig(
   const held = options.held;
   const hold = <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>): ((...args: A) => Promise<R>) =>
     held ? held.hold(name, fn) : fn;
+  const record = <A extends unknown[], R>(name: string, fn: (...args: A) => R): ((...args: A) => R) => (held ? held.record(name, fn) : fn);
   const children: Pick<ChildrenPort, "fork" | "runTool"> = {
     runTool: (file, args, toolOptions) => nodeChildren.runTool(file, args, toolOptions),
-    fork(script, forkOptions) {
+    fork: record("fork", (script: string, forkOptions: Parameters<ChildrenPort["fork"]>[1]) => {
       const real = nodeChildren.fork(script, forkOptions);
       forks.push(real);
       // A message port that refuses every message, as one closed by the child would.
       const send = options.refuseMessages ? async () => false : hold("send", (message: unknown) => real.send(message));
+      const kill = record("kill", (...args: Parameters<ChildHandle["kill"]>) => real.kill(...args));
+      // The start waits for the spawn's report; held, that is one of its awaits.
+      const spawned = held ? held.hold("spawned", () => real.spawned)() : real.spawned;
       const child = options.refuseMessages || held
         ? new Proxy(real, {
             get(target, property) {
               if (property === "send") return send;
+              if (property === "kill") return kill;
+              if (property === "spawned") return spawned;
               const value = Reflect.get(target, property, target) as unknown;
               return typeof value === "function" ? value.bind(target) : value;
             },
@@ -106,9 +114,13 @@ export async function rig(
         : real;
       void child.spawned.then(() => child.pid !== undefined && forkedPids.push({ pid: child.pid, mark }));
       return child;
-    },
+    }),
   };
-  const registry = createProcessRegistry();
+  const processRegistry = createProcessRegistry();
+  const registry = {
+    register: record("register", (child: ChildHandle, label: string) => processRegistry.register(child, label)),
+    unregister: record("unregister", (child: ChildHandle) => processRegistry.unregister(child)),
+  };
   // The production private origins, with a record of what each start allocated.
   const real = nodeCompanionPrivateOrigins();
   const allocated: CompanionOriginEndpoint[] = [];
@@ -119,7 +131,7 @@ export async function rig(
       allocated.push(endpoint);
       return endpoint;
     }),
-    remove: (endpoint: CompanionOriginEndpoint) => real.remove(endpoint),
+    remove: record("remove origin", (endpoint: CompanionOriginEndpoint) => real.remove(endpoint)),
     probe: hold("probe", real.probe),
   };
   const controlPort = options.controlPort ?? (await freePort());
@@ -150,7 +162,9 @@ export async function rig(
     ? {
         request: hold("control", async (request) => {
           if (request.url.endsWith("/state") && stateAsked++ === 0) throw new Error("connect ECONNREFUSED (held rig)");
-          await waitForLog(/companion-standin: listening control=/, 60_000).catch(() => undefined);
+          // A child that ends first never listens: then the request goes out and is refused.
+          const ended = Promise.all(forks.map((child) => child.exited));
+          await Promise.race([waitForLog(/companion-standin: listening control=/, 60_000).catch(() => undefined), ended]);
           return nodeHttp.request(request);
         }),
       }
@@ -168,7 +182,7 @@ export async function rig(
     appDir: options.appDir ?? checkoutWithStandin(),
     exists: (file) => fs.existsSync(file),
     sourceFlags: loaderExecArgv(["--import", "tsx"], ROOT),
-    registry: { register: (child, label) => registry.register(child, label), unregister: (child) => registry.unregister(child) },
+    registry,
     ports: { companion: companionPort, control: controlPort },
     ...(options.stopWaitMs !== undefined ? { stopWaitMs: options.stopWaitMs } : {}),
     // Roomy unless a test is about the limit: a loaded machine starts the stand-in slowly.
@@ -187,7 +201,7 @@ export async function rig(
     sidecar,
     log,
     forks,
-    registry,
+    registry: processRegistry,
     origins,
     controlPort,
     companionPort,

@@ -47,10 +47,12 @@ export function connected(origin: string, accountId = ACCOUNT): CloudSignInSnaps
 
 /**
  * The grant file's reads and writes and the requests to the machine, held by `held`. The loop's
- * polls go straight through: a running loop polls without end, and its start is over by then.
+ * polls go straight through, only written down: a running loop polls without end, and its start
+ * is over by then. Every change told to the indicator is written down too.
  */
-function heldPorts(held: HeldCalls): { files: FilesPort; fetch: HttpPort } {
+function heldPorts(held: HeldCalls): { files: FilesPort; fetch: HttpPort; told: (summary: SharingSummary) => void } {
   return {
+    told: held.record("publish", () => undefined),
     files: {
       ...nodeFiles,
       readFile: held.hold("readFile", (file: string) => nodeFiles.readFile(file)),
@@ -60,7 +62,7 @@ function heldPorts(held: HeldCalls): { files: FilesPort; fetch: HttpPort } {
     fetch: {
       request(request) {
         const route = new URL(request.url).pathname;
-        if (route.endsWith("/poll")) return nodeHttp.request(request);
+        if (route.endsWith("/poll")) return held.record("request poll", () => nodeHttp.request(request))();
         return held.hold(`request ${route.split("/").at(-1)}`, () => nodeHttp.request(request))();
       },
     },
@@ -68,7 +70,7 @@ function heldPorts(held: HeldCalls): { files: FilesPort; fetch: HttpPort } {
 }
 
 export function createLendingRig(t: { after(fn: () => void | Promise<void>): void }, origin: string, options: { held?: HeldCalls } = {}): LendingRig {
-  const ports = options.held ? heldPorts(options.held) : { files: nodeFiles, fetch: nodeHttp };
+  const ports = options.held ? heldPorts(options.held) : { files: nodeFiles, fetch: nodeHttp, told: () => undefined };
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "lending-rig-")));
   const home = path.join(dir, "home");
   const profile = path.join(dir, "profile");
@@ -108,7 +110,10 @@ export function createLendingRig(t: { after(fn: () => void | Promise<void>): voi
       protectedPaths: [path.join(home, ".tavlorin")],
       home,
       cloud: () => cloud,
-      onChange: (summary) => void summaries.push(summary),
+      onChange: (summary) => {
+        summaries.push(summary);
+        ports.told(summary);
+      },
       files: ports.files,
       crypto: nodeCrypto,
       clock,
