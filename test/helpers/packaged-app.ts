@@ -365,8 +365,6 @@ export interface Starts {
    * none of the others running.
    */
   all<const P extends readonly Promise<unknown>[]>(starts: P): Promise<{ -readonly [K in keyof P]: Awaited<P[K]> }>;
-  /** One start, kept for the clean-up once it has started. */
-  one<T>(start: Promise<T>): Promise<T>;
   /** Stops everything kept, the latest group first (its members together); fails after all were stopped when one could not be. */
   stop(): Promise<void>;
 }
@@ -401,10 +399,6 @@ export function createStarts(): Starts {
       const failed = settled.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
       if (failed) throw failed.reason;
       return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as never;
-    },
-    async one(start) {
-      const [value] = await starts.all([start]);
-      return value as Awaited<typeof start>;
     },
     async stop() {
       stopping = true;
