@@ -20,7 +20,10 @@ export interface StartedUpdateFeed {
   stop(): Promise<void>;
 }
 
-export async function startUpdateFeed(env: Record<string, string> = {}, timeoutMs = 10_000): Promise<StartedUpdateFeed> {
+/** How long the feed may take to listen: it takes well under a second, and far longer on a loaded machine. */
+export const UPDATE_FEED_START_MS = 60_000;
+
+export async function startUpdateFeed(env: Record<string, string> = {}, timeoutMs = UPDATE_FEED_START_MS): Promise<StartedUpdateFeed> {
   const standin = await forkListeningStandin({
     main: UPDATE_FEED_MAIN,
     env: { PATH: process.env.PATH ?? "", [`${KNOB_PREFIX}PORT`]: "0", ...env },
