@@ -3,7 +3,7 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { forkListeningStandin } from "../listening-standin.ts";
+import { forkListeningStandin, LISTEN_LIMIT_MS } from "../listening-standin.ts";
 import { CONTROL_KNOBS_PATH, CONTROL_REQUESTS_PATH } from "./feed-server.ts";
 import { KNOB_PREFIX, type FeedKnobsPatch } from "./feed-knobs.ts";
 
@@ -20,10 +20,7 @@ export interface StartedUpdateFeed {
   stop(): Promise<void>;
 }
 
-/** How long the feed may take to listen: it takes well under a second, and far longer on a loaded machine. */
-export const UPDATE_FEED_START_MS = 60_000;
-
-export async function startUpdateFeed(env: Record<string, string> = {}, timeoutMs = UPDATE_FEED_START_MS): Promise<StartedUpdateFeed> {
+export async function startUpdateFeed(env: Record<string, string> = {}, timeoutMs = LISTEN_LIMIT_MS): Promise<StartedUpdateFeed> {
   const standin = await forkListeningStandin({
     main: UPDATE_FEED_MAIN,
     env: { PATH: process.env.PATH ?? "", [`${KNOB_PREFIX}PORT`]: "0", ...env },
