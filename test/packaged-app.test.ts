@@ -199,7 +199,8 @@ describe("the packaged application", { timeout: 180_000 }, () => {
     assert.equal(answered[1], "platform=linux company=yes owner=match");
     // The three verdicts reached the child, the connectivity one from a probe of the account service.
     await run.waitForLog(/standin: gates owner=yes account=locked:signed-out update=unlocked:unmanaged connectivity=unlocked:online/, 30_000);
-    assert.match(run.log(), /standin: message tavlorin:managed-composio/, "the broker access reached the child");
+    // The broker access reached the child, told over its private channel in its own time.
+    await run.waitForLog(/standin: message tavlorin:managed-composio/, 30_000);
     assert.ok((await accounts.requests()).some((r) => r.method === "GET" && r.path === "/v1/health"), "the connectivity watch probed the account service");
 
     // A second launch with a Cloud link hands it to the running instance and leaves.

@@ -264,6 +264,7 @@ const liveLaunches = new Set<{ kill(): void }>();
 const liveStarts = new Set<{ stop(): Promise<void> }>();
 let stoppedAtTermination = false;
 const END_CLEAN_UP_MS = 10_000;
+const OUTPUT_DRAIN_MS = 5_000;
 
 function stopAllAtTermination(): void {
   if (stoppedAtTermination) return;
@@ -299,7 +300,12 @@ export function launchPackaged(install: PackagedInstall, options: LaunchOptions)
   let stderr = "";
   child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
   child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on("exit", (code, signal) => resolve({ code, signal })));
+  // Its exit may be told before the last of its output has been read: `exited` waits for its
+  // pipes to close too (no longer than OUTPUT_DRAIN_MS, should a program it started hold them).
+  const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => void Promise.race([closed, sleep(OUTPUT_DRAIN_MS)]).then(() => resolve({ code, signal }))),
+  );
   const { profileDir, dataDir } = personalDirectories(options.home);
   const logFile = path.join(profileDir, "logs", "server.log");
   const log = () => {
