@@ -11,6 +11,13 @@ export interface ListeningStandin {
   stop(): Promise<void>;
 }
 
+/**
+ * How long a stand-in may take to listen: well under a second on a quiet machine, many seconds
+ * while a test run loads it (several stand-ins, browsers and package builds starting at once),
+ * and never this long unless something is wrong with it.
+ */
+export const LISTEN_LIMIT_MS = 60_000;
+
 export interface ListeningStandinOptions {
   main: string;
   env: Record<string, string>;
@@ -18,11 +25,12 @@ export interface ListeningStandinOptions {
   prefix: string;
   /** How a failure names it ("the Cloud service"). */
   label: string;
-  timeoutMs: number;
+  /** Default `LISTEN_LIMIT_MS`; a stand-in that misses it is killed. */
+  timeoutMs?: number;
 }
 
 export async function forkListeningStandin(options: ListeningStandinOptions): Promise<ListeningStandin> {
-  const { label, timeoutMs } = options;
+  const { label, timeoutMs = LISTEN_LIMIT_MS } = options;
   const child = nodeChildren.fork(options.main, { env: options.env });
   const stderr: string[] = [];
   child.onStderrLine((line) => stderr.push(line));

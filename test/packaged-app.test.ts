@@ -16,13 +16,15 @@ import { after, before, describe, it } from "node:test";
 import { parse as parseYaml } from "yaml";
 import { startXvfb, type VirtualDisplay } from "../src/platform/chromium/browser-process/xvfb.ts";
 import { CHILD_LEASE_DIR_NAME, LEASE_FILE_NAME } from "../src/server_host/data-dir-lease-record.ts";
-import { releaseResourceFiles, RELEASE_FILE } from "../src/release-settings.ts";
+import { RELEASE_FILE } from "../src/release-settings.ts";
 import { startAccountService, type StartedAccountService } from "../stand-ins/account-service/start-account-service.ts";
 import { startCloudService, type StartedCloudService } from "../stand-ins/cloud-service/start-cloud-service.ts";
 import { startControlPlane, type StartedControlPlane } from "../stand-ins/control-plane/start-control-plane.ts";
 import { startUpdateFeed, type StartedUpdateFeed } from "../stand-ins/update-feed/start-update-feed.ts";
 import { startLoopbackNamespace, type LoopbackNamespace } from "./helpers/loopback-namespace.ts";
 import {
+  committedSettings,
+  createStarts,
   installCopy,
   launchPackaged,
   type PackagedBuild,
@@ -31,6 +33,7 @@ import {
   packagedBuild,
   processFacts,
   settingsWith,
+  START_LIMIT_MS,
 } from "./helpers/packaged-app.ts";
 import { createPageScript } from "./helpers/page-script.ts";
 import { clickWindow, closeWindowByKeyboard, waitForWindow } from "./helpers/x-windows.ts";
@@ -39,6 +42,7 @@ const LADDER = [8799, 18799, 28799] as const;
 const ALREADY_RUNNING = "[desktop] Tavlorin is already running — focusing that window";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tvl-pkg-"));
+const starts = createStarts();
 let build: PackagedBuild;
 let network: LoopbackNamespace;
 let screen: VirtualDisplay;
@@ -50,31 +54,30 @@ let install: PackagedInstall;
 const launches: PackagedLaunch[] = [];
 
 before(async () => {
-  [build, network, screen, accounts, cloud, controlPlane, feed] = await Promise.all([
-    packagedBuild(),
-    startLoopbackNamespace(),
-    startXvfb({ outliveClients: true }),
-    startAccountService(),
-    startCloudService(),
-    startControlPlane(),
-    startUpdateFeed(),
+  [network, screen, accounts, cloud, controlPlane, feed] = await starts.all([
+    startLoopbackNamespace({ timeoutMs: START_LIMIT_MS }),
+    startXvfb({ outliveClients: true, timeoutMs: START_LIMIT_MS }),
+    startAccountService({}, START_LIMIT_MS),
+    startCloudService({}, START_LIMIT_MS),
+    startControlPlane({}, START_LIMIT_MS),
+    startUpdateFeed({}, START_LIMIT_MS),
   ]);
   for (const service of [accounts, cloud, controlPlane, feed]) await network.expose(service.port);
-  install = installCopy(
-    build,
-    path.join(root, "app"),
-    settingsWith(build.settings, {
+  // The package as the packaging makes it with release settings that name this test's services.
+  build = await packagedBuild({
+    settings: settingsWith(committedSettings(), {
       accountsOrigin: accounts.origin,
       cloudOrigin: cloud.url,
       controlPlaneUrl: controlPlane.origin,
       updateFeedUrl: feed.url,
     }),
-  );
+  });
+  install = installCopy(build, path.join(root, "app"));
 });
 
 after(async () => {
   for (const launch of launches) launch.kill();
-  await Promise.all([network?.stop(), screen?.stop(), accounts?.stop(), cloud?.stop(), controlPlane?.stop(), feed?.stop()]);
+  await starts.stop();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -123,9 +126,10 @@ describe("the packaged application", { timeout: 180_000 }, () => {
     const guardian = spawnSync(path.join(program, "node"), [path.join(program, "tunnel-guardian.js")], { encoding: "utf8", timeout: 20_000 });
     assert.deepEqual({ status: guardian.status, stdout: guardian.stdout, stderr: guardian.stderr }, { status: 1, stdout: "", stderr: "" });
     assert.equal(fs.readFileSync(path.join(resources, "package-type"), "utf8").trim(), "deb");
-    // What the packaging wrote from the committed settings is what the program reads.
-    const written = releaseResourceFiles(build.settings);
-    assert.deepEqual(readJson(path.join(resources, RELEASE_FILE)), JSON.parse(written[RELEASE_FILE]!));
+    // What the packaging wrote from the settings it was given is what the program reads: all of
+    // them but the update feed, which has a file of its own.
+    const { updateFeed: _feed, ...facts } = build.settings;
+    assert.deepEqual(readJson(path.join(resources, RELEASE_FILE)), facts);
     assert.deepEqual(parseYaml(fs.readFileSync(path.join(resources, "app-update.yml"), "utf8"), { schema: "failsafe" }), {
       provider: "generic",
       url: build.settings.updateFeed.url,
@@ -195,7 +199,8 @@ describe("the packaged application", { timeout: 180_000 }, () => {
     assert.equal(answered[1], "platform=linux company=yes owner=match");
     // The three verdicts reached the child, the connectivity one from a probe of the account service.
     await run.waitForLog(/standin: gates owner=yes account=locked:signed-out update=unlocked:unmanaged connectivity=unlocked:online/, 30_000);
-    assert.match(run.log(), /standin: message tavlorin:managed-composio/, "the broker access reached the child");
+    // The broker access reached the child, told over its private channel in its own time.
+    await run.waitForLog(/standin: message tavlorin:managed-composio/, 30_000);
     assert.ok((await accounts.requests()).some((r) => r.method === "GET" && r.path === "/v1/health"), "the connectivity watch probed the account service");
 
     // A second launch with a Cloud link hands it to the running instance and leaves.

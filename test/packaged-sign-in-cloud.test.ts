@@ -21,7 +21,18 @@ import { startCloudMachine, type StartedCloudMachine } from "../stand-ins/cloud-
 import { startCloudService, type StartedCloudService } from "../stand-ins/cloud-service/start-cloud-service.ts";
 import { hasCertutil, makeTestAuthority, startTlsFront, type TestAuthority, type TlsFront, trustInBrowser } from "./helpers/standin-tls.ts";
 import { startLoopbackNamespace, type LoopbackNamespace } from "./helpers/loopback-namespace.ts";
-import { installCopy, launchPackaged, type PackagedBuild, type PackagedInstall, type PackagedLaunch, packagedBuild, processFacts, settingsWith } from "./helpers/packaged-app.ts";
+import {
+  committedSettings,
+  createStarts,
+  installCopy,
+  launchPackaged,
+  type PackagedInstall,
+  type PackagedLaunch,
+  packagedBuild,
+  processFacts,
+  settingsWith,
+  START_LIMIT_MS,
+} from "./helpers/packaged-app.ts";
 import { createPageScript, type PageScript } from "./helpers/page-script.ts";
 import { missingSecretServiceTools, type SecretService, startSecretService } from "./helpers/secret-service.ts";
 import { waitForWindow, windowsTitled } from "./helpers/x-windows.ts";
@@ -34,7 +45,7 @@ const missing = [...missingSecretServiceTools(), ...(hasCertutil() ? [] : ["cert
 const skip = missing.length > 0 ? `needs ${missing.join(", ")} (apt-get install dbus libsecret-tools gnome-keyring libglib2.0-bin libnss3-tools)` : false;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tvl-signin-"));
-let build: PackagedBuild;
+const starts = createStarts();
 let network: LoopbackNamespace;
 let screen: VirtualDisplay;
 let accounts: StartedAccountService;
@@ -52,27 +63,27 @@ const launches: PackagedLaunch[] = [];
 before(async () => {
   if (skip) return;
   authority = makeTestAuthority(path.join(root, "authority"), { addresses: ["127.0.0.1"] });
-  [build, network, screen, accounts, secrets, cloud, machine] = await Promise.all([
-    packagedBuild(),
-    startLoopbackNamespace(),
-    startXvfb({ outliveClients: true }),
-    startAccountService(),
-    startSecretService(),
-    startCloudService(),
-    startCloudMachine(),
+  [network, screen, accounts, secrets, cloud, machine] = await starts.all([
+    startLoopbackNamespace({ timeoutMs: START_LIMIT_MS }),
+    startXvfb({ outliveClients: true, timeoutMs: START_LIMIT_MS }),
+    startAccountService({}, START_LIMIT_MS),
+    startSecretService(START_LIMIT_MS),
+    startCloudService({}, START_LIMIT_MS),
+    startCloudMachine({}, START_LIMIT_MS),
   ]);
   // The Cloud and its machine answer on https only, each behind a front with the test's certificate.
-  [cloudFront, machineFront] = await Promise.all([startTlsFront(authority, cloud.port), startTlsFront(authority, machine.port)]);
+  [cloudFront, machineFront] = await starts.all([startTlsFront(authority, cloud.port), startTlsFront(authority, machine.port)]);
   await cloud.setKnobs({ origin: httpsOrigin(cloudFront), machine: { state: "ready", origin: httpsOrigin(machineFront) } });
   for (const port of [accounts.port, cloudFront.port, machineFront.port]) await network.expose(port);
-  install = installCopy(build, path.join(root, "app"), settingsWith(build.settings, { accountsOrigin: accounts.origin, cloudOrigin: httpsOrigin(cloudFront) }));
+  // The package as the packaging makes it with release settings that name this test's services.
+  const build = await packagedBuild({ settings: settingsWith(committedSettings(), { accountsOrigin: accounts.origin, cloudOrigin: httpsOrigin(cloudFront) }) });
+  install = installCopy(build, path.join(root, "app"));
 });
 
 after(async () => {
   for (const launch of launches) launch.kill();
   for (const launch of launches) await launch.leftRunning(5000);
-  await Promise.all([network?.stop(), screen?.stop(), accounts?.stop(), secrets?.stop(), cloudFront?.stop(), machineFront?.stop()]);
-  await Promise.all([cloud?.stop(), machine?.stop()]);
+  await starts.stop();
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 20 });
 });
 

@@ -12,12 +12,13 @@ import { after, before, describe, it } from "node:test";
 import { startXvfb, type VirtualDisplay } from "../src/platform/chromium/browser-process/xvfb.ts";
 import { START_FAILURE_HEADING } from "../src/shell/windows/start-failure-page.ts";
 import { startLoopbackNamespace, type LoopbackNamespace } from "./helpers/loopback-namespace.ts";
-import { installCopy, launchPackaged, type PackagedBuild, type PackagedLaunch, packagedBuild } from "./helpers/packaged-app.ts";
+import { createStarts, installCopy, launchPackaged, type PackagedBuild, type PackagedLaunch, packagedBuild, START_LIMIT_MS } from "./helpers/packaged-app.ts";
 import { closeWindowByKeyboard, waitForWindow } from "./helpers/x-windows.ts";
 
 const LADDER = [8799, 18799, 28799] as const;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tvl-pkg-fail-"));
+const starts = createStarts();
 let build: PackagedBuild;
 let network: LoopbackNamespace;
 let screen: VirtualDisplay;
@@ -27,12 +28,16 @@ before(async () => {
   const serverDir = path.join(root, "broken-server");
   fs.mkdirSync(serverDir);
   fs.writeFileSync(path.join(serverDir, "index.js"), 'process.stderr.write("this server cannot start\\n");\nprocess.exit(1);\n');
-  [build, network, screen] = await Promise.all([packagedBuild({ serverDir }), startLoopbackNamespace(), startXvfb({ outliveClients: true })]);
+  [build, network, screen] = await starts.all([
+    packagedBuild({ serverDir }),
+    startLoopbackNamespace({ timeoutMs: START_LIMIT_MS }),
+    startXvfb({ outliveClients: true, timeoutMs: START_LIMIT_MS }),
+  ]);
 });
 
 after(async () => {
   run?.kill();
-  await Promise.all([network?.stop(), screen?.stop()]);
+  await starts.stop();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

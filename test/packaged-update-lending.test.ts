@@ -19,7 +19,6 @@ import { startXvfb, type VirtualDisplay } from "../src/platform/chromium/browser
 import { UPDATE_STAGING_DIR } from "../src/platform/node/update-client.ts";
 import { OPERATION_MESSAGES } from "../src/lending/shared-operations.ts";
 import { INDICATOR_TEXTS, LENDING_SETTINGS_LABEL, STOP_LENDING_LABEL } from "../src/lending/lending-indicator.ts";
-import { parseReleaseSettings } from "../src/release-settings.ts";
 import { packageFileName } from "../scripts/package.ts";
 import { startUpdateFeed, type StartedUpdateFeed } from "../stand-ins/update-feed/start-update-feed.ts";
 import { startCloudService, type StartedCloudService } from "../stand-ins/cloud-service/start-cloud-service.ts";
@@ -34,6 +33,8 @@ import {
 } from "../stand-ins/desktop-bus/start-desktop-bus.ts";
 import { startLoopbackNamespace, type LoopbackNamespace } from "./helpers/loopback-namespace.ts";
 import {
+  committedSettings,
+  createStarts,
   installCopy,
   launchPackaged,
   type PackagedBuild,
@@ -41,6 +42,7 @@ import {
   type PackagedLaunch,
   packagedBuild,
   settingsWith,
+  START_LIMIT_MS,
 } from "./helpers/packaged-app.ts";
 import { createPageScript } from "./helpers/page-script.ts";
 import { startKeyring, type TestKeyring } from "./helpers/secret-service.ts";
@@ -54,11 +56,13 @@ const TERMINAL_DIR = path.join(REPO, "stand-ins", "terminal");
 const OPENER_DIR = path.join(REPO, "stand-ins", "recording-opener");
 const NOT_VERIFIED = "The update failed verification. Download a fresh installer from the official release page.";
 
-const committed = parseReleaseSettings(fs.readFileSync(path.join(REPO, "packaging", "release-settings.json"), "utf8"));
+const committed = committedSettings();
 const RAISED = committed.version.replace(/(\d+)$/, (last) => String(Number(last) + 1));
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tvl-pkg-update-"));
-let build: PackagedBuild;
+const starts = createStarts();
+/** Tests that did not get to their end: the directory is kept for a look at their logs. */
+const unfinished = new Set<string>();
 let raised: PackagedBuild;
 let network: LoopbackNamespace;
 let screen: VirtualDisplay;
@@ -80,33 +84,33 @@ const serviceOrigin = (front: TlsFront) => `https://${SERVICE_ADDRESS}:${front.p
 
 before(async () => {
   authority = makeTestAuthority(path.join(root, "tls"), { addresses: [SERVICE_ADDRESS] });
-  [build, raised, network, screen, feed, cloud, machine, bus] = await Promise.all([
-    packagedBuild(),
+  [raised, network, screen, feed, cloud, machine, bus] = await starts.all([
     // The newer version the feed offers: the same packaging, the version raised.
-    packagedBuild({ settings: parseReleaseSettings(JSON.stringify({ ...committed, version: RAISED })) }),
-    startLoopbackNamespace(),
-    startXvfb({ outliveClients: true }),
-    startUpdateFeed({ TAVLORIN_UPDATE_FEED_CHANNELS: JSON.stringify({ latest: committed.version }) }),
-    startCloudService(),
-    startLendingMachine(),
-    startSessionBus({ dir: fs.mkdtempSync(path.join(root, "bus-")) }),
+    packagedBuild({ settings: settingsWith(committed, { version: RAISED }) }),
+    startLoopbackNamespace({ timeoutMs: START_LIMIT_MS }),
+    startXvfb({ outliveClients: true, timeoutMs: START_LIMIT_MS }),
+    startUpdateFeed({ TAVLORIN_UPDATE_FEED_CHANNELS: JSON.stringify({ latest: committed.version }) }, START_LIMIT_MS),
+    startCloudService({}, START_LIMIT_MS),
+    startLendingMachine({}, START_LIMIT_MS),
+    startSessionBus({ dir: fs.mkdtempSync(path.join(root, "bus-")), timeoutMs: START_LIMIT_MS }),
   ]);
-  [feedFront, cloudFront, machineFront, keyring, watcher, portal] = await Promise.all([
+  [feedFront, cloudFront, machineFront] = await starts.all([
     startTlsFront(authority, feed.port),
     startTlsFront(authority, cloud.port),
     startTlsFront(authority, Number(new URL(machine.origin).port)),
-    startKeyring(bus.address, path.join(root, "keyring")),
-    startDesktopPeer("watcher", bus.address),
-    startDesktopPeer("portal", bus.address),
+  ]);
+  // The package the person installs, made with the services of this test as its release settings.
+  let build: PackagedBuild;
+  [build, keyring, watcher, portal] = await starts.all([
+    packagedBuild({ settings: settingsWith(committed, { updateFeedUrl: `${serviceOrigin(feedFront)}/`, cloudOrigin: serviceOrigin(cloudFront) }) }),
+    startKeyring(bus.address, path.join(root, "keyring"), START_LIMIT_MS),
+    startDesktopPeer("watcher", bus.address, { timeoutMs: START_LIMIT_MS }),
+    startDesktopPeer("portal", bus.address, { timeoutMs: START_LIMIT_MS }),
   ]);
   for (const front of [feedFront, cloudFront, machineFront]) await network.expose(front.port, SERVICE_ADDRESS);
   await feed.setKnobs({ files: { [packageFileName(RAISED)]: raised.deb } });
   await cloud.setKnobs({ origin: serviceOrigin(cloudFront), machine: { state: "ready", origin: serviceOrigin(machineFront) } });
-  install = installCopy(
-    build,
-    path.join(root, "app"),
-    settingsWith(build.settings, { updateFeedUrl: `${serviceOrigin(feedFront)}/`, cloudOrigin: serviceOrigin(cloudFront) }),
-  );
+  install = installCopy(build, path.join(root, "app"));
 });
 
 after(async () => {
@@ -114,15 +118,19 @@ after(async () => {
     launch.kill();
     await launch.leftRunning(5000);
   }
-  await Promise.all([watcher?.stop(), portal?.stop(), keyring?.stop()]);
-  await Promise.all([
-    network?.stop(),
-    screen?.stop(),
-    bus?.stop(),
-    ...[feed, cloud, machine, feedFront, cloudFront, machineFront].map((service) => service?.stop()),
-  ]);
-  fs.rmSync(root, { recursive: true, force: true });
+  await starts.stop();
+  if (unfinished.size === 0) fs.rmSync(root, { recursive: true, force: true });
+  else process.stderr.write(`kept ${root} for the tests that did not finish: ${[...unfinished].join("; ")}\n`);
 });
+
+/** Runs a test's body, noting it as unfinished until it has passed. */
+function keptOnFailure(name: string, body: () => Promise<void>): () => Promise<void> {
+  return async () => {
+    unfinished.add(name);
+    await body();
+    unfinished.delete(name);
+  };
+}
 
 function launch(home: string, env: Record<string, string>): PackagedLaunch {
   const run = launchPackaged(install, {
@@ -188,7 +196,8 @@ async function until<T>(probe: () => T | undefined | Promise<T | undefined>, wha
 }
 
 describe("the packaged application's update and lending", { timeout: 240_000 }, () => {
-  it("checks its feed over https, refuses a package whose digest does not match and keeps none of it, downloads the raised package verified and hands it to the person, the gate following every verdict", async () => {
+  const updateRoad = "checks its feed over https, refuses a package whose digest does not match and keeps none of it, downloads the raised package verified and hands it to the person, the gate following every verdict";
+  it(updateRoad, keptOnFailure(updateRoad, async () => {
     const dir = path.join(root, "update");
     const page = createPageScript(path.join(dir, "page"));
     const terminalRecord = path.join(dir, "terminal.txt");
@@ -200,6 +209,13 @@ describe("the packaged application's update and lending", { timeout: 240_000 }, 
     const states = page.subscribe("updater.onState");
     const staging = path.join(run.profileDir, UPDATE_STAGING_DIR);
     const staged = () => (fs.existsSync(staging) ? fs.readdirSync(staging).sort() : []);
+    const updaterLog = () => {
+      try {
+        return fs.readFileSync(path.join(run.profileDir, "logs", "updater.log"), "utf8");
+      } catch {
+        return "(no updater.log)";
+      }
+    };
 
     // The feed names this very version: the build is current and the gate opens.
     await run.waitForLog(/update gate: unlocked \(up to date\)/);
@@ -225,21 +241,23 @@ describe("the packaged application's update and lending", { timeout: 240_000 }, 
         () => page.events(states).filter((state) => (state as { status: string }).status === "error")[errorsBefore],
         `the refusal of ${what}`,
       )) as { message: string };
-      assert.equal(refused.message, NOT_VERIFIED, what);
+      assert.equal(refused.message, NOT_VERIFIED, `${what}; the updater log:\n${updaterLog()}`);
       assert.deepEqual(await page.value("updater.gate"), { unlocked: false, reason: "unreachable", version: RAISED }, what);
       assert.equal(await downloads(), before + 1, `the package with ${what} was downloaded`);
       assert.deepEqual(staged(), [], `nothing of the download with ${what} is kept`);
     }
-    assert.equal(
-      [...fs.readFileSync(path.join(run.profileDir, "logs", "updater.log"), "utf8").matchAll(/sha512 checksum mismatch/g)].length,
-      2,
-      "the updater log tells both refusals",
-    );
+    assert.equal([...updaterLog().matchAll(/sha512 checksum mismatch/g)].length, 2, `the updater log tells both refusals:\n${updaterLog()}`);
 
     // The feed mends its record: the person checks again and the package downloads verified.
     await feed.setKnobs({ wrongSize: false });
+    const earlier = page.events(states).length;
     assert.equal((await page.call("updater.check")).ok, true);
-    const downloaded = (await page.waitForEvent(states, (state) => (state as { status: string }).status === "downloaded")) as { version: string };
+    // Its end, either way: a failure here fails with what the updater logged.
+    const downloaded = (await until(
+      () => page.events(states).slice(earlier).find((state) => ["downloaded", "error"].includes((state as { status: string }).status)),
+      "the verified download",
+    )) as { status: string; version: string };
+    assert.equal(downloaded.status, "downloaded", `the verified download; the updater log:\n${updaterLog()}`);
     assert.equal(downloaded.version, RAISED);
     assert.deepEqual(staged(), [packageFileName(RAISED)]);
     const stagedFile = path.join(staging, packageFileName(RAISED));
@@ -296,9 +314,10 @@ describe("the packaged application's update and lending", { timeout: 240_000 }, 
     run.interrupt();
     assert.deepEqual(await run.exited, { code: 0, signal: null });
     assert.deepEqual(await run.leftRunning(5000), [], "nothing the package started is left running, the clipboard's holder neither");
-  });
+  }));
 
-  it("lends one folder from the local page once signed in to Cloud: the Cloud machine reads inside it and is refused outside, the indicator is on the session bus, and its Stop lending stops lending", async () => {
+  const lendingRoad = "lends one folder from the local page once signed in to Cloud: the Cloud machine reads inside it and is refused outside, the indicator is on the session bus, and its Stop lending stops lending";
+  it(lendingRoad, keptOnFailure(lendingRoad, async () => {
     // The feed names this version again, so the gate opens as for a current build.
     await feed.setKnobs({ channels: { latest: committed.version }, wrongHash: false });
     const dir = path.join(root, "lending");
@@ -384,5 +403,5 @@ describe("the packaged application's update and lending", { timeout: 240_000 }, 
     run.interrupt();
     assert.deepEqual(await run.exited, { code: 0, signal: null });
     assert.deepEqual(await run.leftRunning(5000), [], "nothing the package started is left running");
-  });
+  }));
 });

@@ -3,7 +3,7 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { forkListeningStandin, standinControl } from "../listening-standin.ts";
+import { forkListeningStandin, LISTEN_LIMIT_MS, standinControl } from "../listening-standin.ts";
 import type { LoggedMachineRequest, MachineKnobsPatch } from "./cloud-machine.ts";
 import type { PageReport } from "./machine-pages.ts";
 
@@ -26,7 +26,7 @@ export interface StartedCloudMachine {
   stop(): Promise<void>;
 }
 
-export async function startCloudMachine(knobs: MachineKnobsPatch = {}, timeoutMs = 10_000): Promise<StartedCloudMachine> {
+export async function startCloudMachine(knobs: MachineKnobsPatch = {}, timeoutMs = LISTEN_LIMIT_MS): Promise<StartedCloudMachine> {
   const standin = await forkListeningStandin({
     main: CLOUD_MACHINE_MAIN,
     env: { PATH: process.env.PATH ?? "", TAVLORIN_CLOUD_MACHINE_PORT: "0", TAVLORIN_CLOUD_MACHINE_KNOBS: JSON.stringify(knobs) },

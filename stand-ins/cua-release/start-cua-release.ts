@@ -3,7 +3,7 @@
 // running.
 
 import { fileURLToPath } from "node:url";
-import { forkListeningStandin } from "../listening-standin.ts";
+import { forkListeningStandin, LISTEN_LIMIT_MS } from "../listening-standin.ts";
 
 export const CUA_RELEASE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -21,7 +21,7 @@ export interface StartedCuaRelease {
   stop(): Promise<void>;
 }
 
-export async function startCuaRelease(dir: string, timeoutMs = 10_000): Promise<StartedCuaRelease> {
+export async function startCuaRelease(dir: string, timeoutMs = LISTEN_LIMIT_MS): Promise<StartedCuaRelease> {
   const standin = await forkListeningStandin({
     main: CUA_RELEASE_MAIN,
     env: { PATH: process.env.PATH ?? "", TAVLORIN_CUA_RELEASE_PORT: "0", TAVLORIN_CUA_RELEASE_DIR: dir },

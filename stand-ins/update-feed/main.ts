@@ -1,6 +1,7 @@
 // Entry of the stand-in update feed (run with the TypeScript loader). Listens on 127.0.0.1 at
 // `TAVLORIN_UPDATE_FEED_PORT` (0 or unset: a port the system chooses), prints
-// "update-feed: listening on 127.0.0.1:<port>", and ends on SIGTERM or SIGINT.
+// "update-feed: listening on 127.0.0.1:<port>", and ends on SIGTERM or SIGINT, or when the
+// program that started it with a message port goes.
 
 import http from "node:http";
 import { FeedKnobError, knobsFromEnv } from "./feed-knobs.ts";
@@ -35,3 +36,5 @@ function stop(): void {
 }
 process.on("SIGTERM", stop);
 process.on("SIGINT", stop);
+// Started by a test with a message port: a test process that is gone leaves no feed behind.
+if (process.connected) process.on("disconnect", stop);

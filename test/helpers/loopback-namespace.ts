@@ -45,7 +45,11 @@ interface Reply {
   ready?: boolean;
 }
 
-export async function startLoopbackNamespace(): Promise<LoopbackNamespace> {
+/** How long the holder may take to report its namespace ready; a start that misses it leaves nothing running. */
+export const NAMESPACE_START_MS = 60_000;
+
+export async function startLoopbackNamespace(options: { timeoutMs?: number } = {}): Promise<LoopbackNamespace> {
+  const timeoutMs = options.timeoutMs ?? NAMESPACE_START_MS;
   const asRoot = process.getuid?.() === 0;
   const unshare = asRoot ? ["--net"] : ["--user", "--map-root-user", "--net"];
   const holder: ChildProcess = spawn("unshare", [...unshare, "--", process.execPath, HOLDER], {
@@ -59,7 +63,10 @@ export async function startLoopbackNamespace(): Promise<LoopbackNamespace> {
   let nextId = 1;
 
   const pid = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the namespace holder did not start: ${stderr}`)), 10_000);
+    const timer = setTimeout(() => {
+      holder.kill("SIGKILL");
+      reject(new Error(`the namespace holder did not start within ${timeoutMs} ms: ${stderr}`));
+    }, timeoutMs);
     holder.on("message", (reply: Reply) => {
       if (reply.ready) {
         clearTimeout(timer);

@@ -1,23 +1,25 @@
 // The packaged application as a person installs and runs it, for tests of the whole program.
 //
-// `packagedBuild` makes the Debian package once per test run (the run's temporary directory is
-// shared by every test file, and the build is keyed on the source tree, so every file reuses the
-// first one's) and unpacks it once with `dpkg-deb -x`: nothing is installed into the system.
-// `installCopy` gives a test its own copy of the unpacked package (hard links, made at once)
-// with the release settings it wants, written where the packaging writes them, as a build made
-// with those settings would carry them. `launchPackaged` runs the copy's launcher as a person
-// would: with a temporary home, on a virtual display, inside a network of its own when given
-// one; every program it starts inherits the launch's marker, so the process table tells what is
-// still running.
+// `packagedBuild` makes the Debian package with `npm run package`'s own command, given the
+// release settings of the test as a settings file, and unpacks it with `dpkg-deb -x`: what a test
+// runs is what the packaging wrote, its `release.json` and `app-update.yml` included, and
+// nothing is installed into the system. A build is made once per test run for each source tree
+// and settings (the run's temporary directory is shared by every test file, so a file reuses
+// another's build of the same settings). `installCopy` gives a test its own copy of the
+// unpacked package (hard links, made at once). `launchPackaged` runs the copy's launcher as a
+// person would: with a temporary home, on a virtual display, inside a network of its own when
+// given one; every program it starts inherits the launch's marker, so the process table tells
+// what is still running. `createStarts` keeps what a test's setup starts, as each one starts, so
+// that the clean-up stops all of them, also those that started beside one that failed.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { LEASE_FILE_NAME } from "../../src/server_host/data-dir-lease-record.ts";
-import { parseReleaseSettings, releaseResourceFiles, type ReleaseSettings } from "../../src/release-settings.ts";
-import { LAUNCHER, makePackage, PROGRAM_DIR } from "../../scripts/package.ts";
+import { parseReleaseSettings, type ReleaseSettings } from "../../src/release-settings.ts";
+import { LAUNCHER, packageFileName, PROGRAM_DIR } from "../../scripts/package.ts";
 import type { LoopbackNamespace } from "./loopback-namespace.ts";
 import { processAlive } from "./loopback.ts";
 import { programsCarrying } from "./own-processes.ts";
@@ -25,8 +27,22 @@ import { programsCarrying } from "./own-processes.ts";
 const REPO = path.resolve(import.meta.dirname, "..", "..");
 /** What the package is made of: a change to any of these makes a new package. */
 const BUILD_INPUTS = ["src", "stand-ins", "packaging", "resources", "scripts/build.ts", "scripts/package.ts", "package.json"];
+const PACKAGING = path.join(REPO, "scripts", "package.ts");
+const COMMITTED_SETTINGS = path.join(REPO, "packaging", "release-settings.json");
 export const LAUNCH_MARKER = "TAVLORIN_TEST_PACKAGED_RUN";
-const BUILD_WAIT_MS = 240_000;
+/**
+ * How long a program that a test's setup starts may take to be ready, and a package build to be
+ * made: far above what either takes (a second or two), also on a machine as loaded as CI's can
+ * be, and well inside the runner's limit for a whole test file, so that a setup that fails still
+ * gets to its clean-up.
+ */
+export const START_LIMIT_MS = 60_000;
+const BUILD_WAIT_MS = 90_000;
+
+/** The committed release settings, which a test's own settings start from. */
+export function committedSettings(): ReleaseSettings {
+  return parseReleaseSettings(fs.readFileSync(COMMITTED_SETTINGS, "utf8"), COMMITTED_SETTINGS);
+}
 
 export interface PackagedBuild {
   /** The .deb file. */
@@ -72,17 +88,29 @@ function buildKey(options: PackagedBuildOptions): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+function run(file: string, args: string[], timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { cwd: REPO, encoding: "utf8", timeout: timeoutMs, killSignal: "SIGKILL", maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${path.basename(file)} ${args.join(" ")} failed: ${error.message}\n${stderr}`));
+      else resolve(stdout);
+    });
+  });
+}
+
 /** Makes and unpacks the package under `dir`, guarded by `lock` against the run's other test files. */
 async function buildUnder(dir: string, options: PackagedBuildOptions): Promise<PackagedBuild> {
   const lock = `${dir}.lock`;
   const readyFile = path.join(dir, "ready.json");
+  const ready = (): PackagedBuild | null => {
+    if (!fs.existsSync(readyFile)) return null;
+    const { deb } = JSON.parse(fs.readFileSync(readyFile, "utf8")) as { deb: string };
+    return { deb, root: path.join(dir, "root"), settings: parseReleaseSettings(fs.readFileSync(path.join(dir, "settings.json"), "utf8")) };
+  };
   const deadline = Date.now() + BUILD_WAIT_MS;
   fs.mkdirSync(path.dirname(dir), { recursive: true });
   for (;;) {
-    if (fs.existsSync(readyFile)) {
-      const { deb } = JSON.parse(fs.readFileSync(readyFile, "utf8")) as { deb: string };
-      return { deb, root: path.join(dir, "root"), settings: parseReleaseSettings(fs.readFileSync(path.join(dir, "settings.json"), "utf8")) };
-    }
+    const made = ready();
+    if (made) return made;
     try {
       fs.mkdirSync(lock);
     } catch (error) {
@@ -101,23 +129,28 @@ async function buildUnder(dir: string, options: PackagedBuildOptions): Promise<P
     }
     try {
       fs.writeFileSync(path.join(lock, "pid"), String(process.pid));
+      // The builder before us may have finished between our look and our lock.
+      const madeMeanwhile = ready();
+      if (madeMeanwhile) return madeMeanwhile;
       fs.rmSync(dir, { recursive: true, force: true });
       fs.mkdirSync(dir, { recursive: true });
-      let settingsFile: string | undefined;
+      let settingsFile = COMMITTED_SETTINGS;
       if (options.settings !== undefined) {
         settingsFile = path.join(dir, "release-settings.json");
-        fs.writeFileSync(settingsFile, JSON.stringify(options.settings));
+        fs.writeFileSync(settingsFile, `${JSON.stringify(options.settings, null, 2)}\n`);
       }
-      const built = await makePackage({
-        outDir: dir,
-        ...(options.serverDir !== undefined ? { serverDir: options.serverDir } : {}),
-        ...(settingsFile !== undefined ? { settingsFile } : {}),
-      });
+      const settings = parseReleaseSettings(fs.readFileSync(settingsFile, "utf8"), settingsFile);
+      // The packaging's own command, as `npm run package -- --settings FILE` runs it.
+      const args = ["--import", "tsx", PACKAGING, "--settings", settingsFile, "--out", dir];
+      if (options.serverDir !== undefined) args.push("--server", options.serverDir);
+      await run(process.execPath, args, Math.max(1000, deadline - Date.now()));
+      const deb = path.join(dir, packageFileName(settings.version));
+      if (!fs.existsSync(deb)) throw new Error(`the packaging wrote no ${path.basename(deb)} into ${dir}`);
       const root = path.join(dir, "root");
-      execFileSync("dpkg-deb", ["-x", built.file, root]);
-      fs.writeFileSync(path.join(dir, "settings.json"), JSON.stringify(built.settings));
-      fs.writeFileSync(readyFile, JSON.stringify({ deb: built.file }));
-      return { deb: built.file, root, settings: built.settings };
+      await run("dpkg-deb", ["-x", deb, root], Math.max(1000, deadline - Date.now()));
+      fs.writeFileSync(path.join(dir, "settings.json"), JSON.stringify(settings));
+      fs.writeFileSync(readyFile, JSON.stringify({ deb }));
+      return { deb, root, settings };
     } finally {
       fs.rmSync(lock, { recursive: true, force: true });
     }
@@ -126,7 +159,7 @@ async function buildUnder(dir: string, options: PackagedBuildOptions): Promise<P
 
 const builds = new Map<string, Promise<PackagedBuild>>();
 
-/** The package of this source tree, made (or made earlier in this run) and unpacked. */
+/** The package of this source tree with `options`, made (or made earlier in this run) and unpacked. */
 export function packagedBuild(options: PackagedBuildOptions = {}): Promise<PackagedBuild> {
   const key = buildKey(options);
   let build = builds.get(key);
@@ -148,26 +181,16 @@ export interface PackagedInstall {
   settings: ReleaseSettings;
 }
 
-/** Replaces a file without writing through a hard link to the shared unpacked copy. */
-function replaceFile(file: string, text: string): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, text, { mode: 0o644 });
-  fs.renameSync(temporary, file);
-}
-
-/** The unpacked package under `dir`, its release settings replaced by `settings` when given. */
-export function installCopy(build: PackagedBuild, dir: string, settings?: ReleaseSettings): PackagedInstall {
+/** The unpacked package under `dir`, as the packaging made it. */
+export function installCopy(build: PackagedBuild, dir: string): PackagedInstall {
   const root = path.join(dir, "root");
   fs.mkdirSync(dir, { recursive: true });
   execFileSync("cp", ["-a", "-l", build.root, root]);
   const programDir = path.join(root, PROGRAM_DIR);
-  const resourcesDir = path.join(programDir, "resources");
-  const used = settings ?? build.settings;
-  if (settings) for (const [name, text] of Object.entries(releaseResourceFiles(settings))) replaceFile(path.join(resourcesDir, name), text);
-  return { root, programDir, resourcesDir, launcher: path.join(root, LAUNCHER), settings: used };
+  return { root, programDir, resourcesDir: path.join(programDir, "resources"), launcher: path.join(root, LAUNCHER), settings: build.settings };
 }
 
-/** The build's settings with the services of a test. */
+/** Release settings with the services of a test, to build a package with. */
 export function settingsWith(
   base: ReleaseSettings,
   services: { accountsOrigin?: string; cloudOrigin?: string; controlPlaneUrl?: string; updateFeedUrl?: string; version?: string },
@@ -233,12 +256,33 @@ export interface PackagedLaunch {
   kill(): void;
 }
 
+// The runner ends a test file's process with SIGTERM when the file runs past its time limit, and
+// no after hook runs then. What this process's setups and launches started is stopped here
+// instead, so that a file given up on leaves nothing running either. (State of the whole test
+// process, kept here alone.)
+const liveLaunches = new Set<{ kill(): void }>();
+const liveStarts = new Set<{ stop(): Promise<void> }>();
+let stoppedAtTermination = false;
+const END_CLEAN_UP_MS = 10_000;
+const OUTPUT_DRAIN_MS = 5_000;
+
+function stopAllAtTermination(): void {
+  if (stoppedAtTermination) return;
+  stoppedAtTermination = true;
+  process.once("SIGTERM", () => {
+    for (const launch of liveLaunches) launch.kill();
+    const stopped = Promise.allSettled([...liveStarts].map((starts) => starts.stop()));
+    void Promise.race([stopped, sleep(END_CLEAN_UP_MS)]).finally(() => process.exit(143));
+  });
+}
+
 /** The installed application's profile and data directory in `home`. */
 export function personalDirectories(home: string): { profileDir: string; dataDir: string } {
   return { profileDir: path.join(home, ".config", "tavlorin"), dataDir: path.join(home, ".tavlorin") };
 }
 
 export function launchPackaged(install: PackagedInstall, options: LaunchOptions): PackagedLaunch {
+  stopAllAtTermination();
   const marker = options.marker ?? randomUUID();
   fs.mkdirSync(options.home, { recursive: true });
   const env: Record<string, string> = {
@@ -256,7 +300,12 @@ export function launchPackaged(install: PackagedInstall, options: LaunchOptions)
   let stderr = "";
   child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
   child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on("exit", (code, signal) => resolve({ code, signal })));
+  // Its exit may be told before the last of its output has been read: `exited` waits for its
+  // pipes to close too (no longer than OUTPUT_DRAIN_MS, should a program it started hold them).
+  const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => void Promise.race([closed, sleep(OUTPUT_DRAIN_MS)]).then(() => resolve({ code, signal }))),
+  );
   const { profileDir, dataDir } = personalDirectories(options.home);
   const logFile = path.join(profileDir, "logs", "server.log");
   const log = () => {
@@ -268,7 +317,7 @@ export function launchPackaged(install: PackagedInstall, options: LaunchOptions)
   };
   let ended = false;
   void exited.then(() => (ended = true));
-  return {
+  const launch: PackagedLaunch = {
     child,
     pid: child.pid!,
     marker,
@@ -310,4 +359,65 @@ export function launchPackaged(install: PackagedInstall, options: LaunchOptions)
       }
     },
   };
+  liveLaunches.add(launch);
+  return launch;
+}
+
+/** What a test's setup started and its clean-up stops. */
+export interface Starts {
+  /**
+   * Waits for every start of `starts` (run together), keeping each one that started for the
+   * clean-up, and only then fails with the first failure, if any: a start that failed leaves
+   * none of the others running.
+   */
+  all<const P extends readonly Promise<unknown>[]>(starts: P): Promise<{ -readonly [K in keyof P]: Awaited<P[K]> }>;
+  /** Stops everything kept, the latest group first (its members together); fails after all were stopped when one could not be. */
+  stop(): Promise<void>;
+}
+
+type Stop = () => unknown;
+
+function stopOf(value: unknown): Stop | null {
+  if (typeof value !== "object" || value === null) return null;
+  const stop = (value as { stop?: unknown }).stop;
+  return typeof stop === "function" ? () => (stop as () => unknown).call(value) : null;
+}
+
+export function createStarts(): Starts {
+  stopAllAtTermination();
+  const groups: Stop[][] = [];
+  // A start that ends after the clean-up (a setup given up on at its time limit) is stopped then.
+  let stopping = false;
+  const starts: Starts = {
+    async all(pending) {
+      const group: Stop[] = [];
+      groups.push(group);
+      const settled = await Promise.allSettled(
+        pending.map((start) =>
+          start.then((value) => {
+            const stop = stopOf(value);
+            if (stop && stopping) void Promise.resolve().then(stop).catch(() => undefined);
+            else if (stop) group.push(stop);
+            return value;
+          }),
+        ),
+      );
+      const failed = settled.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
+      if (failed) throw failed.reason;
+      return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as never;
+    },
+    async stop() {
+      stopping = true;
+      liveStarts.delete(starts);
+      const failures: unknown[] = [];
+      for (const group of groups.splice(0).reverse()) {
+        const outcomes = await Promise.allSettled(group.map(async (stop) => stop()));
+        for (const outcome of outcomes) if (outcome.status === "rejected") failures.push(outcome.reason);
+      }
+      if (failures.length === 1) throw failures[0];
+      if (failures.length > 1) throw new AggregateError(failures, "the clean-up could not stop everything the setup started");
+    },
+  };
+  liveStarts.add(starts);
+  return starts;
 }

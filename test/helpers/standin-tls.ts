@@ -81,14 +81,23 @@ export async function startTlsFront(authority: Pick<TestAuthority, "cert" | "key
     const outbound = net.connect(target, "127.0.0.1");
     open.add(inbound);
     open.add(outbound);
-    const drop = () => {
+    // A side that closes is only ended on the other side, which sends what is still queued for
+    // it first: a service that answers and closes must reach the client whole. Destroying the
+    // other side at the first one's close would throw that away (the tail of a large download,
+    // while the client reads slower than the service writes). Only a failed side takes the other
+    // down at once.
+    const fail = () => {
       inbound.destroy();
       outbound.destroy();
-      open.delete(inbound);
-      open.delete(outbound);
     };
-    inbound.on("error", drop).on("close", drop);
-    outbound.on("error", drop).on("close", drop);
+    inbound.on("error", fail).on("close", () => {
+      open.delete(inbound);
+      outbound.end();
+    });
+    outbound.on("error", fail).on("close", () => {
+      open.delete(outbound);
+      inbound.end();
+    });
     inbound.pipe(outbound);
     outbound.pipe(inbound);
   });

@@ -201,6 +201,36 @@ describe("the client against the stand-in feed", () => {
     }
   });
 
+  it("a refused payload is told as refused however its body arrives, also while a check runs beside the download", async () => {
+    // [knobs, a check started while the download runs]
+    const cases: Array<[Record<string, unknown>, boolean]> = [
+      [{ wrongHash: true, chunkBytes: 1000 }, false],
+      [{ wrongHash: true, chunkBytes: 1024 * 1024 }, false],
+      [{ wrongHash: true, chunkBytes: 4096, chunkDelayMs: 1 }, true],
+      // One byte short of what the feed names: the body ends first, whole.
+      [{ wrongSize: true, chunkBytes: 1000 }, false],
+      [{ wrongSize: true, chunkBytes: 4096, chunkDelayMs: 1 }, true],
+    ];
+    for (const [knobs, beside] of cases) {
+      const what = `${JSON.stringify(knobs)}${beside ? " with a check beside it" : ""}`;
+      await reset({ payloadBytes: 256 * 1024, ...knobs });
+      const { updater, events, staging } = await client({ packageType: "deb" });
+      await updater.check();
+      const asked = (await feed.requests()).length;
+      const download = updater.download();
+      if (beside) await updater.check();
+      const failure = await download.then(
+        () => assert.fail(`${what}: an unverified download was accepted`),
+        (error: unknown) => error,
+      );
+      assert.equal(updateError(failure).tag, "not-verified", `${what}: ${String(failure)}`);
+      assert.deepEqual(events.errors, [failure], what);
+      const after = (await feed.requests()).slice(asked);
+      assert.deepEqual(after.filter((request) => request.endsWith(".deb")), ["/tavlorin_2.0.0_amd64.deb"], `${what}: one download`);
+      assert.deepEqual(files.readdirSync(staging), [], what);
+    }
+  });
+
   it("answers and broken transfers become the failure vocabulary's tags", async () => {
     // [what, knobs, failing step, tag]
     const cases: Array<[string, Record<string, unknown>, "check" | "download", string]> = [
