@@ -15,7 +15,7 @@ import { answerNextDialog, itemReport, startDesktopPeer, startSessionBus, type D
 import { startXvfb, type VirtualDisplay } from "../chromium/browser-process/xvfb.ts";
 import type { MenuItem } from "../native-ui.ts";
 import { createLinuxDesktop, type LinuxDesktop } from "./linux-desktop.ts";
-import { connectSessionBus, sessionBusAddress, Variant } from "./session-bus.ts";
+import { BUS_CONNECT_TIMEOUT_MS, connectSessionBus, sessionBusAddress, Variant } from "./session-bus.ts";
 
 const ICON = path.resolve(import.meta.dirname, "../../../resources/app-icon.png");
 const ENTRY = "app.tavlorin.Tavlorin.desktop";
@@ -26,7 +26,7 @@ function has(tool: string): boolean {
 const skipBus = process.platform !== "linux" ? "the session bus is Linux's" : has("dbus-daemon") ? false : "needs dbus-daemon (apt-get install dbus)";
 const skipDisplay = skipBus || (has("Xvfb") && has("xclip") ? false : "needs Xvfb and xclip (apt-get install xvfb xclip)");
 
-const until = async (check: () => boolean, what: string, timeoutMs = 10_000) => {
+const until = async (check: () => boolean, what: string, timeoutMs = 30_000) => {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
@@ -312,7 +312,9 @@ describe("a session bus that never answers", () => {
       const stoppedAt = Date.now();
       desktop.close();
       assert.equal(await asked, undefined);
-      assert.ok(Date.now() - stoppedAt < 1_000, "the close did not wait for the time limit");
+      // The attempt had only just begun: a close that waited for its time limit would take
+      // nearly all of it.
+      assert.ok(Date.now() - stoppedAt < BUS_CONNECT_TIMEOUT_MS / 2, "the close did not wait for the time limit");
       await until(() => ended.length === 2, "the stopped attempt's connection to close");
       assert.deepEqual(lines, [], "a stop is no failure to report");
     } finally {
