@@ -1,8 +1,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { startHttpServer } from "../../test/helpers/loopback.ts";
-import { clientHarness, heldHttp, heldStore, PASSWORD, routesOf, settle, waitForRequest, waitForState } from "../../test/helpers/account-client-harness.ts";
+import { freePort } from "../../test/helpers/loopback.ts";
+import { clientHarness, hangingHttp, heldHttp, heldStore, PASSWORD, routesOf, settle, waitForRequest, waitForState } from "../../test/helpers/account-client-harness.ts";
 import { startAccountService, type StartedAccountService } from "../../stand-ins/account-service/start-account-service.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import { ACCOUNTS_ORIGIN } from "./accounts-origins.ts";
@@ -244,18 +244,20 @@ describe("the request path", () => {
   });
 
   test("no answer within the time limit, or nothing listening, is unreachable", async () => {
-    const h = await clientHarness(service, { requestTimeoutMs: 200 });
+    const http = hangingHttp();
+    const h = await clientHarness(service, { requestTimeoutMs: 200, http: http.port });
     await service.script({ route: "GET /v1/me", behaviour: "hang" });
+    http.hangs("GET /v1/me");
     await h.signIn().catch(() => undefined);
     await service.script({ route: "GET /v1/me", behaviour: "hang" });
+    http.hangs("GET /v1/me");
     const state = await h.client.refresh();
     assert.equal(state.status, "offline");
     assert.equal(state.message, "offline");
     assert.equal(state.account?.id, h.userId, "the last account stays");
 
-    const dead = await startHttpServer(() => undefined);
-    const origin = `http://127.0.0.1:${dead.port}`;
-    await dead.close();
+    // Reserved for this run below the system's ephemeral range: nothing listens there.
+    const origin = `http://127.0.0.1:${await freePort()}`;
     const client = createAccountsClient({ store: noStore, serviceOrigin: origin, http: nodeHttp, clock: createManualClock() });
     await assert.rejects(client.signIn({ email: "a@b.cd", password: "x" }), { message: "Tavlorin could not reach the account service.", unreachable: true });
   });
@@ -359,10 +361,12 @@ describe("keeping the session fresh", () => {
   });
 
   test("a refresh refused otherwise ends the session as expired; one without an answer keeps it", async () => {
-    const h = await clientHarness(service, { requestTimeoutMs: 300 });
+    const http = hangingHttp();
+    const h = await clientHarness(service, { requestTimeoutMs: 300, http: http.port });
     await h.signIn();
     await service.control("POST", "/standin/expire-access");
     await service.script({ route: "POST /v1/auth/refresh", behaviour: "hang" });
+    http.hangs("POST /v1/auth/refresh");
     await assert.rejects(h.client.sessions(), { message: "Tavlorin could not reach the account service." });
     assert.equal(h.client.state().status, "signed-in");
     assert.notEqual(await h.record(), null);

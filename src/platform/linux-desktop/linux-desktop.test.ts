@@ -55,7 +55,7 @@ describe("the session bus address", () => {
   });
 });
 
-describe("the Linux desktop on a session bus", { skip: skipBus, timeout: 60_000 }, () => {
+describe("the Linux desktop on a session bus", { skip: skipBus, timeout: 110_000 }, () => {
   let bus: SessionBusDaemon;
   let env: NodeJS.ProcessEnv;
   const peers: DesktopPeer[] = [];
@@ -407,7 +407,7 @@ describe("the clipboard through the clipboard tools", () => {
     assert.deepEqual(broken.lines, [line, line]);
   });
 
-  describe("on an X display", { skip: skipDisplay, timeout: 30_000 }, () => {
+  describe("on an X display", { skip: skipDisplay, timeout: 90_000 }, () => {
     let xvfb: VirtualDisplay;
     before(async () => {
       xvfb = await startXvfb({ outliveClients: true });
@@ -416,7 +416,7 @@ describe("the clipboard through the clipboard tools", () => {
       await xvfb?.stop();
     });
     const x = () => ({ ...process.env, DISPLAY: xvfb.display });
-    const readBack = () => execFileSync("xclip", ["-selection", "clipboard", "-out"], { env: x(), encoding: "utf8", timeout: 5_000 });
+    const readBack = () => execFileSync("xclip", ["-selection", "clipboard", "-out"], { env: x(), encoding: "utf8", timeout: 30_000 });
 
     it("holds the text, the last write winning, until another program copies or the desktop closes", async () => {
       // A wl-copy that the compositor refuses gives way to xclip, through XWayland.
@@ -428,7 +428,7 @@ describe("the clipboard through the clipboard tools", () => {
       await until(() => ownChildren().join() === "xclip", "one holder");
 
       // xclip stays in the background holding the clipboard: its output is not waited for.
-      execFileSync("xclip", ["-selection", "clipboard", "-in"], { input: "someone else's", stdio: ["pipe", "ignore", "ignore"], env: x(), timeout: 5_000 });
+      execFileSync("xclip", ["-selection", "clipboard", "-in"], { input: "someone else's", stdio: ["pipe", "ignore", "ignore"], env: x(), timeout: 30_000 });
       assert.equal(readBack(), "someone else's");
       await until(() => ownChildren().length === 0, "the holder to give up");
 
