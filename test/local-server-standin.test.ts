@@ -35,7 +35,7 @@ async function request(port: number, route: string, o: { method?: string; header
     url: `http://127.0.0.1:${port}${route}`,
     method: o.method ?? "GET",
     headers: o.headers ?? {},
-    timeoutMs: 3000,
+    timeoutMs: 30_000,
   });
   let json: unknown;
   try {

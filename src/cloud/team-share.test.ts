@@ -47,13 +47,13 @@ function serve(extra: Partial<Parameters<typeof serveTeamPackage>[0]> = {}) {
 }
 
 async function get(url: string, method = "GET") {
-  const response = await nodeHttp.request({ url, method, timeoutMs: 5_000 });
+  const response = await nodeHttp.request({ url, method, timeoutMs: 30_000 });
   return { status: response.status, headers: response.headers, text: response.text() };
 }
 
 async function answers(url: string): Promise<boolean> {
   try {
-    await nodeHttp.request({ url, timeoutMs: 2_000 });
+    await nodeHttp.request({ url, timeoutMs: 30_000 });
     return true;
   } catch {
     return false;

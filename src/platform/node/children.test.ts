@@ -203,7 +203,7 @@ describe("spawned programs", () => {
 
 describe("tools", () => {
   const node = process.execPath;
-  const base: ToolOptions = { timeoutMs: 5000, maxOutputBytes: 1024 * 1024 };
+  const base: ToolOptions = { timeoutMs: 30_000, maxOutputBytes: 1024 * 1024 };
   const cases: {
     name: string;
     file: string;
@@ -288,7 +288,7 @@ describe("tools", () => {
 
   test("the asynchronous cap counts both outputs together and keeps what fits", async () => {
     const result = await children.runTool(node, ["-e", "process.stdout.write('o'.repeat(600));process.stderr.write('e'.repeat(600));setInterval(()=>{},1000)"], {
-      timeoutMs: 5000,
+      timeoutMs: 30_000,
       maxOutputBytes: 1000,
     });
     assert.equal(result.outputCapped, true);

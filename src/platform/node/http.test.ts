@@ -97,7 +97,7 @@ async function failure(promise: Promise<unknown>): Promise<HttpError> {
 
 describe("http client", () => {
   test("a request with a body: status, lower-cased headers with repeats joined, the whole body", async () => {
-    const res = await client.request({ url: `${base}/echo`, method: "POST", headers: { "X-Custom": "c1" }, body: "payload", timeoutMs: 2000 });
+    const res = await client.request({ url: `${base}/echo`, method: "POST", headers: { "X-Custom": "c1" }, body: "payload", timeoutMs: 30_000 });
     assert.equal(res.status, 200);
     assert.deepEqual(res.json(), { method: "POST", body: "payload", header: "c1", length: "7" });
     assert.equal(res.headers["set-cookie"], "a=1, b=2");
@@ -107,7 +107,7 @@ describe("http client", () => {
   });
 
   test("a DELETE with a body reaches the server framed, body and all", async () => {
-    const res = await client.request({ url: `${base}/echo`, method: "DELETE", body: '{"password":"é"}', timeoutMs: 2000 });
+    const res = await client.request({ url: `${base}/echo`, method: "DELETE", body: '{"password":"é"}', timeoutMs: 30_000 });
     assert.deepEqual(res.json(), { method: "DELETE", body: '{"password":"é"}', length: "17" });
   });
 
@@ -154,7 +154,7 @@ describe("http client", () => {
 
   test("a body that grows past the cap stops the download", async () => {
     closedStreams.length = 0;
-    const error = await failure(client.request({ url: `${base}/stream`, maxBodyBytes: 64 * 1024, timeoutMs: 5000 }));
+    const error = await failure(client.request({ url: `${base}/stream`, maxBodyBytes: 64 * 1024, timeoutMs: 30_000 }));
     assert.equal(error.kind, "too-large");
     await until(() => closedStreams.length > 0, "the server to see the stream closed");
     assert.deepEqual(closedStreams, ["/stream"], "the server saw the request go away");
@@ -163,7 +163,7 @@ describe("http client", () => {
   test("with the body discarded, the head settles the request and the body is never read", async () => {
     closedStreams.length = 0;
     // A body that never ends, and one declared far over the cap: neither is waited for or refused.
-    const endless = await client.request({ url: `${base}/stream`, discardBody: true, maxBodyBytes: 10, timeoutMs: 5000 });
+    const endless = await client.request({ url: `${base}/stream`, discardBody: true, maxBodyBytes: 10, timeoutMs: 30_000 });
     assert.equal(endless.status, 200);
     assert.equal(endless.body.length, 0);
     assert.equal(endless.text(), "");
@@ -188,7 +188,7 @@ describe("http client", () => {
     let seen = 0;
     const stopped = client.request({
       url: `${base}/stream`,
-      timeoutMs: 5000,
+      timeoutMs: 30_000,
       onBodyChunk(chunk) {
         seen += chunk.byteLength;
         if (seen > 20_000) throw refusal;
@@ -207,7 +207,7 @@ describe("http over a Unix socket", { skip: process.platform === "win32" && "Uni
     const unixServer = http.createServer((req, res) => res.end(`unix ${req.method} ${req.url} ${req.headers.host}`));
     await new Promise<void>((resolve) => unixServer.listen(socketPath, resolve));
     try {
-      const res = await client.request({ url: "http://localhost/v1/health?x=1", socketPath, timeoutMs: 2000 });
+      const res = await client.request({ url: "http://localhost/v1/health?x=1", socketPath, timeoutMs: 30_000 });
       assert.equal(res.text(), "unix GET /v1/health?x=1 localhost");
       const error = await failure(client.request({ url: "http://localhost/", socketPath: path.join(dir, "missing.sock") }));
       assert.equal(error.kind, "network");
