@@ -394,37 +394,51 @@ describe("keeping the session fresh", () => {
     assert.equal(h.states.filter((s) => s.status === "signed-out").length, 0);
   });
 
-  test("an account read that arrives after the person switched accounts never describes the new session", async () => {
-    const h = await clientHarness(service);
-    await h.signIn();
-    await h.mark();
-    const first = { id: h.userId, email: h.email, emailVerified: true };
-    await service.script({ route: "GET /v1/me", delayMs: 150, json: { user: first, beta: { member: true } } });
-    const recheck = h.client.refresh();
-    await waitForRequest(h, (r) => r.path === "/v1/me");
-    await h.client.signOut();
-    const signedOutAt = h.states.length;
-    const otherEmail = `other.${h.email}`;
-    const other = await service.addUser({ email: otherEmail, password: PASSWORD });
-    await h.client.signIn({ email: otherEmail, password: PASSWORD });
+  test("an account read that arrives after the person switched accounts never describes the new session", async (t) => {
     // Whether its answer lands before or after the new sign-in, the re-check publishes nothing.
-    assert.notEqual((await recheck).account?.id, h.userId);
-    assert.equal(h.client.state().account?.id, other.id);
-    assert.equal(h.client.state().beta, false);
-    assert.equal(h.client.syncSession()?.accountId, other.id);
-    assert.deepEqual(h.states.slice(signedOutAt).map((s) => s.account?.id), [other.id]);
+    for (const lands of ["before the new sign-in", "after the new sign-in"] as const) {
+      await t.test(lands, async () => {
+        const http = heldHttp();
+        const h = await clientHarness(service, { http: http.port });
+        await h.signIn();
+        await h.mark();
+        const first = { id: h.userId, email: h.email, emailVerified: true };
+        await service.script({ route: "GET /v1/me", json: { user: first, beta: { member: true } } });
+        const read = http.hold("GET /v1/me");
+        const recheck = h.client.refresh();
+        await read.arrived;
+        await h.client.signOut();
+        const signedOutAt = h.states.length;
+        const otherEmail = `other.${h.email}`;
+        const other = await service.addUser({ email: otherEmail, password: PASSWORD });
+        if (lands === "before the new sign-in") {
+          read.release();
+          assert.notEqual((await recheck).account?.id, h.userId);
+        }
+        await h.client.signIn({ email: otherEmail, password: PASSWORD });
+        read.release();
+        assert.notEqual((await recheck).account?.id, h.userId);
+        assert.equal(h.client.state().account?.id, other.id);
+        assert.equal(h.client.state().beta, false);
+        assert.equal(h.client.syncSession()?.accountId, other.id);
+        assert.deepEqual(h.states.slice(signedOutAt).map((s) => s.account?.id), [other.id]);
+      });
+    }
   });
 
   test("a re-check whose session ended while it read publishes nothing over the ending", async () => {
-    const h = await clientHarness(service);
+    const http = heldHttp();
+    const h = await clientHarness(service, { http: http.port });
     await h.signIn();
     await h.mark();
-    await service.script({ route: "GET /v1/me", delayMs: 150, json: { user: { id: h.userId, email: h.email, emailVerified: true } } });
+    await service.script({ route: "GET /v1/me", json: { user: { id: h.userId, email: h.email, emailVerified: true } } });
+    const read = http.hold("GET /v1/me");
     const recheck = h.client.refresh();
-    await waitForRequest(h, (r) => r.path === "/v1/me");
+    await read.arrived;
     await h.client.signOut();
     const endedWith = h.states.at(-1);
     const published = h.states.length;
+    read.release();
     await recheck;
     assert.equal(h.states.length, published, "the ending stays the last word");
     assert.deepEqual(h.client.state(), endedWith);
