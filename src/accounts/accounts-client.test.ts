@@ -380,14 +380,17 @@ describe("keeping the session fresh", () => {
   });
 
   test("a refusal of the old session's refresh that arrives after a new sign-in leaves the new session alone", async () => {
-    const h = await clientHarness(service);
+    const http = heldHttp();
+    const h = await clientHarness(service, { http: http.port });
     await h.signIn();
     await service.control("POST", "/standin/expire-access");
-    await service.script({ route: "POST /v1/auth/refresh", delayMs: 150, status: 401, json: { error: { code: "session_taken_over", message: "elsewhere" } } });
+    await service.script({ route: "POST /v1/auth/refresh", status: 401, json: { error: { code: "session_taken_over", message: "elsewhere" } } });
+    const refusal = http.hold("POST /v1/auth/refresh");
     const stale = h.client.sessions().catch((error: Error) => error);
-    await waitForRequest(h, (r) => r.path === "/v1/auth/refresh");
+    await refusal.arrived;
     await h.client.signIn({ email: h.email, password: PASSWORD, takeOver: true });
     const fresh = await h.record();
+    refusal.release();
     assert.equal(((await stale) as { sessionEnded?: boolean }).sessionEnded, true);
     assert.equal(h.client.state().status, "signed-in");
     assert.deepEqual(await h.record(), fresh);
