@@ -61,7 +61,8 @@ describe("node clock", () => {
     // A held timer would keep the child until its 30 s are up and print; the guard cuts such a
     // child short before then, and it fails instead.
     const guard = setTimeout(() => child.kill("SIGKILL"), 25_000);
-    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    // Once its output has been read to the end too.
+    const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
     clearTimeout(guard);
     assert.equal(code, 0);
     assert.equal(out, "scheduled\n");
