@@ -3,6 +3,7 @@
 
 import type { ChildHandle } from "../src/platform/children.ts";
 import { nodeChildren } from "../src/platform/node/children.ts";
+import { STANDIN_START_LIMIT_MS } from "./start-limit.ts";
 
 export interface ListeningStandin {
   child: ChildHandle;
@@ -11,12 +12,6 @@ export interface ListeningStandin {
   stop(): Promise<void>;
 }
 
-/**
- * How long a stand-in may take to listen: well under a second on a quiet machine, many seconds
- * while a test run loads it (several stand-ins, browsers and package builds starting at once),
- * and never this long unless something is wrong with it.
- */
-export const LISTEN_LIMIT_MS = 60_000;
 
 export interface ListeningStandinOptions {
   main: string;
@@ -25,12 +20,12 @@ export interface ListeningStandinOptions {
   prefix: string;
   /** How a failure names it ("the Cloud service"). */
   label: string;
-  /** Default `LISTEN_LIMIT_MS`; a stand-in that misses it is killed. */
+  /** Default `STANDIN_START_LIMIT_MS`; a stand-in that misses it is killed. */
   timeoutMs?: number;
 }
 
 export async function forkListeningStandin(options: ListeningStandinOptions): Promise<ListeningStandin> {
-  const { label, timeoutMs = LISTEN_LIMIT_MS } = options;
+  const { label, timeoutMs = STANDIN_START_LIMIT_MS } = options;
   const child = nodeChildren.fork(options.main, { env: options.env });
   const stderr: string[] = [];
   child.onStderrLine((line) => stderr.push(line));

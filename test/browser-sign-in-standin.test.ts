@@ -95,7 +95,7 @@ function desktop(profileDir: string) {
 }
 
 describe("browser sign-in against the account service", () => {
-  it("a callback delivered to the next launch signs the person in and binds the welcome answers", { timeout: 20_000 }, async () => {
+  it("a callback delivered to the next launch signs the person in and binds the welcome answers", { timeout: 60_000 }, async () => {
     const profileDir = path.join(root, "profile");
     fs.mkdirSync(profileDir);
     const onboardingFile = path.join(profileDir, PENDING_ONBOARDING_FILE);

@@ -12,7 +12,7 @@ import type { ProcessRow } from "../src/platform/processes.ts";
 import { createProcessRegistry } from "../src/server_host/process-registry.ts";
 import { readProcessTable } from "../src/server_host/process-table.ts";
 import { captureAppProcesses } from "../src/server_host/process-tree.ts";
-import { processExists, reapAppProcesses, reapAppProcessesSync } from "../src/server_host/reap.ts";
+import { processExists, REAP_TERM_MS, reapAppProcesses, reapAppProcessesSync } from "../src/server_host/reap.ts";
 import { type StartedStandin, startStandin } from "./helpers/standin.ts";
 
 const platform = nodeProcesses.platform;
@@ -48,7 +48,7 @@ async function startTree(): Promise<Tree> {
     },
   });
   started.push(server);
-  await server.listening(15_000);
+  await server.listening(60_000);
   const grandchildren = server.stdout.flatMap((l) => /^standin: grandchild pid=(\d+)/.exec(l)?.slice(1) ?? []).map(Number);
   const greatGrandchildren = server.stdout.flatMap((l) => /^standin: great-grandchild pid=(\d+)/.exec(l)?.slice(1) ?? []).map(Number);
   assert.equal(grandchildren.length, 2, server.stderr.join("\n"));
@@ -104,9 +104,9 @@ describe("clean close of a real process tree", { skip: platform === "win32" ? "s
 
     const begin = Date.now();
     const { signalled } = reapAppProcessesSync(captured, { signal: nodeProcesses.signal, exists });
-    // A reap that waited would spend its 1500 ms SIGTERM window; the bound leaves a loaded machine room.
-    assert.ok(Date.now() - begin < 1000, "nothing waits");
-    assert.ok(signalled.includes(tree.stubborn), "the stubborn grandchild is still alive right after");
+    // A reap that waited would spend at least its whole SIGTERM window, and kill the stubborn one.
+    assert.ok(Date.now() - begin < REAP_TERM_MS, "nothing waits");
+    assert.ok(signalled.includes(tree.stubborn) && exists(tree.stubborn), "the stubborn grandchild is still alive right after");
 
     await tree.server.exited();
     const receipt = await reapAppProcesses(captured, { ...reapEffects, termMs: 200 });

@@ -92,7 +92,10 @@ describe("the control operations of an owned sidecar", () => {
     } finally {
       process.kill(child.pid!, "SIGCONT");
     }
-    const back = await r.sidecar.companionState();
+    // A resumed process answers once the machine gives it its turn: it reads as not responding
+    // until then, and as itself from its first answer on.
+    let back = await r.sidecar.companionState();
+    for (const deadline = Date.now() + 30_000; back.error === NOT_RESPONDING && Date.now() < deadline; ) back = await r.sidecar.companionState();
     assert.equal(back.error, undefined);
     assert.equal(back.pid, child.pid);
   });

@@ -158,7 +158,7 @@ async function wiringRig() {
   wiring.setCompanionLifecycleListener(wiring.companionExitObserver);
   wirings.push(wiring);
 
-  async function until<T>(find: () => T | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
+  async function until<T>(find: () => T | undefined | false, what: string, timeoutMs = 45_000): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = find();

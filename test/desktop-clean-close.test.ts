@@ -17,7 +17,7 @@ import type { ProcessRow } from "../src/platform/processes.ts";
 import { registerAppProcess, unregisterAppProcess } from "../src/server_host/process-registry.ts";
 import { readProcessTable } from "../src/server_host/process-table.ts";
 import { processExists } from "../src/server_host/reap.ts";
-import { createServerChildExits, stopUtilityServer } from "../src/server_host/server-child-exits.ts";
+import { createServerChildExits, stopUtilityServer, UTILITY_SERVER_STOP_TIMEOUT_MS } from "../src/server_host/server-child-exits.ts";
 import { createServerSupervisor } from "../src/server_host/server-supervisor.ts";
 import { cleanCloseCountLine } from "../src/shell/lifecycle/desktop-shutdown.ts";
 import { idleShutdownNeighbours } from "../src/shell/lifecycle/test-fixtures/idle-shutdown-neighbours.ts";
@@ -58,7 +58,7 @@ describe("the clean close of the desktop", { skip: platform === "win32" ? "signa
       env: { TAVLORIN_STANDIN_GRANDCHILDREN: "2", TAVLORIN_STANDIN_STUBBORN_GRANDCHILD: "1", TAVLORIN_STANDIN_GRANDCHILD_LIFETIME_MS: "30000" },
     });
     standins.push(server);
-    await server.listening(15_000);
+    await server.listening(60_000);
     const grandchildren = server.descendants();
     assert.equal(grandchildren.length, 2, server.stderr.join("\n"));
     const guardian = idleProgram();
@@ -117,6 +117,8 @@ describe("the clean close of the desktop", { skip: platform === "win32" ? "signa
     // The two grandchildren and the guardian were reaped; the server child stopped on its own.
     assert.deepEqual(lines, ["clean close: SIGKILL for 1 process(es) that ignored SIGTERM", cleanCloseCountLine(3, 1, 0)]);
     assert.equal((await server.child.exited).code, 0, "the server child had its graceful stop");
-    assert.ok(Date.now() - begin < 5000, "the close is bounded");
+    // Bounded by its own limits: a close that waited out the server's default stop instead of
+    // the child's graceful exit, or a reap window other than its own, would take longer.
+    assert.ok(Date.now() - begin < UTILITY_SERVER_STOP_TIMEOUT_MS, "the close is bounded");
   });
 });

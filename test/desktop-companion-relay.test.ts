@@ -252,6 +252,11 @@ describe("relayed requests", () => {
   });
 
   test("an event stream stays open past the idle limit once its head arrived; a broken answer drops the page's connection", async () => {
+    // Roomy enough that the head itself arrives within it on a loaded machine; the stream then
+    // stays quiet for longer than the limit, from the moment the page has its first event.
+    const idleMs = 1000;
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
     const paired = await pairedComputer((req, res) => {
       res.writeHead(200, { "content-type": "text/event-stream" });
       res.write("data: one\n\n");
@@ -259,11 +264,22 @@ describe("relayed requests", () => {
         setTimeout(() => res.socket?.destroy(), 50);
         return;
       }
-      setTimeout(() => res.end("data: two\n\n"), 400);
+      void finished.then(() => res.end("data: two\n\n"));
     });
-    const relay = await relayFor(paired.endpoint, { idleTimeoutMs: 150 });
-    const stream = await ask(relay.port, { path: "/api/events", headers: { accept: "text/event-stream" } });
-    assert.equal(stream.body, "data: one\n\ndata: two\n\n");
+    const relay = await relayFor(paired.endpoint, { idleTimeoutMs: idleMs });
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = http.get({ host: "127.0.0.1", port: relay.port, path: "/api/events", headers: { accept: "text/event-stream" }, agent: false }, (res) => {
+        let text = "";
+        res.on("data", (chunk) => {
+          text += chunk;
+          if (text === "data: one\n\n") setTimeout(finish, idleMs * 1.5);
+        });
+        res.on("end", () => resolve(text));
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+    });
+    assert.equal(body, "data: one\n\ndata: two\n\n");
     assert.equal(paired.seen[0]?.headers.accept, "text/event-stream");
     await assert.rejects(ask(relay.port, { path: "/api/broken" }));
   });
@@ -289,7 +305,7 @@ describe("relayed requests", () => {
     });
     await Promise.race([
       closed,
-      new Promise((_, reject) => setTimeout(() => reject(new Error("the paired computer's request stayed open")), 5000).unref()),
+      new Promise((_, reject) => setTimeout(() => reject(new Error("the paired computer's request stayed open")), 30_000).unref()),
     ]);
   });
 });

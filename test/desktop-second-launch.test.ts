@@ -17,7 +17,7 @@ const REPO = path.resolve(import.meta.dirname, "..");
 const FIXTURE = path.join(REPO, "test", "fixtures", "desktop-launch.ts");
 const MARKER = "TAVLORIN_TEST_LAUNCH";
 const CLOUD = "tavlorin://cloud";
-const LIMIT = { timeout: 60_000 };
+const LIMIT = { timeout: 110_000 };
 
 interface Launch {
   child: ChildProcess;
@@ -67,21 +67,22 @@ function start(args: string[]): Launch {
   });
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  // Once its output has been read to the end too: the exit itself may come before the last lines.
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on("exit", (code, signal) => resolve({ code, signal })),
+    child.on("close", (code, signal) => resolve({ code, signal })),
   );
   const launch: Launch = {
     child,
     marker,
     stdout,
     exited,
-    line(pattern, timeoutMs = 30_000) {
+    line(pattern, timeoutMs = 60_000) {
       const seen = stdout.find((line) => pattern.test(line));
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no line ${pattern} within ${timeoutMs} ms; stderr:\n${stderr}`)), timeoutMs);
         waiters.push({ pattern, resolve: (line) => (clearTimeout(timer), resolve(line)) });
-        void exited.then(() => setTimeout(() => reject(new Error(`exited before ${pattern}; stderr:\n${stderr}`)), 50));
+        void exited.then(() => reject(new Error(`exited before ${pattern}; stderr:\n${stderr}`)));
       });
     },
   };
@@ -103,7 +104,7 @@ function programsOf(marker: string): number[] {
   return pids;
 }
 
-async function noProgramsOf(marker: string, withinMs = 5000): Promise<number[]> {
+async function noProgramsOf(marker: string, withinMs = 30_000): Promise<number[]> {
   const end = Date.now() + withinMs;
   let left = programsOf(marker);
   while (left.length > 0 && Date.now() < end) {

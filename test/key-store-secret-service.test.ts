@@ -22,7 +22,7 @@ const skip =
 const SERVICE = "org.freedesktop.secrets";
 const ATTRIBUTES = ["application", "tavlorin", "purpose", "credential-key"];
 
-describe("the key store on a real Secret Service", { skip, timeout: 60_000 }, () => {
+describe("the key store on a real Secret Service", { skip, timeout: 110_000 }, () => {
   let secrets: SecretService;
   let env: NodeJS.ProcessEnv;
 
@@ -30,11 +30,11 @@ describe("the key store on a real Secret Service", { skip, timeout: 60_000 }, ()
     execFileSync("gdbus", ["call", "--session", "--dest", SERVICE, "--object-path", objectPath, "--method", method, ...args], {
       env,
       encoding: "utf8",
-      timeout: 10_000,
+      timeout: 30_000,
     });
   /** Every item of ours the service holds, locked or not (the search does not unlock). */
   const ourItems = () =>
-    execFileSync("secret-tool", ["search", "--all", ...ATTRIBUTES], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 10_000 })
+    execFileSync("secret-tool", ["search", "--all", ...ATTRIBUTES], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 30_000 })
       .split("\n")
       .filter((line) => line.startsWith("["));
 

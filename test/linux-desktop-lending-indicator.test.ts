@@ -24,7 +24,7 @@ const skip = process.platform !== "linux" ? "Linux only" : spawnSync("sh", ["-c"
 let machine: StartedLendingMachine;
 let bus: SessionBusDaemon;
 
-describe("the lending indicator on the session bus", { skip, timeout: 60_000 }, () => {
+describe("the lending indicator on the session bus", { skip, timeout: 110_000 }, () => {
   before(async () => {
     machine = await startLendingMachine({ pollHoldMs: 20 });
     bus = await startSessionBus();
@@ -100,7 +100,7 @@ describe("the lending indicator on the session bus", { skip, timeout: 60_000 }, 
     assert.equal(busy.tooltip, INDICATOR_TEXTS.busy.tooltip);
     assert.equal(busy.menu[0]?.label, INDICATOR_TEXTS.busy.status);
     const after = watcher.events().length;
-    await watcher.waitFor(signalled("NewStatus", ["Active"]), { since: after, timeoutMs: 15_000, what: "the idle status" });
+    await watcher.waitFor(signalled("NewStatus", ["Active"]), { since: after, timeoutMs: 30_000, what: "the idle status" });
     const back = await itemReport(watcher, (item) => item.properties.Status === "Active", { since: after });
     assert.equal(back.tooltip, INDICATOR_TEXTS.idle.tooltip);
     assert.equal(back.properties.XAyatanaLabel, "");

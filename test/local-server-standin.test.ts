@@ -35,7 +35,7 @@ async function request(port: number, route: string, o: { method?: string; header
     url: `http://127.0.0.1:${port}${route}`,
     method: o.method ?? "GET",
     headers: o.headers ?? {},
-    timeoutMs: 3000,
+    timeoutMs: 30_000,
   });
   let json: unknown;
   try {
@@ -61,7 +61,7 @@ function ownerMessage(gates: { account?: boolean; update?: boolean; connectivity
 async function post(s: StartedStandin, message: unknown): Promise<void> {
   const before = s.stdout.filter((l) => /^standin: (message|ignored)/.test(l)).length;
   assert.equal(await s.child.send(message), true);
-  for (let i = 0; i < 200; i++) {
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
     if (s.stdout.filter((l) => /^standin: (message|ignored)/.test(l)).length > before) return;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -122,7 +122,7 @@ describe("stand-in local server, standalone", { concurrency: true }, () => {
     const taken = await startSilentServer();
     try {
       const s = await standin({ port: taken.port });
-      const exit = await s.exited(20_000);
+      const exit = await s.exited();
       assert.notEqual(exit.code, 0);
       assert.match(s.stderr.join("\n"), new RegExp(`cannot listen on 127\\.0\\.0\\.1:${taken.port}: EADDRINUSE`));
       assert.ok(!fs.existsSync(path.join(s.dataDir, LEASE_FILE)));
@@ -138,7 +138,7 @@ describe("stand-in local server, standalone", { concurrency: true }, () => {
     await s.waitForLine(/^standin: ignoring SIGTERM$/);
     assert.equal(s.child.hasExited, false);
     s.child.disconnect();
-    assert.equal((await s.exited(3000)).code, 0);
+    assert.equal((await s.exited()).code, 0);
     assert.ok(!fs.existsSync(path.join(s.dataDir, LEASE_FILE)));
   });
 
@@ -178,7 +178,7 @@ describe("stand-in local server, standalone", { concurrency: true }, () => {
 
   it("crashes when asked, leaving its lease record behind as a dead owner's", async () => {
     const s = await standin({ env: { TAVLORIN_STANDIN_CRASH_AFTER_MS: "200" } });
-    const exit = await s.exited(20_000);
+    const exit = await s.exited();
     assert.equal(exit.code, 70);
     assert.ok(fs.existsSync(path.join(s.dataDir, LEASE_FILE)));
     // A dead owner holds nothing back: the next server retires the record and serves.

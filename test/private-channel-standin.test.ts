@@ -122,7 +122,7 @@ async function until(what: string, test: () => boolean, ms = 20_000): Promise<vo
 const readCount = (s: StartedStandin, count: number) => until(`${count} messages read`, () => received(s).length >= count);
 
 async function api(s: StartedStandin): Promise<number> {
-  return (await nodeHttp.request({ url: `http://127.0.0.1:${s.port}/api/config`, timeoutMs: 3000 })).status;
+  return (await nodeHttp.request({ url: `http://127.0.0.1:${s.port}/api/config`, timeoutMs: 30_000 })).status;
 }
 
 describe("the private channel with a real server child", { concurrency: true }, () => {

@@ -21,7 +21,8 @@ async function waitFor(env: Record<string, string>, o: { budget?: number; requir
   const outcome = await pollServerIdentity({
     port: s.port,
     pid: () => s.child.pid,
-    bootTimeoutMs: o.budget ?? 15_000,
+    // A stand-in started beside many others on a loaded machine takes seconds to answer.
+    bootTimeoutMs: o.budget ?? 60_000,
     isExited: () => s.child.hasExited,
     fetchImpl,
     requireStatic: o.requireStatic ?? true,

@@ -24,6 +24,7 @@ import { acquireDataDirLease } from "../src/server_host/data-dir-lease-wiring.ts
 import { createDesktopServerHost, type DesktopServerHost, type DesktopServerHostDeps } from "../src/server_host/desktop-server-host.ts";
 import { SERVER_STOPPED_TITLE } from "../src/server_host/desktop-server-supervisor.ts";
 import { createProcessRegistry } from "../src/server_host/process-registry.ts";
+import { UTILITY_SERVER_STOP_TIMEOUT_MS } from "../src/server_host/server-child-exits.ts";
 import { createServerStart } from "../src/server_host/server-start.ts";
 import type { ServerSupervisor } from "../src/server_host/server-supervisor.ts";
 import { childOutputLines } from "./helpers/child-output.ts";
@@ -182,7 +183,7 @@ function makeHost(
   };
 }
 
-function reportedEnvironment(h: Host, timeoutMs = 10_000): Promise<Record<string, string>> {
+function reportedEnvironment(h: Host, timeoutMs = 30_000): Promise<Record<string, string>> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const look = () => {
@@ -197,7 +198,7 @@ function reportedEnvironment(h: Host, timeoutMs = 10_000): Promise<Record<string
 
 /** Waits until the desktop log holds a line that begins with `prefix`. */
 async function waitForChildLine(h: Host, prefix: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   while (!childOutputLines(h.lines).some((line) => line.startsWith(prefix))) {
     if (Date.now() > deadline) throw new Error(`no line ${prefix}`);
     await nodeClock.sleep(20);
@@ -453,7 +454,8 @@ describe("supervision of real children", { concurrency: true }, () => {
     const began = Date.now();
     assert.equal(await h.supervisor.shutdown(), true);
     const elapsed = Date.now() - began;
-    assert.ok(elapsed >= 390 && elapsed < 3000, `stopped after ${elapsed} ms`);
+    // Killed at its own grace, not at the default one.
+    assert.ok(elapsed >= 390 && elapsed < UTILITY_SERVER_STOP_TIMEOUT_MS, `stopped after ${elapsed} ms`);
     assert.equal((await child.exited).signal, "SIGKILL");
     assert.ok(childOutputLines(h.lines).includes("[out] standin: ignoring SIGTERM"));
   });

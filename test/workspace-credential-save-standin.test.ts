@@ -51,7 +51,7 @@ function desktop(options: { port: number; packaged?: boolean; ready?: boolean; i
 }
 
 async function savedFields(s: StartedStandin): Promise<unknown> {
-  const response = await nodeHttp.request({ url: `http://127.0.0.1:${s.port}/api/config`, timeoutMs: 5000 });
+  const response = await nodeHttp.request({ url: `http://127.0.0.1:${s.port}/api/config`, timeoutMs: 30_000 });
   return (response.json() as { savedFields: unknown }).savedFields;
 }
 

@@ -1,8 +1,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { startHttpServer } from "../../test/helpers/loopback.ts";
-import { clientHarness, heldHttp, heldStore, PASSWORD, routesOf, settle, waitForRequest, waitForState } from "../../test/helpers/account-client-harness.ts";
+import { freePort } from "../../test/helpers/loopback.ts";
+import { clientHarness, hangingHttp, heldHttp, heldStore, PASSWORD, routesOf, settle, waitForRequest, waitForState } from "../../test/helpers/account-client-harness.ts";
 import { startAccountService, type StartedAccountService } from "../../stand-ins/account-service/start-account-service.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
 import { ACCOUNTS_ORIGIN } from "./accounts-origins.ts";
@@ -244,18 +244,20 @@ describe("the request path", () => {
   });
 
   test("no answer within the time limit, or nothing listening, is unreachable", async () => {
-    const h = await clientHarness(service, { requestTimeoutMs: 200 });
+    const http = hangingHttp();
+    const h = await clientHarness(service, { requestTimeoutMs: 200, http: http.port });
     await service.script({ route: "GET /v1/me", behaviour: "hang" });
+    http.hangs("GET /v1/me");
     await h.signIn().catch(() => undefined);
     await service.script({ route: "GET /v1/me", behaviour: "hang" });
+    http.hangs("GET /v1/me");
     const state = await h.client.refresh();
     assert.equal(state.status, "offline");
     assert.equal(state.message, "offline");
     assert.equal(state.account?.id, h.userId, "the last account stays");
 
-    const dead = await startHttpServer(() => undefined);
-    const origin = `http://127.0.0.1:${dead.port}`;
-    await dead.close();
+    // Reserved for this run below the system's ephemeral range: nothing listens there.
+    const origin = `http://127.0.0.1:${await freePort()}`;
     const client = createAccountsClient({ store: noStore, serviceOrigin: origin, http: nodeHttp, clock: createManualClock() });
     await assert.rejects(client.signIn({ email: "a@b.cd", password: "x" }), { message: "Tavlorin could not reach the account service.", unreachable: true });
   });
@@ -359,10 +361,12 @@ describe("keeping the session fresh", () => {
   });
 
   test("a refresh refused otherwise ends the session as expired; one without an answer keeps it", async () => {
-    const h = await clientHarness(service, { requestTimeoutMs: 300 });
+    const http = hangingHttp();
+    const h = await clientHarness(service, { requestTimeoutMs: 300, http: http.port });
     await h.signIn();
     await service.control("POST", "/standin/expire-access");
     await service.script({ route: "POST /v1/auth/refresh", behaviour: "hang" });
+    http.hangs("POST /v1/auth/refresh");
     await assert.rejects(h.client.sessions(), { message: "Tavlorin could not reach the account service." });
     assert.equal(h.client.state().status, "signed-in");
     assert.notEqual(await h.record(), null);
@@ -376,51 +380,68 @@ describe("keeping the session fresh", () => {
   });
 
   test("a refusal of the old session's refresh that arrives after a new sign-in leaves the new session alone", async () => {
-    const h = await clientHarness(service);
+    const http = heldHttp();
+    const h = await clientHarness(service, { http: http.port });
     await h.signIn();
     await service.control("POST", "/standin/expire-access");
-    await service.script({ route: "POST /v1/auth/refresh", delayMs: 150, status: 401, json: { error: { code: "session_taken_over", message: "elsewhere" } } });
+    await service.script({ route: "POST /v1/auth/refresh", status: 401, json: { error: { code: "session_taken_over", message: "elsewhere" } } });
+    const refusal = http.hold("POST /v1/auth/refresh");
     const stale = h.client.sessions().catch((error: Error) => error);
-    await waitForRequest(h, (r) => r.path === "/v1/auth/refresh");
+    await refusal.arrived;
     await h.client.signIn({ email: h.email, password: PASSWORD, takeOver: true });
     const fresh = await h.record();
+    refusal.release();
     assert.equal(((await stale) as { sessionEnded?: boolean }).sessionEnded, true);
     assert.equal(h.client.state().status, "signed-in");
     assert.deepEqual(await h.record(), fresh);
     assert.equal(h.states.filter((s) => s.status === "signed-out").length, 0);
   });
 
-  test("an account read that arrives after the person switched accounts never describes the new session", async () => {
-    const h = await clientHarness(service);
-    await h.signIn();
-    await h.mark();
-    const first = { id: h.userId, email: h.email, emailVerified: true };
-    await service.script({ route: "GET /v1/me", delayMs: 150, json: { user: first, beta: { member: true } } });
-    const recheck = h.client.refresh();
-    await waitForRequest(h, (r) => r.path === "/v1/me");
-    await h.client.signOut();
-    const signedOutAt = h.states.length;
-    const otherEmail = `other.${h.email}`;
-    const other = await service.addUser({ email: otherEmail, password: PASSWORD });
-    await h.client.signIn({ email: otherEmail, password: PASSWORD });
+  test("an account read that arrives after the person switched accounts never describes the new session", async (t) => {
     // Whether its answer lands before or after the new sign-in, the re-check publishes nothing.
-    assert.notEqual((await recheck).account?.id, h.userId);
-    assert.equal(h.client.state().account?.id, other.id);
-    assert.equal(h.client.state().beta, false);
-    assert.equal(h.client.syncSession()?.accountId, other.id);
-    assert.deepEqual(h.states.slice(signedOutAt).map((s) => s.account?.id), [other.id]);
+    for (const lands of ["before the new sign-in", "after the new sign-in"] as const) {
+      await t.test(lands, async () => {
+        const http = heldHttp();
+        const h = await clientHarness(service, { http: http.port });
+        await h.signIn();
+        await h.mark();
+        const first = { id: h.userId, email: h.email, emailVerified: true };
+        await service.script({ route: "GET /v1/me", json: { user: first, beta: { member: true } } });
+        const read = http.hold("GET /v1/me");
+        const recheck = h.client.refresh();
+        await read.arrived;
+        await h.client.signOut();
+        const signedOutAt = h.states.length;
+        const otherEmail = `other.${h.email}`;
+        const other = await service.addUser({ email: otherEmail, password: PASSWORD });
+        if (lands === "before the new sign-in") {
+          read.release();
+          assert.notEqual((await recheck).account?.id, h.userId);
+        }
+        await h.client.signIn({ email: otherEmail, password: PASSWORD });
+        read.release();
+        assert.notEqual((await recheck).account?.id, h.userId);
+        assert.equal(h.client.state().account?.id, other.id);
+        assert.equal(h.client.state().beta, false);
+        assert.equal(h.client.syncSession()?.accountId, other.id);
+        assert.deepEqual(h.states.slice(signedOutAt).map((s) => s.account?.id), [other.id]);
+      });
+    }
   });
 
   test("a re-check whose session ended while it read publishes nothing over the ending", async () => {
-    const h = await clientHarness(service);
+    const http = heldHttp();
+    const h = await clientHarness(service, { http: http.port });
     await h.signIn();
     await h.mark();
-    await service.script({ route: "GET /v1/me", delayMs: 150, json: { user: { id: h.userId, email: h.email, emailVerified: true } } });
+    await service.script({ route: "GET /v1/me", json: { user: { id: h.userId, email: h.email, emailVerified: true } } });
+    const read = http.hold("GET /v1/me");
     const recheck = h.client.refresh();
-    await waitForRequest(h, (r) => r.path === "/v1/me");
+    await read.arrived;
     await h.client.signOut();
     const endedWith = h.states.at(-1);
     const published = h.states.length;
+    read.release();
     await recheck;
     assert.equal(h.states.length, published, "the ending stays the last word");
     assert.deepEqual(h.client.state(), endedWith);

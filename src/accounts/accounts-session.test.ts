@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { clientHarness, heldHttp, heldStore, PASSWORD, routesOf, settle, waitForState, type ClientHarness } from "../../test/helpers/account-client-harness.ts";
+import { clientHarness, hangingHttp, heldHttp, heldStore, PASSWORD, routesOf, settle, waitForState, type ClientHarness } from "../../test/helpers/account-client-harness.ts";
 import { startAccountService, type StartedAccountService } from "../../stand-ins/account-service/start-account-service.ts";
 import type { AccountsState } from "./accounts-state.ts";
 
@@ -169,8 +169,10 @@ describe("restoring the saved session at launch", () => {
   });
 
   test("an unreachable service keeps the record and reports offline; the re-check a minute later signs in", async () => {
-    const h = await signedInThenRelaunched({ requestTimeoutMs: 300 });
+    const http = hangingHttp();
+    const h = await signedInThenRelaunched({ requestTimeoutMs: 300, http: http.port });
     await service.script({ route: "GET /v1/me", behaviour: "hang" });
+    http.hangs("GET /v1/me");
     const state = await h.client.start();
     assert.equal(state.status, "offline");
     assert.equal(state.message, "offline");
@@ -232,12 +234,17 @@ describe("the browser sign-in", () => {
   });
 
   test("a flow cancelled while the service answered adopts nothing", async () => {
-    const h = await clientHarness(service);
+    const http = heldHttp();
+    const h = await clientHarness(service, { http: http.port });
     await withCode(h);
     let current = true;
-    await service.script({ route: "POST /v1/desktop-auth/token", delayMs: 50, json: await sessionAnswerFor(h) });
+    await service.script({ route: "POST /v1/desktop-auth/token", json: await sessionAnswerFor(h) });
+    const answer = http.hold("POST /v1/desktop-auth/token");
     const pending = h.client.adoptDesktopAuth(input, undefined, { isCurrent: () => current });
-    setTimeout(() => (current = false), 10);
+    // The service has answered; the flow is cancelled before the client hears it.
+    await answer.arrived;
+    current = false;
+    answer.release();
     await assert.rejects(pending, { message: "That sign-in was cancelled.", cancelled: true });
     assert.deepEqual(h.states, []);
     assert.equal(await h.record(), null);
@@ -367,14 +374,17 @@ describe("session operations", () => {
   });
 
   test("after close nothing is re-checked and a refresh answer still travelling is dropped", async () => {
-    const h = await clientHarness(service);
+    const http = heldHttp();
+    const h = await clientHarness(service, { http: http.port });
     await h.signIn();
     await service.control("POST", "/standin/expire-access");
-    await service.script({ route: "POST /v1/auth/refresh", delayMs: 80, json: await sessionAnswerFor(h, "replacement") });
+    await service.script({ route: "POST /v1/auth/refresh", json: await sessionAnswerFor(h, "replacement") });
+    const travelling = http.hold("POST /v1/auth/refresh");
     const pending = h.client.account().catch((error: Error) => error);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await travelling.arrived;
     const recordBefore = await h.record();
     h.client.close();
+    travelling.release();
     await pending;
     assert.deepEqual(await h.record(), recordBefore, "the late tokens were not adopted");
     assert.equal(h.clock.pendingTimers(), 0);

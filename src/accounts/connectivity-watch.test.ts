@@ -99,7 +99,7 @@ beforeEach(() => {
 
 /** Waits, in real time, until the real request has reached the server. */
 async function untilRequests(count: number): Promise<void> {
-  for (let i = 0; i < 400 && server.seen.length < count; i++) await new Promise((r) => setTimeout(r, 5));
+  for (const deadline = Date.now() + 30_000; server.seen.length < count && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 5));
   assert.equal(server.seen.length, count, "requests that reached the server");
 }
 
@@ -119,7 +119,7 @@ describe("probeConnectivity", () => {
   ];
   for (const [what, mode, expected] of answers) {
     // The clock is manual, so a probe that waited for a body would never end: the limit turns that into a failure.
-    it(`${what}: ${expected.outcome} ${expected.tag ?? ""}`, { timeout: 10_000 }, async () => {
+    it(`${what}: ${expected.outcome} ${expected.tag ?? ""}`, { timeout: 30_000 }, async () => {
       server.mode = mode;
       assert.deepEqual(await probeConnectivity(server.origin, { http: httpPort, clock }), expected);
       assert.equal(clock.pendingTimers(), 0, "the time-out is cleared once the answer arrived");

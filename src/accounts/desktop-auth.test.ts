@@ -87,7 +87,7 @@ function world(options: { file?: string; clock?: ManualClock } = {}) {
 
 /** Waits, in real time, for the real record file to be written. */
 async function until(what: string, condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (const deadline = Date.now() + 30_000; !condition() && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.ok(condition(), what);
 }
 

@@ -194,13 +194,17 @@ describe("device-code sign-in", () => {
   });
 
   it("cancel while authorize is in flight signs out plainly and opens no page", async () => {
-    await rig.service.setKnobs({ queue: { authorize: [{ status: 200, json: {}, delayMs: 300 }] } });
+    // The answer would come long after the test: only the cancel can end the wait.
+    await rig.service.setKnobs({ queue: { authorize: [{ status: 200, json: {}, delayMs: 60_000 }] } });
     const s = setup();
     await s.client.start();
     const arrived = async () => (await desktopRequests()).filter((r) => r === "POST authorize").length;
     const before = await arrived();
     const begun = s.client.begin();
-    for (let i = 0; i < 100 && (await arrived()) === before; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (const deadline = Date.now() + 30_000; (await arrived()) === before; ) {
+      if (Date.now() > deadline) assert.fail("the authorize request never reached the service");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     assert.deepEqual(await s.client.cancel(), { status: "signed-out" });
     assert.deepEqual(await begun, { status: "signed-out" });
     assert.deepEqual(s.opened, []);

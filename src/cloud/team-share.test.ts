@@ -47,13 +47,13 @@ function serve(extra: Partial<Parameters<typeof serveTeamPackage>[0]> = {}) {
 }
 
 async function get(url: string, method = "GET") {
-  const response = await nodeHttp.request({ url, method, timeoutMs: 5_000 });
+  const response = await nodeHttp.request({ url, method, timeoutMs: 30_000 });
   return { status: response.status, headers: response.headers, text: response.text() };
 }
 
 async function answers(url: string): Promise<boolean> {
   try {
-    await nodeHttp.request({ url, timeoutMs: 2_000 });
+    await nodeHttp.request({ url, timeoutMs: 30_000 });
     return true;
   } catch {
     return false;
@@ -168,16 +168,14 @@ describe("fetching a package", () => {
   it("never holds more than offered: a wrong length is refused by its header, a long body is cut off", async () => {
     const offered = 12;
     const body = new Uint8Array(13).fill(120);
-    let bodyWritten = false;
+    // Declares 10 for an offer of 12; its body comes only once the fetch has given up, so a fetch
+    // that waited for it would never end.
+    let writeDeclaredBody = () => {};
     const server = await startHttpServer((req, res) => {
       if (req.url?.endsWith("/declared")) {
-        // Declares 10 for an offer of 12; the body that follows must not be read.
         res.writeHead(200, { "content-length": "10" });
         res.flushHeaders();
-        setTimeout(() => {
-          bodyWritten = true;
-          res.end("x".repeat(10));
-        }, 200);
+        writeDeclaredBody = () => res.end("x".repeat(10));
         return;
       }
       if (req.url?.endsWith("/long")) {
@@ -197,8 +195,8 @@ describe("fetching a package", () => {
     try {
       // The token carries the case name in its tail so one server plays every sharer.
       const tokenFor = (name: string) => `${"t".repeat(40 - name.length)}/${name}`;
-      await assert.rejects(fetchFrom(origin, { token: tokenFor("declared"), bytes: offered }), { message: lengthMismatch(10, 12) });
-      assert.equal(bodyWritten, false, "refused before the body arrived");
+      await assert.rejects(fetchFrom(origin, { token: tokenFor("declared"), bytes: offered }), { message: lengthMismatch(10, 12) }, "refused before the body arrived");
+      writeDeclaredBody();
       await assert.rejects(fetchFrom(origin, { token: tokenFor("long"), bytes: offered }), { message: bodyTooLong(12) });
       await assert.rejects(fetchFrom(origin, { token: tokenFor("short"), bytes: offered }), { message: lengthMismatch(11, 12) });
       await assert.rejects(fetchFrom(origin, { token: tokenFor("moved"), bytes: offered }), { message: SHARER_UNREACHABLE });

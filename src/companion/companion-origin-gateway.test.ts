@@ -244,6 +244,6 @@ test("WebSocket upgrades are piped both ways; other upgrades end without an answ
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (const deadline = Date.now() + 30_000; !condition() && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.ok(condition());
 }

@@ -250,8 +250,12 @@ describe("a copy already at the target", () => {
     const { assets, release } = buildAsset("slow", { "cua-driver": GOOD_DRIVER });
     await server.setKnobs({ dir: assets, status: null, redirect: "none" });
     const profile = fs.mkdtempSync(path.join(root, "profile-"));
-    placeCopy(profile, VERSION, driverScript("exec sleep 30"));
-    const r = rig(release, { userData: () => profile, limits: { versionMs: 300 } });
+    const slow = placeCopy(profile, VERSION, driverScript("exec sleep 30"));
+    // The short limit meets only the copy that never answers; the fetched driver answers however
+    // long a loaded machine takes to run it.
+    const exec: CuaInstallerDeps["exec"] = (file, args, options) =>
+      nodeChildren.runTool(file, args, file === slow ? options : { ...options, timeoutMs: 30_000 });
+    const r = rig(release, { userData: () => profile, limits: { versionMs: 300 }, exec });
     assert.equal(await r.installer.ensure(), r.target);
     assert.equal(fs.readFileSync(r.target, "utf8"), GOOD_DRIVER);
   });

@@ -248,7 +248,10 @@ describe("the handshake", () => {
       cases.map(async ([name, knobs, code, message]) => {
         const r = rig();
         r.setKnobs(knobs);
-        const outcome = await r.runtime({ probe: r.quickProbe() }).enable();
+        // The quick probe only where the handshake is to give up: a daemon that answers is
+        // heard out with the runtime's own waits, however slowly a loaded machine starts it.
+        const runtime = code === "handshake-timeout" ? r.runtime({ probe: r.quickProbe() }) : r.runtime();
+        const outcome = await runtime.enable();
         assert.deepEqual([outcome.status, outcome.reasonCode, outcome.message], ["error", code, message], name);
         assert.deepEqual(outcome.driver, { path: r.driver, version: "0.37.0" }, name);
         assert.ok(outcome.generation, name);

@@ -72,15 +72,17 @@ describe("the account-database lookup", () => {
     };
     const env = script("env", 'printf "%s|%s|%s" "$LANG" "$LC_ALL" "${HOME:-none}"');
     assert.deepEqual(runGetent([], { children: nodeChildren, binary: env }), { ok: true, stdout: "C|C|none" });
-    const cases: { name: string; binary: string; reason: string }[] = [
+    // Only the slow one meets a short limit: the others are told apart by what they wrote,
+    // however long a loaded machine takes to write it.
+    const cases: { name: string; binary: string; reason: string; timeoutMs?: number }[] = [
       { name: "missing", binary: path.join(dir, "absent"), reason: "lookup-failed" },
-      { name: "slow", binary: script("slow", "sleep 5"), reason: "lookup-timeout" },
+      { name: "slow", binary: script("slow", "sleep 5"), reason: "lookup-timeout", timeoutMs: 300 },
       { name: "floods", binary: script("flood", "head -c 300000 /dev/zero"), reason: "lookup-failed" },
       // Within the byte cap, but every invalid byte decodes to three.
       { name: "undecodable", binary: script("bytes", "head -c 262144 /dev/zero | tr '\\000' '\\377'"), reason: "lookup-output-too-large" },
     ];
     for (const c of cases) {
-      assert.deepEqual(runGetent([], { children: nodeChildren, binary: c.binary, timeoutMs: 300 }), { ok: false, reason: c.reason }, c.name);
+      assert.deepEqual(runGetent([], { children: nodeChildren, binary: c.binary, timeoutMs: c.timeoutMs ?? 30_000 }), { ok: false, reason: c.reason }, c.name);
     }
   });
 });

@@ -12,9 +12,9 @@ import { deferred, describeScope, harness, signedIn, SIGNED_OUT } from "./test-f
 
 /** Until the code under test has armed a timer of the manual clock (it may first wait on real files). */
 async function waitForTimer(clock: { pendingTimers(): number }): Promise<void> {
-  const until = Date.now() + 10_000;
+  const until = Date.now() + 30_000;
   while (clock.pendingTimers() === 0) {
-    if (Date.now() > until) assert.fail("no timer was armed within 10 s");
+    if (Date.now() > until) assert.fail("no timer was armed within 30 s");
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }

@@ -25,7 +25,8 @@ function crashAt(root: string, step: CrashStep): Promise<{ code: number | null; 
   });
   let stdout = "";
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-  return new Promise((resolve) => child.on("exit", (code, signal) => resolve({ code, signal, stdout })));
+  // Once its output has been read to the end: the exit itself may come before the last of it.
+  return new Promise((resolve) => child.on("close", (code, signal) => resolve({ code, signal, stdout })));
 }
 
 /** The account-data component as the desktop makes it, over the same root: the next launch. */

@@ -37,7 +37,9 @@ function hostControlLines(standin: StartedStandin, job: string): string[] {
 }
 
 async function waitForLines(standin: StartedStandin, job: string, count: number): Promise<string[]> {
-  for (let i = 0; i < 300 && hostControlLines(standin, job).length < count; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (const deadline = Date.now() + 30_000; hostControlLines(standin, job).length < count && Date.now() < deadline; ) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   return hostControlLines(standin, job);
 }
 

@@ -32,9 +32,9 @@ describe("the lending wire's HTTP client", () => {
     const world = createDesktopWorld(t);
     world.fake.profile.setCookieHeaders({ [machine.origin]: SESSION_COOKIE, "https://elsewhere.example": "other=1" });
     const http = profileCookieHttp(world.fake.runtime.profile, nodeHttp);
-    await http.request({ url: `${machine.origin}/api/auth/session`, headers: { Cookie: "forged=1" }, timeoutMs: 5_000 });
+    await http.request({ url: `${machine.origin}/api/auth/session`, headers: { Cookie: "forged=1" }, timeoutMs: 30_000 });
     world.fake.profile.setCookieHeaders({});
-    await http.request({ url: `${machine.origin}/api/auth/session`, headers: { cookie: "forged=1" }, timeoutMs: 5_000 });
+    await http.request({ url: `${machine.origin}/api/auth/session`, headers: { cookie: "forged=1" }, timeoutMs: 30_000 });
     assert.deepEqual((await machine.requests()).map((request) => request.cookie), [SESSION_COOKIE, null]);
   });
 });

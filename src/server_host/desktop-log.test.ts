@@ -10,8 +10,9 @@ import { createDesktopLog, DESKTOP_LOG_FILE } from "./desktop-log.ts";
 const files = createNodeFiles();
 const clock = { now: () => Date.UTC(2026, 11, 28, 1, 2, 3, 4) };
 
+/** The file once it holds as much as expected (the log never waits for the disk). */
 async function readWhenWritten(file: string, expected: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
     try {
       const text = fs.readFileSync(file, "utf8");
       if (text.length >= expected.length) return text;

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
+import { freePort } from "../../test/helpers/loopback.ts";
 import { createNodeFiles } from "../platform/node/files.ts";
 import { nodeHttp } from "../platform/node/http.ts";
 import { createDiagnostics, diagnosticsAppInfo } from "./diagnostics.ts";
@@ -76,14 +77,6 @@ test("the report gathers the server's configuration status and the three masked 
   assert.ok(report.endsWith("\n"));
 });
 
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 test("without a running server, with an answer that is not a summary, or when it is too slow, the placeholders stand", async (t) => {
   const dir = logs(t, {});
   fs.symlinkSync("/etc/hostname", path.join(dir, "server.log"));
@@ -96,7 +89,8 @@ test("without a running server, with an answer that is not a summary, or when it
   ];
   const cases: [string, number][] = [
     ["no server port", 0],
-    ["nothing listening", await closedPort()],
+    // A port reserved for this run below the system's ephemeral range: no other server lands on it.
+    ["nothing listening", await freePort()],
   ];
   for (const [name, handler] of answers) cases.push([name, (await serve(t, handler)).port]);
   for (const [name, port] of cases) {

@@ -240,7 +240,7 @@ describe("the lease between real processes", { concurrency: true }, () => {
     assert.equal(lease.release(), true);
   });
 
-  test("a holder outlives no test: once the pipe from the process that started it closes, it leaves", { timeout: 15_000 }, async (t) => {
+  test("a holder outlives no test: once the pipe from the process that started it closes, it leaves", { timeout: 60_000 }, async (t) => {
     const dataDir = await tempDir(t);
     // One that ignores SIGTERM, so only the closed pipe can end it.
     const holder = startLeaseHolder(t, { mode: "claim", dataDir, onTerm: "ignore" });

@@ -21,7 +21,7 @@ const INHIBITOR = path.join(import.meta.dirname, "..", "platform", "node", "test
 
 const processAlive = (pid: number): boolean => nodeProcesses.signal(pid, 0) === "sent";
 
-async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
+async function until(what: string, test: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) assert.fail(`${what} within ${ms} ms`);
@@ -211,15 +211,17 @@ describe("the routine keep-awake hold", () => {
       const server = scriptedServer();
       server.always(DUE);
       const lines: string[] = [];
+      const power = createNodePower({ platform: "linux", inhibitor });
+      const asked = { holds: 0 };
       const hold = createRoutineWakeHold({
         fetchStatus: server.fetchStatus,
         isOnBattery: () => false,
-        blocker: createNodePower({ platform: "linux", inhibitor }),
+        blocker: { ...power, holdIdleSleep: () => (asked.holds++, power.holdIdleSleep()) },
         settings: () => ({ keepAwake: true }),
         clock,
         log: (line) => lines.push(line),
       });
-      return { clock, lines, hold };
+      return { clock, lines, hold, asked };
     };
     const HOLDING = "routine wake: holding this computer awake (due at 2026-01-01T09:30:00.000Z)";
 
@@ -237,7 +239,7 @@ describe("the routine keep-awake hold", () => {
     refusing.hold.start();
     await until("the refusal is told", () => refusing.lines.length > 0);
     for (let i = 0; i < 3; i++) await refusing.clock.advance(60_000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(refusing.asked.holds, 1, "the later polls did not ask again");
     assert.deepEqual(refusing.lines, ["routine wake: could not hold this computer awake: the system did not keep the hold"]);
     assert.deepEqual(refusing.hold.state(), { hold: false, reason: "due", at: DUE_AT, keepAwake: true, onBattery: false });
     refusing.hold.stop();

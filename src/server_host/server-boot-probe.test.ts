@@ -63,7 +63,9 @@ describe("pollServerIdentity against real servers", () => {
     const outcome = await pollServerIdentity({
       port,
       pid: () => ("pid" in o ? o.pid : PID),
-      bootTimeoutMs: o.budget ?? 5000,
+      // Far above what a first answer takes on a loaded machine: only the cases that test the
+      // deadline set one of their own.
+      bootTimeoutMs: o.budget ?? 30_000,
       fetchImpl: (request) => {
         requests += 1;
         return fetchImpl(request);
@@ -137,7 +139,7 @@ describe("pollServerIdentity against real servers", () => {
       late = await startHttpServer(jsonAnswer(200, { app: "tavlorin", pid: PID, static: true }), port);
     }, 300);
     try {
-      const { outcome } = await wait(port, { budget: 5000 });
+      const { outcome } = await wait(port);
       assert.equal(outcome.outcome, "ready");
     } finally {
       clearTimeout(timer);

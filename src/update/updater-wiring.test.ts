@@ -17,7 +17,7 @@ import { createDesktopUpdater, updaterPageRequests } from "./updater-wiring.ts";
 
 const files = createNodeFiles();
 
-async function until(what: string, test: () => boolean, timeoutMs = 10_000): Promise<void> {
+async function until(what: string, test: () => boolean, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > end) assert.fail(`${what} within ${timeoutMs} ms`);

@@ -3,9 +3,10 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { forkListeningStandin, LISTEN_LIMIT_MS } from "../listening-standin.ts";
+import { forkListeningStandin } from "../listening-standin.ts";
 import type { AccountServiceKnobs, LoggedRequest, SeedUser } from "./account-service.ts";
 import type { ScriptedAnswer } from "./scripted-answers.ts";
+import { STANDIN_START_LIMIT_MS } from "../start-limit.ts";
 
 export const ACCOUNT_SERVICE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -25,7 +26,7 @@ export interface StartedAccountService {
   stop(): Promise<void>;
 }
 
-export async function startAccountService(env: Record<string, string> = {}, timeoutMs = LISTEN_LIMIT_MS): Promise<StartedAccountService> {
+export async function startAccountService(env: Record<string, string> = {}, timeoutMs = STANDIN_START_LIMIT_MS): Promise<StartedAccountService> {
   const standin = await forkListeningStandin({
     main: ACCOUNT_SERVICE_MAIN,
     env: { PATH: process.env.PATH ?? "", TAVLORIN_ACCOUNT_SERVICE_PORT: "0", ...env },

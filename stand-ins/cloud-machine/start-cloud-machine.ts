@@ -3,9 +3,10 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { forkListeningStandin, LISTEN_LIMIT_MS, standinControl } from "../listening-standin.ts";
+import { forkListeningStandin, standinControl } from "../listening-standin.ts";
 import type { LoggedMachineRequest, MachineKnobsPatch } from "./cloud-machine.ts";
 import type { PageReport } from "./machine-pages.ts";
+import { STANDIN_START_LIMIT_MS } from "../start-limit.ts";
 
 export const CLOUD_MACHINE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -26,7 +27,7 @@ export interface StartedCloudMachine {
   stop(): Promise<void>;
 }
 
-export async function startCloudMachine(knobs: MachineKnobsPatch = {}, timeoutMs = LISTEN_LIMIT_MS): Promise<StartedCloudMachine> {
+export async function startCloudMachine(knobs: MachineKnobsPatch = {}, timeoutMs = STANDIN_START_LIMIT_MS): Promise<StartedCloudMachine> {
   const standin = await forkListeningStandin({
     main: CLOUD_MACHINE_MAIN,
     env: { PATH: process.env.PATH ?? "", TAVLORIN_CLOUD_MACHINE_PORT: "0", TAVLORIN_CLOUD_MACHINE_KNOBS: JSON.stringify(knobs) },

@@ -3,8 +3,9 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { forkListeningStandin, LISTEN_LIMIT_MS, standinControl } from "../listening-standin.ts";
+import { forkListeningStandin, standinControl } from "../listening-standin.ts";
 import type { CloudKnobsPatch, LoggedRequest } from "./cloud-service.ts";
+import { STANDIN_START_LIMIT_MS } from "../start-limit.ts";
 
 export const CLOUD_SERVICE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -27,7 +28,7 @@ export interface StartedCloudService {
   stop(): Promise<void>;
 }
 
-export async function startCloudService(knobs: CloudKnobsPatch = {}, timeoutMs = LISTEN_LIMIT_MS): Promise<StartedCloudService> {
+export async function startCloudService(knobs: CloudKnobsPatch = {}, timeoutMs = STANDIN_START_LIMIT_MS): Promise<StartedCloudService> {
   const standin = await forkListeningStandin({
     main: CLOUD_SERVICE_MAIN,
     env: { PATH: process.env.PATH ?? "", TAVLORIN_CLOUD_SERVICE_PORT: "0", TAVLORIN_CLOUD_SERVICE_KNOBS: JSON.stringify(knobs) },

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
 import { nodeChildren } from "../../src/platform/node/children.ts";
 import { CONTROL_REQUESTS_PATH, CONTROL_SCRIPT_PATH, CONTROL_STATE_PATH, type ScriptedAnswer, type SeenRequest } from "./control-plane-server.ts";
+import { STANDIN_START_LIMIT_MS } from "../start-limit.ts";
 
 export const CONTROL_PLANE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -21,7 +22,7 @@ export interface StartedControlPlane {
   stop(): Promise<void>;
 }
 
-export async function startControlPlane(env: Record<string, string> = {}, timeoutMs = 10_000): Promise<StartedControlPlane> {
+export async function startControlPlane(env: Record<string, string> = {}, timeoutMs = STANDIN_START_LIMIT_MS): Promise<StartedControlPlane> {
   const child = nodeChildren.fork(CONTROL_PLANE_MAIN, { env: { PATH: process.env.PATH ?? "", TAVLORIN_CONTROL_PLANE_PORT: "0", ...env } });
   const stderr: string[] = [];
   child.onStderrLine((line) => stderr.push(line));

@@ -3,7 +3,8 @@
 // running.
 
 import { fileURLToPath } from "node:url";
-import { forkListeningStandin, LISTEN_LIMIT_MS } from "../listening-standin.ts";
+import { forkListeningStandin } from "../listening-standin.ts";
+import { STANDIN_START_LIMIT_MS } from "../start-limit.ts";
 
 export const CUA_RELEASE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -21,7 +22,7 @@ export interface StartedCuaRelease {
   stop(): Promise<void>;
 }
 
-export async function startCuaRelease(dir: string, timeoutMs = LISTEN_LIMIT_MS): Promise<StartedCuaRelease> {
+export async function startCuaRelease(dir: string, timeoutMs = STANDIN_START_LIMIT_MS): Promise<StartedCuaRelease> {
   const standin = await forkListeningStandin({
     main: CUA_RELEASE_MAIN,
     env: { PATH: process.env.PATH ?? "", TAVLORIN_CUA_RELEASE_PORT: "0", TAVLORIN_CUA_RELEASE_DIR: dir },

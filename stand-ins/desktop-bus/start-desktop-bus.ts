@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
 import { nodeChildren } from "../../src/platform/node/children.ts";
 import type { DesktopBusCommand, DesktopBusEvent, PortalAnswer } from "./desktop-bus-protocol.ts";
+import { STANDIN_START_LIMIT_MS } from "../start-limit.ts";
 
 export const DESKTOP_BUS_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -58,7 +59,7 @@ export async function startSessionBus(options: { dir?: string; timeoutMs?: numbe
   const daemon = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
   const address = await new Promise<string>((resolve, reject) => {
     let text = "";
-    const timer = setTimeout(() => reject(new Error("the session bus did not start")), options.timeoutMs ?? 10_000);
+    const timer = setTimeout(() => reject(new Error("the session bus did not start")), options.timeoutMs ?? STANDIN_START_LIMIT_MS);
     daemon.once("error", (error) => {
       clearTimeout(timer);
       reject(new Error(`dbus-daemon could not be started: ${error.message}`));
@@ -133,7 +134,7 @@ export async function startDesktopPeer(
   });
   child.onStderrLine((line) => stderr.push(line));
 
-  function waitFor(match: (event: DesktopBusEvent) => boolean, { timeoutMs = 10_000, what = "a report", since = 0 }: WaitOptions = {}): Promise<DesktopBusEvent> {
+  function waitFor(match: (event: DesktopBusEvent) => boolean, { timeoutMs = 30_000, what = "a report", since = 0 }: WaitOptions = {}): Promise<DesktopBusEvent> {
     const seen = events.slice(since).find(match);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
@@ -166,7 +167,7 @@ export async function startDesktopPeer(
     await child.exited;
     clearTimeout(timer);
   };
-  const ready = await waitFor((event) => event.event === "ready", { timeoutMs: options.timeoutMs ?? 15_000, what: "its ready report" }).catch(async (error: unknown) => {
+  const ready = await waitFor((event) => event.event === "ready", { timeoutMs: options.timeoutMs ?? STANDIN_START_LIMIT_MS, what: "its ready report" }).catch(async (error: unknown) => {
     await stop();
     throw error;
   });

@@ -4,8 +4,9 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { forkListeningStandin, LISTEN_LIMIT_MS, standinControl } from "../listening-standin.ts";
+import { forkListeningStandin, standinControl } from "../listening-standin.ts";
 import type { LoggedRequest, MachineKnobsPatch } from "./lending-machine.ts";
+import { STANDIN_START_LIMIT_MS } from "../start-limit.ts";
 
 export const LENDING_MACHINE_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -24,7 +25,7 @@ export interface StartedLendingMachine {
   stop(): Promise<void>;
 }
 
-export async function startLendingMachine(knobs: MachineKnobsPatch = {}, timeoutMs = LISTEN_LIMIT_MS): Promise<StartedLendingMachine> {
+export async function startLendingMachine(knobs: MachineKnobsPatch = {}, timeoutMs = STANDIN_START_LIMIT_MS): Promise<StartedLendingMachine> {
   const standin = await forkListeningStandin({
     main: LENDING_MACHINE_MAIN,
     env: { PATH: process.env.PATH ?? "", TAVLORIN_LENDING_MACHINE_PORT: "0", TAVLORIN_LENDING_MACHINE_KNOBS: JSON.stringify(knobs) },

@@ -3,9 +3,10 @@
 
 import { fileURLToPath } from "node:url";
 import type { ChildHandle } from "../../src/platform/children.ts";
-import { forkListeningStandin, LISTEN_LIMIT_MS } from "../listening-standin.ts";
+import { forkListeningStandin } from "../listening-standin.ts";
 import { CONTROL_KNOBS_PATH, CONTROL_REQUESTS_PATH } from "./feed-server.ts";
 import { KNOB_PREFIX, type FeedKnobsPatch } from "./feed-knobs.ts";
+import { STANDIN_START_LIMIT_MS } from "../start-limit.ts";
 
 export const UPDATE_FEED_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -20,7 +21,7 @@ export interface StartedUpdateFeed {
   stop(): Promise<void>;
 }
 
-export async function startUpdateFeed(env: Record<string, string> = {}, timeoutMs = LISTEN_LIMIT_MS): Promise<StartedUpdateFeed> {
+export async function startUpdateFeed(env: Record<string, string> = {}, timeoutMs = STANDIN_START_LIMIT_MS): Promise<StartedUpdateFeed> {
   const standin = await forkListeningStandin({
     main: UPDATE_FEED_MAIN,
     env: { PATH: process.env.PATH ?? "", [`${KNOB_PREFIX}PORT`]: "0", ...env },

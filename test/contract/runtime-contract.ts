@@ -57,9 +57,17 @@ function options(overrides: Partial<WindowOptions> = {}): WindowOptions {
   };
 }
 
+/** A limit for what a runtime must do by itself; it only ends a run that fails. */
+const EVENT_LIMIT_MS = 30_000;
+
+/** Lets the runtime work until `check` holds (events in flight arrive late on a loaded machine). */
+async function settleUntil(s: ContractSubject, check: () => boolean | Promise<boolean>): Promise<void> {
+  for (const deadline = Date.now() + EVENT_LIMIT_MS; !(await check()) && Date.now() < deadline; ) await s.settle();
+}
+
 function once<A extends unknown[]>(subscribe: (listener: (...args: A) => void) => Unsubscribe, what: string): Promise<A> {
   return new Promise<A>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${what}`)), 5000);
+    const timer = setTimeout(() => reject(new Error(`no ${what} within ${EVENT_LIMIT_MS} ms`)), EVENT_LIMIT_MS);
     const off = subscribe((...args) => {
       clearTimeout(timer);
       off();
@@ -175,6 +183,7 @@ export function runtimeContract(name: string, makeSubject: () => Promise<Contrac
       runtime.pageRequests.on(note, (_from, args) => void got.push(args));
       runtime.pageRequests.handleSync(sum, (_from, args) => (args as number[]).reduce((a, b) => a + b, 0));
       await s.page.send(window.page, note, ["x", 2]);
+      await settleUntil(s, () => got.length > 0);
       await s.settle();
       assert.deepEqual(got, [["x", 2]]);
       assert.equal(await s.page.sendSync(window.page, sum, [1, 2, 3]), 6);
@@ -191,8 +200,7 @@ export function runtimeContract(name: string, makeSubject: () => Promise<Contrac
       });
       await s.page.invokeFromNewFrame(window.page, { url: s.otherUrl("/frame"), sandboxed: false }, who);
       await s.page.invokeFromNewFrame(window.page, { url: s.url("/frame"), sandboxed: true }, who);
-      const deadline = Date.now() + 5000;
-      while (frames.length < 2 && Date.now() < deadline) await s.settle();
+      await settleUntil(s, () => frames.length >= 2);
       // The two frames load side by side; their requests may come in either order.
       const cross = frames.find((f) => String(f.arg).startsWith(originOf(s.otherUrl("/"))));
       const sandboxed = frames.find((f) => f !== cross);
@@ -208,8 +216,8 @@ export function runtimeContract(name: string, makeSubject: () => Promise<Contrac
       window.page.push("contract:push", { n: 1 });
       window.page.push("contract:elsewhere", { n: 2 });
       window.page.push("contract:push", { n: 3 });
-      const deadline = Date.now() + 5000;
-      while ((await read()).length < 2 && Date.now() < deadline) await s.settle();
+      await settleUntil(s, async () => (await read()).length >= 2);
+      await s.settle();
       assert.deepEqual(await read(), [{ n: 1 }, { n: 3 }]);
       window.destroy();
       assert.throws(() => window.page.push("contract:push", {}), /destroyed/);
@@ -313,8 +321,7 @@ export function runtimeContract(name: string, makeSubject: () => Promise<Contrac
       assert.throws(() => first.show(), /destroyed/);
       assert.equal(allClosed, closedBefore);
       await s.personCloses(second);
-      const deadline = Date.now() + 5000;
-      while (!second.isDestroyed() && Date.now() < deadline) await s.settle();
+      await settleUntil(s, () => second.isDestroyed());
       assert.deepEqual(events, ["first closed", "second closed"]);
       assert.deepEqual(runtime.windows.all(), []);
       assert.equal(allClosed, closedBefore + 1);

@@ -105,8 +105,10 @@ export async function clientHarness(
   return build({});
 }
 
-/** Waits (in real time, briefly) until the service has seen a request that matches. */
-export async function waitForRequest(h: ClientHarness, match: (r: LoggedRequest) => boolean, timeoutMs = 3000): Promise<void> {
+// The waits below only end a run that fails: a loaded machine answers late by seconds.
+
+/** Waits (in real time) until the service has seen a request that matches. */
+export async function waitForRequest(h: ClientHarness, match: (r: LoggedRequest) => boolean, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if ((await h.requests()).some(match)) return;
@@ -116,7 +118,7 @@ export async function waitForRequest(h: ClientHarness, match: (r: LoggedRequest)
 }
 
 /** Waits until a state that matches has been published. */
-export async function waitForState(h: ClientHarness, match: (s: AccountsState) => boolean, timeoutMs = 3000): Promise<AccountsState> {
+export async function waitForState(h: ClientHarness, match: (s: AccountsState) => boolean, timeoutMs = 30_000): Promise<AccountsState> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const found = h.states.find(match);
@@ -192,6 +194,36 @@ export function heldHttp(inner: HttpPort = nodeHttp) {
       const slot = holdSlot();
       holds.push({ match: (s) => `${s.method} ${s.path}` === route && match(s), slot });
       return slot.held;
+    },
+  };
+}
+
+/** A time limit that a loaded machine meets for a request the service answers. */
+const ANSWERED_REQUEST_LIMIT_MS = 30_000;
+
+/**
+ * The real HTTP client for a test of the client's own time limit: the limit the client sets is
+ * kept only for the requests the service is scripted to leave unanswered (`hangs`), so that only
+ * those end at it; every other request gets a limit that a loaded machine meets.
+ */
+export function hangingHttp(inner: HttpPort = nodeHttp) {
+  const left = new Map<string, number>();
+  const port: HttpPort = {
+    request(request: HttpRequest) {
+      const route = `${request.method ?? "GET"} ${new URL(request.url).pathname}`;
+      const hanging = left.get(route) ?? 0;
+      if (hanging > 0) {
+        left.set(route, hanging - 1);
+        return inner.request(request);
+      }
+      return inner.request({ ...request, timeoutMs: ANSWERED_REQUEST_LIMIT_MS });
+    },
+  };
+  return {
+    port,
+    /** The next `times` requests "METHOD /path" get no answer: they keep the client's limit. */
+    hangs(route: string, times = 1): void {
+      left.set(route, (left.get(route) ?? 0) + times);
     },
   };
 }

@@ -34,7 +34,7 @@ export function killIfMarked(pid: number, mark: string): void {
 }
 
 /** Polls `condition` until it holds (a program has ended, say); fails after `timeoutMs`. */
-export async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+export async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`not ${what} within ${timeoutMs} ms`);

@@ -50,7 +50,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Starts the keyring daemon on the bus at `busAddress`, its files under `dir`; waits until it owns the service name. */
-export async function startKeyring(busAddress: string, dir: string, timeoutMs = 20_000): Promise<TestKeyring> {
+export async function startKeyring(busAddress: string, dir: string, timeoutMs = 60_000): Promise<TestKeyring> {
   const home = path.join(dir, "home");
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
@@ -73,7 +73,7 @@ export async function startKeyring(busAddress: string, dir: string, timeoutMs = 
       const { stdout } = await run(
         "gdbus",
         ["call", "--session", "--dest", "org.freedesktop.DBus", "--object-path", "/org/freedesktop/DBus", "--method", "org.freedesktop.DBus.NameHasOwner", SERVICE],
-        { env, encoding: "utf8", timeout: 10_000 },
+        { env, encoding: "utf8", timeout: 30_000 },
       );
       if (stdout.includes("true")) break;
       if (Date.now() > deadline || daemon.exitCode !== null) throw new Error("the keyring daemon did not take the Secret Service name");
@@ -94,7 +94,7 @@ export async function startKeyring(busAddress: string, dir: string, timeoutMs = 
 }
 
 /** A private session bus with a keyring on it. */
-export async function startSecretService(timeoutMs = 20_000): Promise<SecretService> {
+export async function startSecretService(timeoutMs = 60_000): Promise<SecretService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tvl-secrets-"));
   const bus = await startSessionBus({ dir });
   let keyring: TestKeyring;

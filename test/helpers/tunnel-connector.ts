@@ -95,7 +95,7 @@ export function connectorEvents(reportFile: string): ConnectorEvent[] {
 export async function waitForConnectorEvent(
   reportFile: string,
   match: (event: ConnectorEvent) => boolean,
-  timeoutMs = 10_000,
+  timeoutMs = 30_000,
 ): Promise<ConnectorEvent> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

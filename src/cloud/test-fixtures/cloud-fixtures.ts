@@ -114,8 +114,8 @@ export function loopbackHttp(serviceUrl: string, origin = TEST_CLOUD_ORIGIN): Ht
   };
 }
 
-/** Waits in real time until `test` holds. */
-export async function until(test: () => boolean, what = "the condition", timeoutMs = 5_000): Promise<void> {
+/** Waits in real time until `test` holds; the limit only ends a failing run. */
+export async function until(test: () => boolean, what = "the condition", timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

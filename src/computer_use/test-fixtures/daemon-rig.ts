@@ -71,7 +71,7 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-export async function waitFor(what: string, predicate: () => boolean, timeoutMs = 4000): Promise<void> {
+export async function waitFor(what: string, predicate: () => boolean, timeoutMs = 30_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!predicate()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);

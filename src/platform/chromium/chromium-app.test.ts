@@ -33,7 +33,16 @@ function app(overrides: Partial<ChromiumAppOptions> = {}) {
   return { ...made, record, profile };
 }
 
+/** Gives anything still scheduled a chance to run; only for checks that nothing more happens. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+async function until(check: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) assert.fail(`${what} within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 describe("Chromium app port", () => {
   it("hands a second launch's command line over as it was given, not as the shell trimmed it", async () => {
@@ -45,6 +54,7 @@ describe("Chromium app port", () => {
     // The shell takes the Cloud link out of its live arguments before it asks for the lock.
     second.port.argv.splice(2, 1);
     assert.equal(await second.port.requestSingleInstanceLock(), false);
+    await until(() => handed.length > 0, "the hand-over");
     await settle();
     assert.deepEqual(handed, [["node", "main.ts", "tavlorin://cloud", "--flag"]]);
     assert.equal(first.port.releaseSingleInstanceLock(), true);
@@ -84,7 +94,7 @@ describe("Chromium app port", () => {
     quitter.port.quit();
     assert.equal(await decided, true);
     await assert.rejects(quitter.port.whenReady(), /quit before the browser started/);
-    await settle();
+    await until(() => quitter.record.includes("exit 0"), "the quit's end");
     assert.deepEqual(quitter.record, ["close browser", "exit 0"]);
   });
 
@@ -111,11 +121,11 @@ describe("Chromium app port", () => {
     await settle();
     assert.deepEqual([closes, a.record], [[], []], "held back by before-quit");
     a.port.quit();
-    await settle();
+    await until(() => closes.length > 0 && !a.isQuitting(), "the window's refusal");
     assert.deepEqual([closes, a.record], [["close"], []], "a window refused");
     refuse = false;
     a.port.quit();
-    await settle();
+    await until(() => a.record.includes("exit 0"), "the quit's end");
     assert.deepEqual(a.record, ["will-quit", "close browser", "exit 0"]);
     a.port.quit();
     a.port.exit(3);

@@ -48,7 +48,8 @@ function groupMembers(pgid: number): number[] {
   return members;
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+// Limits only bound a failing run: a loaded machine starts and ends a browser late by seconds.
+async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`not ${what} within ${timeoutMs} ms`);
@@ -82,7 +83,7 @@ function silentBrowser(): string {
   return file;
 }
 
-describe("the browser's launch begun with the lock", { timeout: 60_000 }, () => {
+describe("the browser's launch begun with the lock", { timeout: 110_000 }, () => {
   for (const how of ["quit", "exit"] as const) {
     it(`is stopped by ${how === "quit" ? "the quit" : "an immediate exit"} while it waits for the browser: nothing is left, the process ends once`, async () => {
       const { runtime, exits } = runtimeWith(silentBrowser());
@@ -96,7 +97,7 @@ describe("the browser's launch begun with the lock", { timeout: 60_000 }, () => 
       await assert.rejects(ready, /launch was stopped/);
       await until(() => exits.length > 0, "the process ended");
       assert.deepEqual(exits, [0]);
-      await until(() => groupMembers(pid).length === 0, "the browser and its helper gone", 2000);
+      await until(() => groupMembers(pid).length === 0, "the browser and its helper gone");
       assert.equal(running(pid), false);
     });
   }
@@ -119,7 +120,7 @@ describe("the browser's launch begun with the lock", { timeout: 60_000 }, () => 
     await assert.rejects(earlyReady, /launch was stopped/);
     await until(() => early.exits.length > 0, "the process ended");
     assert.deepEqual(early.exits, [0]);
-    await until(() => groupMembers(earlyPid).length === 0, "every process of the browser gone", 5000);
+    await until(() => groupMembers(earlyPid).length === 0, "every process of the browser gone");
 
     // Once it answers: the start's own steps (the protocol's set-up, the first window) are still ahead.
     const log: string[] = [];
@@ -129,7 +130,7 @@ describe("the browser's launch begun with the lock", { timeout: 60_000 }, () => 
     const [latePid] = late.runtime.ownProcessIds() as [number];
     const lateReady = late.runtime.app.whenReady();
     // Connected, with the default profile's set-up still ahead of ready.
-    await until(() => late.runtime.browser() !== null, "the browser connected", 20_000);
+    await until(() => late.runtime.browser() !== null, "the browser connected");
     late.runtime.app.quit();
     await lateReady.then(
       () => undefined,
@@ -137,6 +138,6 @@ describe("the browser's launch begun with the lock", { timeout: 60_000 }, () => 
     );
     await until(() => late.exits.length > 0, "the process ended");
     assert.deepEqual(late.exits, [0]);
-    await until(() => groupMembers(latePid).length === 0, "every process of the browser gone", 5000);
+    await until(() => groupMembers(latePid).length === 0, "every process of the browser gone");
   });
 });

@@ -15,7 +15,7 @@ import { answerNextDialog, itemReport, startDesktopPeer, startSessionBus, type D
 import { startXvfb, type VirtualDisplay } from "../chromium/browser-process/xvfb.ts";
 import type { MenuItem } from "../native-ui.ts";
 import { createLinuxDesktop, type LinuxDesktop } from "./linux-desktop.ts";
-import { connectSessionBus, sessionBusAddress, Variant } from "./session-bus.ts";
+import { BUS_CONNECT_TIMEOUT_MS, connectSessionBus, sessionBusAddress, Variant } from "./session-bus.ts";
 
 const ICON = path.resolve(import.meta.dirname, "../../../resources/app-icon.png");
 const ENTRY = "app.tavlorin.Tavlorin.desktop";
@@ -26,7 +26,7 @@ function has(tool: string): boolean {
 const skipBus = process.platform !== "linux" ? "the session bus is Linux's" : has("dbus-daemon") ? false : "needs dbus-daemon (apt-get install dbus)";
 const skipDisplay = skipBus || (has("Xvfb") && has("xclip") ? false : "needs Xvfb and xclip (apt-get install xvfb xclip)");
 
-const until = async (check: () => boolean, what: string, timeoutMs = 10_000) => {
+const until = async (check: () => boolean, what: string, timeoutMs = 30_000) => {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
@@ -55,7 +55,7 @@ describe("the session bus address", () => {
   });
 });
 
-describe("the Linux desktop on a session bus", { skip: skipBus, timeout: 60_000 }, () => {
+describe("the Linux desktop on a session bus", { skip: skipBus, timeout: 110_000 }, () => {
   let bus: SessionBusDaemon;
   let env: NodeJS.ProcessEnv;
   const peers: DesktopPeer[] = [];
@@ -312,7 +312,9 @@ describe("a session bus that never answers", () => {
       const stoppedAt = Date.now();
       desktop.close();
       assert.equal(await asked, undefined);
-      assert.ok(Date.now() - stoppedAt < 1_000, "the close did not wait for the time limit");
+      // The attempt had only just begun: a close that waited for its time limit would take
+      // nearly all of it.
+      assert.ok(Date.now() - stoppedAt < BUS_CONNECT_TIMEOUT_MS / 2, "the close did not wait for the time limit");
       await until(() => ended.length === 2, "the stopped attempt's connection to close");
       assert.deepEqual(lines, [], "a stop is no failure to report");
     } finally {
@@ -405,7 +407,7 @@ describe("the clipboard through the clipboard tools", () => {
     assert.deepEqual(broken.lines, [line, line]);
   });
 
-  describe("on an X display", { skip: skipDisplay, timeout: 30_000 }, () => {
+  describe("on an X display", { skip: skipDisplay, timeout: 90_000 }, () => {
     let xvfb: VirtualDisplay;
     before(async () => {
       xvfb = await startXvfb({ outliveClients: true });
@@ -414,7 +416,7 @@ describe("the clipboard through the clipboard tools", () => {
       await xvfb?.stop();
     });
     const x = () => ({ ...process.env, DISPLAY: xvfb.display });
-    const readBack = () => execFileSync("xclip", ["-selection", "clipboard", "-out"], { env: x(), encoding: "utf8", timeout: 5_000 });
+    const readBack = () => execFileSync("xclip", ["-selection", "clipboard", "-out"], { env: x(), encoding: "utf8", timeout: 30_000 });
 
     it("holds the text, the last write winning, until another program copies or the desktop closes", async () => {
       // A wl-copy that the compositor refuses gives way to xclip, through XWayland.
@@ -426,7 +428,7 @@ describe("the clipboard through the clipboard tools", () => {
       await until(() => ownChildren().join() === "xclip", "one holder");
 
       // xclip stays in the background holding the clipboard: its output is not waited for.
-      execFileSync("xclip", ["-selection", "clipboard", "-in"], { input: "someone else's", stdio: ["pipe", "ignore", "ignore"], env: x(), timeout: 5_000 });
+      execFileSync("xclip", ["-selection", "clipboard", "-in"], { input: "someone else's", stdio: ["pipe", "ignore", "ignore"], env: x(), timeout: 30_000 });
       assert.equal(readBack(), "someone else's");
       await until(() => ownChildren().length === 0, "the holder to give up");
 

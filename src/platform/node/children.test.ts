@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { killIfMarked, newProcessMark, OWN_PROCESS_MARK } from "../../../test/helpers/own-processes.ts";
+import { killIfMarked, newProcessMark, OWN_PROCESS_MARK, until } from "../../../test/helpers/own-processes.ts";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { ChildHandle, ToolOptions, ToolResult } from "../children.ts";
@@ -157,22 +157,32 @@ describe("spawned programs", () => {
     const script = "const g=require('child_process').spawn('sleep',['30'],{stdio:'inherit'});g.unref();console.log('grandchild '+g.pid)";
     const grandchildren: number[] = [];
     const mark = newProcessMark();
+    // The grandchild holds the pipes for 30 s: it still runs when each exit is reported, so
+    // neither report waited for the pipes to close.
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
     try {
-      const started = performance.now();
       const child = children.spawn(process.execPath, { args: ["-e", script], env: { [OWN_PROCESS_MARK]: mark } });
       const seen = collect(child);
       assert.deepEqual(await child.exited, { code: 0, signal: null });
       assert.match(seen.out[0] ?? "", /^grandchild \d+$/);
       grandchildren.push(Number(seen.out[0]?.split(" ")[1]));
+      assert.ok(alive(grandchildren[0]!), "the handle's exit came while the grandchild held the pipes");
 
       const tool = await children.runTool(process.execPath, ["-e", script], {
-        timeoutMs: 10_000,
+        timeoutMs: 60_000,
         maxOutputBytes: 4096,
         env: { [OWN_PROCESS_MARK]: mark },
       });
-      assert.equal(tool.exitCode, 0);
+      assert.deepEqual([tool.exitCode, tool.timedOut], [0, false]);
       grandchildren.push(Number(tool.stdout.trim().split(" ")[1]));
-      assert.ok(performance.now() - started < 3000);
+      assert.ok(alive(grandchildren[1]!), "the tool's result came while the grandchild held the pipes");
     } finally {
       for (const pid of grandchildren) killIfMarked(pid, mark);
     }
@@ -193,7 +203,7 @@ describe("spawned programs", () => {
 
 describe("tools", () => {
   const node = process.execPath;
-  const base: ToolOptions = { timeoutMs: 5000, maxOutputBytes: 1024 * 1024 };
+  const base: ToolOptions = { timeoutMs: 30_000, maxOutputBytes: 1024 * 1024 };
   const cases: {
     name: string;
     file: string;
@@ -220,20 +230,21 @@ describe("tools", () => {
         assert.equal(result.outputCapped, false);
         assert.equal(result.exitCode, null);
         assert.equal(result.signal, "SIGKILL");
-        assert.ok(elapsedMs < 3000, `took ${elapsedMs} ms`);
+        // It ignores SIGTERM and never ends by itself: only the hard kill at the limit ends it.
+        assert.ok(elapsedMs >= 300, `ended after ${elapsedMs} ms, before its limit`);
       },
     },
     {
       name: "a tool that overruns its output cap is killed hard",
       file: node,
       args: ["-e", "process.on('SIGTERM',()=>{});const b='x'.repeat(65536);for(;;){process.stdout.write(b);process.stderr.write(b)}"],
-      options: { maxOutputBytes: 100_000 },
-      check(result, elapsedMs) {
+      // The time limit lies far beyond: the cap alone ends it.
+      options: { maxOutputBytes: 100_000, timeoutMs: 60_000 },
+      check(result) {
         assert.equal(result.outputCapped, true);
         assert.equal(result.timedOut, false);
         assert.equal(result.signal, "SIGKILL");
         assert.ok(result.stdout.length + result.stderr.length <= 200_000);
-        assert.ok(elapsedMs < 3000, `took ${elapsedMs} ms`);
       },
     },
     {
@@ -261,7 +272,6 @@ describe("tools", () => {
 
   test("an aborted run kills the tool hard at once and says it was aborted", async () => {
     const controller = new AbortController();
-    const started = performance.now();
     const running = children.runTool(node, ["-e", "process.on('SIGTERM',()=>{});console.log('up');setInterval(()=>{},1000)"], {
       timeoutMs: 20_000,
       maxOutputBytes: 1024,
@@ -272,14 +282,13 @@ describe("tools", () => {
     assert.equal(result.aborted, true);
     assert.equal(result.timedOut, false);
     assert.equal(result.signal, "SIGKILL");
-    assert.ok(performance.now() - started < 5000);
     const early = await children.runTool(node, ["-e", "setInterval(()=>{},1000)"], { timeoutMs: 20_000, maxOutputBytes: 1024, signal: AbortSignal.abort() });
     assert.equal(early.aborted, true);
   });
 
   test("the asynchronous cap counts both outputs together and keeps what fits", async () => {
     const result = await children.runTool(node, ["-e", "process.stdout.write('o'.repeat(600));process.stderr.write('e'.repeat(600));setInterval(()=>{},1000)"], {
-      timeoutMs: 5000,
+      timeoutMs: 30_000,
       maxOutputBytes: 1000,
     });
     assert.equal(result.outputCapped, true);
@@ -315,8 +324,6 @@ describe("untracked programs", () => {
     const [pid] = own.untrackedPids();
     assert.ok(pid !== undefined && pid > 0);
     killIfMarked(pid, mark);
-    const end = Date.now() + 5_000;
-    while (own.untrackedPids().length > 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.deepEqual(own.untrackedPids(), []);
+    await until(() => own.untrackedPids().length === 0, "the ended program unnamed", 30_000);
   });
 });

@@ -10,7 +10,9 @@ describe("node clock", () => {
   const clock = createNodeClock();
 
   test("wall time is the system's and monotonic time moves forward", async () => {
-    assert.ok(Math.abs(clock.now() - Date.now()) < 50);
+    const before = Date.now();
+    const now = clock.now();
+    assert.ok(before <= now && now <= Date.now(), "read between two readings of the system's clock");
     const start = clock.monotonic();
     await clock.sleep(20);
     const elapsed = clock.monotonic() - start;
@@ -22,11 +24,21 @@ describe("node clock", () => {
     clock.setTimeout(() => fired.push("timeout"), 5);
     clock.setTimeout(() => fired.push("cancelled"), 5).cancel();
     let ticks = 0;
+    let cancelled!: () => void;
+    const third = new Promise<void>((resolve) => (cancelled = resolve));
     const interval = clock.setInterval(() => {
       ticks++;
-      if (ticks === 3) interval.cancel();
+      if (ticks === 3) {
+        interval.cancel();
+        cancelled();
+      }
     }, 5);
-    await clock.sleep(80);
+    // The clock's timers are unref'd: the test holds the process while it waits for them.
+    const hold = setInterval(() => undefined, 1000);
+    await third.finally(() => clearInterval(hold));
+    // A timer set now, longer than the interval's period, fires after the tick that a running
+    // interval would have had next.
+    await clock.sleep(20);
     assert.deepEqual(fired, ["timeout"]);
     assert.equal(ticks, 3);
   });
@@ -41,18 +53,18 @@ describe("node clock", () => {
   });
 
   test("pending timers do not keep a process alive", async () => {
-    const started = performance.now();
     const child = spawn(process.execPath, ["--import", "tsx", path.join(FIXTURES, "unref-timers.ts")], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    // A held timer would keep the child for 30 s; it is cut short and fails instead.
-    const guard = setTimeout(() => child.kill("SIGKILL"), 5000);
-    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    // A held timer would keep the child until its 30 s are up and print; the guard cuts such a
+    // child short before then, and it fails instead.
+    const guard = setTimeout(() => child.kill("SIGKILL"), 25_000);
+    // Once its output has been read to the end too.
+    const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
     clearTimeout(guard);
     assert.equal(code, 0);
     assert.equal(out, "scheduled\n");
-    assert.ok(performance.now() - started < 5000);
   });
 });

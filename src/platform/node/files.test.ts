@@ -303,7 +303,7 @@ describe("exact examinations, execute access, temporary directories and exclusiv
 
 async function waitFor(
   check: () => boolean,
-  timeoutMs = 2000,
+  timeoutMs = 30_000,
   pause: () => Promise<unknown> = () => new Promise((resolve) => setTimeout(resolve, 5)),
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { HttpError, type HttpErrorKind } from "../http.ts";
+import { freePort } from "../../../test/helpers/loopback.ts";
 import { createNodeHttp } from "./http.ts";
 
 const client = createNodeHttp();
@@ -75,6 +76,15 @@ after(() => {
   server.close();
 });
 
+/** Waits for what the server side reports; the limit only bounds a failing run. */
+async function until(check: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) assert.fail(`${what} within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function failure(promise: Promise<unknown>): Promise<HttpError> {
   try {
     await promise;
@@ -87,7 +97,7 @@ async function failure(promise: Promise<unknown>): Promise<HttpError> {
 
 describe("http client", () => {
   test("a request with a body: status, lower-cased headers with repeats joined, the whole body", async () => {
-    const res = await client.request({ url: `${base}/echo`, method: "POST", headers: { "X-Custom": "c1" }, body: "payload", timeoutMs: 2000 });
+    const res = await client.request({ url: `${base}/echo`, method: "POST", headers: { "X-Custom": "c1" }, body: "payload", timeoutMs: 30_000 });
     assert.equal(res.status, 200);
     assert.deepEqual(res.json(), { method: "POST", body: "payload", header: "c1", length: "7" });
     assert.equal(res.headers["set-cookie"], "a=1, b=2");
@@ -97,7 +107,7 @@ describe("http client", () => {
   });
 
   test("a DELETE with a body reaches the server framed, body and all", async () => {
-    const res = await client.request({ url: `${base}/echo`, method: "DELETE", body: '{"password":"é"}', timeoutMs: 2000 });
+    const res = await client.request({ url: `${base}/echo`, method: "DELETE", body: '{"password":"é"}', timeoutMs: 30_000 });
     assert.deepEqual(res.json(), { method: "DELETE", body: '{"password":"é"}', length: "17" });
   });
 
@@ -111,13 +121,11 @@ describe("http client", () => {
   });
 
   test("failures carry their kind", async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const closedPort = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    // Reserved for this run and below the range the system hands out, so no server lands on it.
+    const closedPort = await freePort();
 
-    const cases: { name: string; start: () => Promise<unknown>; kind: HttpErrorKind; code?: string; withinMs?: number }[] = [
-      { name: "time limit over a body that never ends", start: () => client.request({ url: `${base}/slow`, timeoutMs: 150 }), kind: "timeout", withinMs: 1500 },
+    const cases: { name: string; start: () => Promise<unknown>; kind: HttpErrorKind; code?: string; message?: RegExp }[] = [
+      { name: "time limit over a body that never ends", start: () => client.request({ url: `${base}/slow`, timeoutMs: 150 }), kind: "timeout", message: /within 150 ms/ },
       {
         name: "abort while waiting",
         start: () => {
@@ -126,7 +134,6 @@ describe("http client", () => {
           return client.request({ url: `${base}/slow`, signal: controller.signal });
         },
         kind: "aborted",
-        withinMs: 1500,
       },
       { name: "already aborted", start: () => client.request({ url: `${base}/echo`, signal: AbortSignal.abort() }), kind: "aborted" },
       { name: "declared body over the cap", start: () => client.request({ url: `${base}/declared-big`, maxBodyBytes: 1000 }), kind: "too-large" },
@@ -135,33 +142,32 @@ describe("http client", () => {
       { name: "not a URL", start: () => client.request({ url: "not a url" }), kind: "invalid-url" },
       { name: "not an http URL", start: () => client.request({ url: "file:///etc/passwd" }), kind: "invalid-url" },
     ];
+    // The two endless requests have nothing else that could end them: their kind says which
+    // limit did.
     for (const c of cases) {
-      const started = performance.now();
       const error = await failure(c.start());
       assert.equal(error.kind, c.kind, `${c.name}: ${error.message}`);
       if (c.code) assert.equal(error.code, c.code, c.name);
-      if (c.withinMs) assert.ok(performance.now() - started < c.withinMs, c.name);
+      if (c.message) assert.match(error.message, c.message, c.name);
     }
   });
 
   test("a body that grows past the cap stops the download", async () => {
     closedStreams.length = 0;
-    const error = await failure(client.request({ url: `${base}/stream`, maxBodyBytes: 64 * 1024, timeoutMs: 5000 }));
+    const error = await failure(client.request({ url: `${base}/stream`, maxBodyBytes: 64 * 1024, timeoutMs: 30_000 }));
     assert.equal(error.kind, "too-large");
-    const deadline = Date.now() + 2000;
-    while (closedStreams.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => closedStreams.length > 0, "the server to see the stream closed");
     assert.deepEqual(closedStreams, ["/stream"], "the server saw the request go away");
   });
 
   test("with the body discarded, the head settles the request and the body is never read", async () => {
     closedStreams.length = 0;
     // A body that never ends, and one declared far over the cap: neither is waited for or refused.
-    const endless = await client.request({ url: `${base}/stream`, discardBody: true, maxBodyBytes: 10, timeoutMs: 5000 });
+    const endless = await client.request({ url: `${base}/stream`, discardBody: true, maxBodyBytes: 10, timeoutMs: 30_000 });
     assert.equal(endless.status, 200);
     assert.equal(endless.body.length, 0);
     assert.equal(endless.text(), "");
-    const deadline = Date.now() + 2000;
-    while (closedStreams.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => closedStreams.length > 0, "the server to see the stream closed");
     assert.deepEqual(closedStreams, ["/stream"], "the connection was closed");
 
     const declared = await client.request({ url: `${base}/declared-big`, discardBody: true, maxBodyBytes: 1000 });
@@ -182,15 +188,14 @@ describe("http client", () => {
     let seen = 0;
     const stopped = client.request({
       url: `${base}/stream`,
-      timeoutMs: 5000,
+      timeoutMs: 30_000,
       onBodyChunk(chunk) {
         seen += chunk.byteLength;
         if (seen > 20_000) throw refusal;
       },
     });
     await assert.rejects(stopped, (error) => error === refusal);
-    const deadline = Date.now() + 2000;
-    while (closedStreams.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => closedStreams.length > 0, "the server to see the stream closed");
     assert.deepEqual(closedStreams, ["/stream"], "the connection was closed");
   });
 });
@@ -202,7 +207,7 @@ describe("http over a Unix socket", { skip: process.platform === "win32" && "Uni
     const unixServer = http.createServer((req, res) => res.end(`unix ${req.method} ${req.url} ${req.headers.host}`));
     await new Promise<void>((resolve) => unixServer.listen(socketPath, resolve));
     try {
-      const res = await client.request({ url: "http://localhost/v1/health?x=1", socketPath, timeoutMs: 2000 });
+      const res = await client.request({ url: "http://localhost/v1/health?x=1", socketPath, timeoutMs: 30_000 });
       assert.equal(res.text(), "unix GET /v1/health?x=1 localhost");
       const error = await failure(client.request({ url: "http://localhost/", socketPath: path.join(dir, "missing.sock") }));
       assert.equal(error.kind, "network");

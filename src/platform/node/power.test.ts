@@ -37,7 +37,7 @@ function supplies(name: string, entries: Record<string, Supply>): string {
 // A zombie has ended; here nothing may reap an orphan for a while.
 const alive = (pid: number): boolean => nodeProcesses.signal(pid, 0) === "sent";
 
-async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
+async function until(what: string, test: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) assert.fail(`${what} within ${ms} ms`);
@@ -135,7 +135,7 @@ describe("an idle-sleep hold on Linux", () => {
     t.after(() => void holder.kill("SIGKILL"));
     const held = new Promise<void>((resolve) => holder.onStdoutLine((line) => line === "held" && resolve()));
     await held;
-    await until("the inhibitor starts", () => fs.existsSync(pidFile), 15_000);
+    await until("the inhibitor starts", () => fs.existsSync(pidFile));
     const { inhibitor, cat } = pidsIn(pidFile);
     holder.kill("SIGKILL");
     await holder.exited;

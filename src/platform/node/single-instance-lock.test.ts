@@ -9,8 +9,11 @@ import { acquireSingleInstanceLock, instanceSocketPath, MAX_HANDOFF_LINE_BYTES, 
 
 const FIXTURE = path.join(import.meta.dirname, "test-fixtures", "lock-launch.ts");
 const REPO = path.resolve(import.meta.dirname, "../../..");
-/** A failing test must not leave launches behind that keep this file's process alive. */
-const TEST_LIMIT = { timeout: 20_000 };
+/**
+ * A failing test must not leave launches behind that keep this file's process alive; six launches
+ * starting together on a loaded machine take seconds each.
+ */
+const TEST_LIMIT = { timeout: 90_000 };
 const started: ChildProcess[] = [];
 let root: string;
 let counter = 0;
@@ -229,7 +232,7 @@ function rawExchange(socketPath: string, message: string): Promise<string> {
   });
 }
 
-async function waitFor(check: () => boolean, timeoutMs = 2000): Promise<void> {
+async function waitFor(check: () => boolean, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error("condition not met in time");

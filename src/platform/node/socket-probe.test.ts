@@ -13,7 +13,7 @@ test("a listening socket is accepted; a missing one, a plain file or a dead sock
     const socketPath = path.join(dir, "d.sock");
     const server = net.createServer((socket) => socket.end());
     await new Promise<void>((resolve) => server.listen(socketPath, resolve));
-    assert.equal(await probe.socketAccepts(socketPath, { timeoutMs: 1500 }), true);
+    assert.equal(await probe.socketAccepts(socketPath, { timeoutMs: 30_000 }), true);
     await new Promise<void>((resolve) => server.close(() => resolve()));
 
     const plain = path.join(dir, "plain");

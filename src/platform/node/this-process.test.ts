@@ -10,7 +10,7 @@ test("the uncaught monitor sees the failure first and Node still fails the proce
     ["throw", "uncaughtException", "TypeError"],
     ["rejection", "unhandledRejection", "RangeError"],
   ] as const) {
-    const run = spawnSync(process.execPath, ["--import", "tsx", fixture, mode], { encoding: "utf8", timeout: 20_000 });
+    const run = spawnSync(process.execPath, ["--import", "tsx", fixture, mode], { encoding: "utf8", timeout: 60_000 });
     assert.equal(run.stdout, `seen ${origin} ${name}\n`, mode);
     assert.notEqual(run.status, 0, `${mode}: the process still fails`);
   }

@@ -106,7 +106,14 @@ describe("the client against the stand-in feed", () => {
   });
 
   async function client(
-    options: { version?: string; packageType?: string | null; description?: string | null; channel?: "beta" | null; prerelease?: boolean } = {},
+    options: {
+      version?: string;
+      packageType?: string | null;
+      description?: string | null;
+      channel?: "beta" | null;
+      prerelease?: boolean;
+      files?: typeof files;
+    } = {},
   ) {
     made += 1;
     const resourcesDir = path.join(root, `resources-${made}`);
@@ -120,7 +127,7 @@ describe("the client against the stand-in feed", () => {
       currentVersion: options.version ?? "1.0.0",
       platform: "linux",
       packageType: options.packageType === undefined ? null : options.packageType,
-      files,
+      files: options.files ?? files,
     }).load();
     const log: string[] = [];
     updater.configure({ autoDownload: false, installOnQuit: false, logger: (level, ...values) => void log.push(`${level} ${values.map(String).join(" ")}`) });
@@ -164,9 +171,21 @@ describe("the client against the stand-in feed", () => {
   });
 
   it("downloads the file for this build with progress, verified, into a private staging directory", async () => {
-    await reset({ chunkBytes: 4096, chunkDelayMs: 2 });
-    const { updater, events, staging, log } = await client({ packageType: "deb" });
+    await reset({ chunkBytes: 4096, chunkDelayMs: 20 });
+    // The pieces as they reached the staged file: how the body was cut into them is the
+    // machine's to choose (a busy one hands several chunks over at once).
+    const pieces: number[] = [];
+    const recording: typeof files = {
+      ...files,
+      writeSync(fd, data, position) {
+        const written = files.writeSync(fd, data, position);
+        pieces.push(written);
+        return written;
+      },
+    };
+    const { updater, events, staging, log } = await client({ packageType: "deb", files: recording });
     await updater.check();
+    pieces.length = 0;
     const staged = await updater.download();
     const target = path.join(staging, "tavlorin_2.0.0_amd64.deb");
     assert.deepEqual(staged, [target]);
@@ -174,8 +193,16 @@ describe("the client against the stand-in feed", () => {
     assert.deepEqual(files.readdirSync(staging), ["tavlorin_2.0.0_amd64.deb"]);
     assert.equal(files.statSync(target).mode, 0o600);
     assert.equal(files.statSync(staging).mode, 0o700);
-    assert.ok(events.percents.length >= 8, `progress as it arrives: ${events.percents.join(",")}`);
-    assert.deepEqual([...events.percents].sort((a, b) => a - b), events.percents, "progress never goes back");
+    // Progress as it arrives: each piece that moves the percentage is told at once, up to 100.
+    assert.equal(pieces.reduce((sum, n) => sum + n, 0), 64 * 1024);
+    assert.ok(pieces.length > 1, "the body came in more than one piece");
+    const told: number[] = [];
+    let received = 0;
+    for (const piece of pieces) {
+      const percent = Math.floor(((received += piece) / (64 * 1024)) * 100);
+      if (percent !== told.at(-1)) told.push(percent);
+    }
+    assert.deepEqual(events.percents, told, `pieces ${pieces.join(",")}`);
     assert.equal(events.percents.at(-1), 100);
     assert.deepEqual(events.names, ["checking", "available 2.0.0", "downloaded 2.0.0"]);
     assert.ok(log.some((line) => line.startsWith("info Downloaded version 2.0.0") && line.includes("sha512 verified")));

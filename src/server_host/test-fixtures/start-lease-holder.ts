@@ -55,6 +55,8 @@ export function startLeaseHolder(t: TestContext, config: HolderConfig, env: Node
     }
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  // Its output read to the end: the exit itself may come before its last report has been read.
+  const drained = new Promise<void>((resolve) => child.stdout!.once("close", () => resolve()));
   t.after(async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill("SIGKILL");
@@ -69,7 +71,7 @@ export function startLeaseHolder(t: TestContext, config: HolderConfig, env: Node
         const event = queued.shift();
         if (event) return resolve(event);
         waiting.push(resolve);
-        void exited.then(() => setTimeout(() => reject(new Error(`lease holder ${child.pid} exited without reporting`)), 50));
+        void drained.then(() => reject(new Error(`lease holder ${child.pid} exited without reporting`)));
       }),
     go: () => void child.stdin!.write("go\n"),
     kill: (signal) => void child.kill(signal),

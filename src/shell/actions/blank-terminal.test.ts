@@ -53,8 +53,9 @@ function programsOnly(t: TestContext, names: string[]) {
   return { dir, env: { PATH: dir } };
 }
 
+/** The program's report, once it has written it; the limit only ends a failing run. */
 async function waitFor(file: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
     if (fs.existsSync(file) && fs.readFileSync(file, "utf8").endsWith("\n")) return fs.readFileSync(file, "utf8");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -405,7 +405,7 @@ function expectedSteps(packaged: boolean): [step: number, effects: string[]][] {
   ];
 }
 
-async function until(condition: () => boolean, limitMs = 2000): Promise<void> {
+async function until(condition: () => boolean, limitMs = 30_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error("the condition did not come true");
