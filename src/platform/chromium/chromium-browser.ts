@@ -634,7 +634,10 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
       goneListeners.push(listener);
     },
     async close() {
-      if (launched.hasExited()) return launched.helpersGone();
+      if (launched.hasExited()) {
+        await launched.helpersGone();
+        return;
+      }
       closing = true;
       const forced = setTimeout(() => launched.kill(), BROWSER_CLOSE_TIMEOUT_MS);
       await cdp.send("Browser.close").catch(() => {});
