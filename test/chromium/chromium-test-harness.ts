@@ -175,11 +175,11 @@ export function nextEvent<A extends unknown[]>(subscribe: (listener: (...args: A
   });
 }
 
-/** Polls until `check` holds (it may be async). */
-export async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = "condition"): Promise<void> {
+/** Polls until `check` holds (it may be async). `what` may say what was last seen, when it fails. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what: string | (() => string) = "condition"): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not hold within ${timeoutMs} ms`);
+    if (Date.now() > deadline) throw new Error(`${typeof what === "function" ? what() : what} did not hold within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
