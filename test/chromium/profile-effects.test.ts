@@ -148,10 +148,17 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
     assert.equal(seen.find((r) => r.url.endsWith("/api/from-worker"))?.initiatorOrigin, server.origin);
     worker.destroy();
 
+    // The hook is taken out of the browser's interception a moment later: requests are made
+    // until one goes out without the header, which then no later one carries.
     t.runtime.profile.setHeaderHook([], null);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await window.page.runScript(`fetch("/api/one?after").then(() => true)`);
-    assert.equal(headerOn("/api/one?after"), undefined);
+    let attempt = 0;
+    await waitUntil(async () => {
+      attempt += 1;
+      await window.page.runScript(`fetch("/api/one?after=${attempt}").then(() => true)`);
+      return headerOn(`/api/one?after=${attempt}`) === undefined;
+    }, 15_000, "a request without the owner's header once the hook is gone");
+    await window.page.runScript(`fetch("/api/one?later").then(() => true)`);
+    assert.equal(headerOn("/api/one?later"), undefined);
     window.destroy();
   });
 
@@ -221,10 +228,18 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
     assert.equal(window.page.isLoadingTopFrame(), false);
     off();
 
-    // Nobody said where: the download does not happen.
+    // Nobody said where: the download does not happen. The browser's own word that it has
+    // ended, one way or the other, is awaited before the folder is looked at.
+    const ends: string[] = [];
+    let guid: string | undefined;
+    const stopWatching = t.runtime.browser()!.cdp.onBrowserEvent((event) => {
+      if (event.method === "Browser.downloadWillBegin" && event.params.url.endsWith("/file?again")) guid = event.params.guid;
+      if (event.method === "Browser.downloadProgress" && event.params.guid === guid && event.params.state !== "inProgress") ends.push(event.params.state);
+    });
     await window.page.runScript(`location.href = "/file?again"`);
-    await waitUntil(() => server.requests.some((r) => r.path === "/file?again"));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitUntil(() => ends.length > 0, 15_000, "the second download's end");
+    stopWatching();
+    assert.deepEqual(ends, ["canceled"]);
     assert.deepEqual((await testFiles.list(downloads)).sort(), ["report (1).txt", "report.txt"]);
     window.destroy();
   });
