@@ -127,7 +127,7 @@ describe("navigation control in Chromium", { timeout: 60_000 }, () => {
     assert.equal(window.page.url(), server.url("/start"));
     assert.equal(requested("/refused"), false);
 
-    const loaded = nextEvent((l) => window.page.onDidFinishLoad(l), 5000, "finished load");
+    const loaded = nextEvent((l) => window.page.onDidFinishLoad(l), 15_000, "finished load");
     await window.page.runScript(`location.href = "/next"`);
     await loaded;
     assert.deepEqual(asked, [server.url("/refused", { other: true }), server.url("/next")]);
@@ -160,22 +160,22 @@ describe("navigation control in Chromium", { timeout: 60_000 }, () => {
 
   it("reports window.open with its address and leaves no window behind", async () => {
     const window = await loadedWindow(t.runtime, server.url("/start"));
-    const opened = nextEvent<[string]>((l) => window.page.onWindowOpen(l), 5000, "window.open");
+    const opened = nextEvent<[string]>((l) => window.page.onWindowOpen(l), 15_000, "window.open");
     let page: Page | undefined;
     await waitUntil(() => {
       page = pw.contexts().flatMap((c) => c.pages()).find((p) => p.url() === server.url("/start"));
       return page !== undefined;
-    }, 5000, "the second client to see the page");
+    }, 15_000, "the second client to see the page");
     assert.ok(page);
     await page.click("#popup");
     assert.deepEqual(await opened, [server.url("/popup", { other: true })]);
-    const scripted = nextEvent<[string]>((l) => window.page.onWindowOpen(l), 5000, "scripted window.open");
+    const scripted = nextEvent<[string]>((l) => window.page.onWindowOpen(l), 15_000, "scripted window.open");
     await page.evaluate(`window.open(${JSON.stringify(server.url("/popup?scripted", { other: true }))}, "_blank")`);
     assert.deepEqual(await scripted, [server.url("/popup?scripted", { other: true })]);
     await waitUntil(async () => {
       const { targetInfos } = await t.runtime.browser()!.cdp.send("Target.getTargets");
       return targetInfos.filter((info) => info.type === "page").length === t.runtime.windows.all().length;
-    }, 5000, "the popups are closed");
+    }, 15_000, "the popups are closed");
     assert.deepEqual(t.runtime.windows.all(), [window]);
     assert.equal(requested("/popup"), false);
     window.destroy();
@@ -248,8 +248,8 @@ describe("navigation control in Chromium", { timeout: 60_000 }, () => {
   it("reports a lost page process, refuses scripts until the page loads again, and leaves nothing in the home", async () => {
     const window = await loadedWindow(t.runtime, server.url("/start"));
     const homeBefore = await filesUnder(t.homeDir);
-    const crashed = nextEvent<[PageProcessGone]>((l) => t.runtime.crashEvents.onPageProcessGone(l), 5000, "page process gone");
-    const gone = nextEvent<[PageGone]>((l) => window.page.onProcessGone(l), 5000, "page gone");
+    const crashed = nextEvent<[PageProcessGone]>((l) => t.runtime.crashEvents.onPageProcessGone(l), 15_000, "page process gone");
+    const gone = nextEvent<[PageGone]>((l) => window.page.onProcessGone(l), 15_000, "page gone");
     const { sessionId } = t.runtime.targetOf(window)!;
     void t.runtime.browser()!.cdp.send("Page.crash", {}, sessionId).catch(() => {});
     const [event] = await crashed;

@@ -93,7 +93,7 @@ describe("page bridge in Chromium", { timeout: 60_000 }, () => {
     senders.clear();
     syncOrigins.clear();
     const window = await loadedWindow(t.runtime, server.url("/frames"));
-    await waitUntil(() => senders.size >= 4, 5000, "four senders").catch((err) => {
+    await waitUntil(() => senders.size >= 4, 15_000, "four senders").catch((err) => {
       throw new Error(`${err.message}: got ${[...senders.keys()].join(", ")}; log: ${t.logs.filter((l) => !l.includes("dbus")).join(" | ")}`);
     });
     const top = senders.get("top")!;

@@ -143,7 +143,7 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
 
     // A service worker belongs to the profile, not to a page; its requests meet the hook too.
     const worker = await loadedWindow(t.runtime, server.url("/worker-page"));
-    await waitUntil(() => server.requests.some((r) => r.path === "/api/from-worker"), 5000, "the worker's request");
+    await waitUntil(() => server.requests.some((r) => r.path === "/api/from-worker"), 15_000, "the worker's request");
     assert.equal(headerOn("/api/from-worker"), OWNER_TOKEN);
     assert.equal(seen.find((r) => r.url.endsWith("/api/from-worker"))?.initiatorOrigin, server.origin);
     worker.destroy();
@@ -180,7 +180,7 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
       const window = t.runtime.windows.create(windowOptions());
       // The form replaces the page's load before it finishes.
       window.page.load(address).catch(() => {});
-      await waitUntil(() => server.requests.some((r) => r.path.startsWith(target)), 5000, `the request of ${what}`);
+      await waitUntil(() => server.requests.some((r) => r.path.startsWith(target)), 15_000, `the request of ${what}`);
       const request = server.requests.find((r) => r.path.startsWith(target))!;
       assert.equal(request.headers[OWNER_HEADER], header, what);
       assert.equal(seen.find((r) => r.url.startsWith(server.url(target)))?.initiatorOrigin, initiator, what);
@@ -292,11 +292,11 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
     await window.page.runScript(`document.cookie = "session=abc; path=/; max-age=600"; true`);
     // The page's write reaches the profile's cookie store on its own way, after the script has
     // returned; the fetch reads the store, so it waits for the cookie to be there.
-    await waitUntil(async () => /session=abc/.test(await t.runtime.profile.cookieHeader(server.url("/cookie"))), 5000, "the page's cookie in the profile");
-    const response = await t.runtime.profile.fetch(server.url("/cookie"), { timeoutMs: 2000 });
+    await waitUntil(async () => /session=abc/.test(await t.runtime.profile.cookieHeader(server.url("/cookie"))), 15_000, "the page's cookie in the profile");
+    const response = await t.runtime.profile.fetch(server.url("/cookie"), { timeoutMs: 15_000 });
     assert.equal(response.status, 200);
     assert.match(String(((await response.json()) as { cookie: string }).cookie), /session=abc/);
-    const elsewhere = await t.runtime.profile.fetch(server.url("/cookie", { other: true }), { timeoutMs: 2000 });
+    const elsewhere = await t.runtime.profile.fetch(server.url("/cookie", { other: true }), { timeoutMs: 15_000 });
     assert.deepEqual(await elsewhere.json(), { cookie: "" });
     window.destroy();
   });

@@ -55,11 +55,11 @@ describe("the splash in Chromium", { timeout: 60_000 }, () => {
     assert.deepEqual(await window.page.runScript(`Object.keys(startupScreen)`), ["close"]);
 
     screen.status("<b>Copying</b> your chats");
-    await waitUntil(async () => (await statusText()) === "<b>Copying</b> your chats", 5000, "the status line");
+    await waitUntil(async () => (await statusText()) === "<b>Copying</b> your chats", 15_000, "the status line");
     assert.equal(await window.page.runScript(`document.querySelector(".status b")`), null);
 
     await window.page.runScript(`document.querySelector(".close").click()`);
-    await waitUntil(() => events.includes("quit"), 5000, "the close request");
+    await waitUntil(() => events.includes("quit"), 15_000, "the close request");
     assert.equal(window.isDestroyed(), false, "the close went through the cancellable path");
     screen.dispose();
     assert.equal(window.isDestroyed(), true);

@@ -45,7 +45,8 @@ describe("Chromium app port", () => {
     // The shell takes the Cloud link out of its live arguments before it asks for the lock.
     second.port.argv.splice(2, 1);
     assert.equal(await second.port.requestSingleInstanceLock(), false);
-    await settle();
+    // Handed over through the lock's socket: awaited, not taken from the first look.
+    for (let i = 0; i < 1000 && handed.length === 0; i++) await settle();
     assert.deepEqual(handed, [["node", "main.ts", "tavlorin://cloud", "--flag"]]);
     assert.equal(first.port.releaseSingleInstanceLock(), true);
     assert.equal(first.port.releaseSingleInstanceLock(), false);
