@@ -9,8 +9,12 @@ import { acquireSingleInstanceLock, instanceSocketPath, MAX_HANDOFF_LINE_BYTES, 
 
 const FIXTURE = path.join(import.meta.dirname, "test-fixtures", "lock-launch.ts");
 const REPO = path.resolve(import.meta.dirname, "../../..");
-/** A failing test must not leave launches behind that keep this file's process alive. */
-const TEST_LIMIT = { timeout: 20_000 };
+/**
+ * A failing test must not leave launches behind that keep this file's process alive. Each launch
+ * is a Node.js process with the TypeScript loader, and up to seven of them start one after
+ * another in a test: on a loaded machine that alone takes tens of seconds.
+ */
+const TEST_LIMIT = { timeout: 90_000 };
 const started: ChildProcess[] = [];
 let root: string;
 let counter = 0;
@@ -229,7 +233,7 @@ function rawExchange(socketPath: string, message: string): Promise<string> {
   });
 }
 
-async function waitFor(check: () => boolean, timeoutMs = 2000): Promise<void> {
+async function waitFor(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error("condition not met in time");
