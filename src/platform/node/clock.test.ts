@@ -26,7 +26,11 @@ describe("node clock", () => {
       ticks++;
       if (ticks === 3) interval.cancel();
     }, 5);
-    await clock.sleep(80);
+    // A busy machine may hold the process longer than the three ticks take: they are awaited.
+    // Timers run in the order they fall due, so once a timer set after the third tick has run,
+    // a fourth tick (and the cancelled timeout, due long before) would have run first.
+    for (let i = 0; i < 1000 && ticks < 3; i++) await clock.sleep(10);
+    await clock.sleep(30);
     assert.deepEqual(fired, ["timeout"]);
     assert.equal(ticks, 3);
   });
