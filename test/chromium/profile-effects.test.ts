@@ -6,10 +6,12 @@
 
 import assert from "node:assert/strict";
 import path from "node:path";
+import { statSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { DownloadState, OutgoingRequest } from "../../src/platform/profile.ts";
 import { installDesktopMutationHeader } from "../../src/server_host/owner-header.ts";
 import {
+  filesUnder,
   html,
   loadedWindow,
   startTestRuntime,
@@ -239,8 +241,13 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
     await window.page.runScript(`location.href = "/file?again"`);
     await waitUntil(() => ends.length > 0, 15_000, "the second download's end");
     stopWatching();
-    assert.deepEqual(ends, ["canceled"]);
+    // Refused at once; a small file may still be finished by the browser before the refusal
+    // reaches it, and then nothing of it is kept in the staging directory either.
+    assert.equal(ends.length, 1);
     assert.deepEqual((await testFiles.list(downloads)).sort(), ["report (1).txt", "report.txt"]);
+    const staging = path.join(t.profileDir, "browser", "download-staging");
+    const staged = (await filesUnder(staging)).filter((name) => statSync(path.join(staging, name)).isFile());
+    assert.deepEqual(staged, [], `nothing is left of the refused download (it ended ${ends[0]})`);
     window.destroy();
   });
 
