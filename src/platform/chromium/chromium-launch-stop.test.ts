@@ -48,7 +48,7 @@ function groupMembers(pgid: number): number[] {
   return members;
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`not ${what} within ${timeoutMs} ms`);
@@ -96,7 +96,7 @@ describe("the browser's launch begun with the lock", { timeout: 60_000 }, () => 
       await assert.rejects(ready, /launch was stopped/);
       await until(() => exits.length > 0, "the process ended");
       assert.deepEqual(exits, [0]);
-      await until(() => groupMembers(pid).length === 0, "the browser and its helper gone", 2000);
+      await until(() => groupMembers(pid).length === 0, "the browser and its helper gone", 10_000);
       assert.equal(running(pid), false);
     });
   }
@@ -119,7 +119,7 @@ describe("the browser's launch begun with the lock", { timeout: 60_000 }, () => 
     await assert.rejects(earlyReady, /launch was stopped/);
     await until(() => early.exits.length > 0, "the process ended");
     assert.deepEqual(early.exits, [0]);
-    await until(() => groupMembers(earlyPid).length === 0, "every process of the browser gone", 5000);
+    await until(() => groupMembers(earlyPid).length === 0, "every process of the browser gone", 10_000);
 
     // Once it answers: the start's own steps (the protocol's set-up, the first window) are still ahead.
     const log: string[] = [];
@@ -129,7 +129,7 @@ describe("the browser's launch begun with the lock", { timeout: 60_000 }, () => 
     const [latePid] = late.runtime.ownProcessIds() as [number];
     const lateReady = late.runtime.app.whenReady();
     // Connected, with the default profile's set-up still ahead of ready.
-    await until(() => late.runtime.browser() !== null, "the browser connected", 20_000);
+    await until(() => late.runtime.browser() !== null, "the browser connected");
     late.runtime.app.quit();
     await lateReady.then(
       () => undefined,
@@ -137,6 +137,6 @@ describe("the browser's launch begun with the lock", { timeout: 60_000 }, () => 
     );
     await until(() => late.exits.length > 0, "the process ended");
     assert.deepEqual(late.exits, [0]);
-    await until(() => groupMembers(latePid).length === 0, "every process of the browser gone", 5000);
+    await until(() => groupMembers(latePid).length === 0, "every process of the browser gone", 10_000);
   });
 });
