@@ -4,9 +4,13 @@
 // with the button the person clicks. A second client clicks like a person.
 
 import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium } from "../../src/platform/chromium/browser-process/find-chromium.ts";
 import { decodePng } from "./png-pixels.ts";
 import { startStandin, type StartedStandin } from "../helpers/standin.ts";
 import {
@@ -201,3 +205,48 @@ describe("real windows in Chromium", { timeout: 60_000 }, () => {
     assert.equal(await saved, path.join(existing, "report.txt"));
   });
 });
+
+/** The processes whose command line names `text`, but the browser's crash handlers. */
+function processesNaming(text: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const command = readFileSync(`/proc/${name}/cmdline`, "latin1").split("\0").join(" ");
+      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
+      if (command.includes(text) && !stat.includes("(chrome_crashpad") && !/^\S+ \(.*\) [ZX]/.test(stat)) found.push(`${name} ${command}`);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+describe("the close while a window's launch is still starting", { timeout: 60_000 }, () => {
+  it("ends that launch with what it started: no browser of its own is left writing into the profile", async (t) => {
+    let real: string;
+    try {
+      real = findChromium({ env: process.env });
+    } catch {
+      t.skip("no Chromium on this machine");
+      return;
+    }
+    const dir = await mkdtemp(path.join(os.tmpdir(), "tavlorin-slow-launch-"));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    // The browser's own start goes at once; a launch that hands it a window starts as late as
+    // on a machine too busy to run it, so that it is still under way when the close comes.
+    const wrapper = path.join(dir, "slow-window-launch");
+    await writeFile(wrapper, `#!/bin/sh\ncase " $* " in *" --remote-debugging-pipe "*) ;; *) sleep 30 ;; esac\nexec ${JSON.stringify(real)} "$@"\n`, { mode: 0o755 });
+    const slow = await startTestRuntime({ screen: "xvfb", chromiumPath: wrapper });
+    t.after(() => slow.stop());
+    // Taking the window opened ahead makes the runtime prepare the next one through such a launch.
+    const window = slow.runtime.windows.create(windowOptions());
+    await window.page.load(server.url("/plain"));
+    await waitUntil(() => processesNaming(`--user-data-dir=${slow.profileDir}`).some((p) => p.includes("--app=")), 15_000, "the next window's launch");
+    await slow.runtime.shutdown();
+    const left = processesNaming(slow.profileDir);
+    assert.deepEqual(left.map((p) => p.slice(0, 160)), [], "nothing of the browser's program runs on");
+    assert.ok(slow.logs.some((line) => /1 window launch\(es\) still starting at the close were ended/.test(line)), slow.logs.join("\n"));
+  });
+});
+
