@@ -138,7 +138,7 @@ describe("the main window's bridge in Chromium", { timeout: 60_000 }, () => {
       "the screen preview is armed for the asking frame",
     );
     await main.page.runScript("tavlorin.setUnreadCount(1000)");
-    await waitUntil(() => shell.read.unreadCount === 999, 5000, "the unread count");
+    await waitUntil(() => shell.read.unreadCount === 999, 15_000, "the unread count");
 
     // The frames loaded with the page asked by themselves; their answers came back by message.
     await waitUntil(async () => ((await main.page.runScript("reports.length")) as number) >= 5, 10_000, "the frames' reports");
@@ -169,7 +169,7 @@ describe("the main window's bridge in Chromium", { timeout: 60_000 }, () => {
       "an about:blank child",
     );
     // A sandboxed frame at the local address has an opaque origin: it is not the local page.
-    await waitUntil(async () => ((await window.page.runScript("answers.length")) as number) === 1, 5000, "the sandboxed frame's answer");
+    await waitUntil(async () => ((await window.page.runScript("answers.length")) as number) === 1, 15_000, "the sandboxed frame's answer");
     assert.deepEqual(await window.page.runScript("answers[0]"), { status: "refused", request: "refused" }, "a sandboxed frame at the local address");
     window.destroy();
   });
@@ -185,7 +185,7 @@ describe("the main window's bridge in Chromium", { timeout: 60_000 }, () => {
       tavlorin.onOpenAppSettings((section) => got.push("second " + section));
       got.length`);
     assert.equal(during, 0, "delivered once the subscribing step has finished");
-    await waitUntil(async () => ((await window.page.runScript("got.length")) as number) === 2, 5000, "the pending section");
+    await waitUntil(async () => ((await window.page.runScript("got.length")) as number) === 2, 15_000, "the pending section");
     assert.deepEqual(await window.page.runScript("got"), ["first cloud", "second cloud"]);
     window.destroy();
   });

@@ -160,7 +160,7 @@ export function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOpt
 }
 
 /** Resolves with the first event a subscription delivers (its listener's arguments). */
-export function nextEvent<A extends unknown[]>(subscribe: (listener: (...args: A) => void) => Unsubscribe, timeoutMs = 5000, what = "event"): Promise<A> {
+export function nextEvent<A extends unknown[]>(subscribe: (listener: (...args: A) => void) => Unsubscribe, timeoutMs = 15_000, what = "event"): Promise<A> {
   return new Promise<A>((resolve, reject) => {
     let off: Unsubscribe = () => {};
     const timer = setTimeout(() => {
@@ -175,11 +175,11 @@ export function nextEvent<A extends unknown[]>(subscribe: (listener: (...args: A
   });
 }
 
-/** Polls until `check` holds (it may be async). */
-export async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = "condition"): Promise<void> {
+/** Polls until `check` holds (it may be async). `what` may say what was last seen, when it fails. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 15_000, what: string | (() => string) = "condition"): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not hold within ${timeoutMs} ms`);
+    if (Date.now() > deadline) throw new Error(`${typeof what === "function" ? what() : what} did not hold within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
@@ -201,7 +201,7 @@ export async function loadedWindow(runtime: ChromiumRuntime, url: string, overri
 }
 
 /** The page of that title among a second client's pages (the runtime's own boxes included). */
-export async function pageTitledIn(client: Browser, title: string, timeoutMs = 5000): Promise<Page> {
+export async function pageTitledIn(client: Browser, title: string, timeoutMs = 15_000): Promise<Page> {
   let found: Page | undefined;
   await waitUntil(async () => {
     for (const page of client.contexts().flatMap((c) => c.pages())) {

@@ -8,13 +8,13 @@ import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { PageProcessGone } from "../../src/platform/crash-events.ts";
 import type { NavigationEvent, PageGone } from "../../src/platform/pages.ts";
+import type { WindowHandle } from "../../src/platform/windows.ts";
 import {
   closedPort,
   filesUnder,
   html,
   loadedWindow,
   nextEvent,
-  sleep,
   startTestRuntime,
   startTestServer,
   waitUntil,
@@ -59,6 +59,52 @@ function refuse(event: NavigationEvent): void {
   if (refused(event.url)) event.cancel();
 }
 
+/**
+ * How the window's request for that path ends, as the page's own network events tell it: refused
+ * before it left, or answered. Listen before the request is made.
+ */
+function requestEnd(window: WindowHandle, pathname: string): Promise<string> {
+  const cdp = t.runtime.browser()!.cdp;
+  const { sessionId } = t.runtime.targetOf(window)!;
+  const ids = new Set<string>();
+  return new Promise((resolve) => {
+    const off = cdp.onSessionEvent(sessionId, (event) => {
+      if (event.method === "Network.requestWillBeSent" && new URL(event.params.request.url).pathname === pathname) ids.add(event.params.requestId);
+      const ended =
+        event.method === "Network.loadingFailed" && ids.has(event.params.requestId)
+          ? `failed ${event.params.errorText}`
+          : event.method === "Network.responseReceived" && ids.has(event.params.requestId)
+            ? "answered"
+            : null;
+      if (ended === null) return;
+      off();
+      resolve(ended);
+    });
+  });
+}
+
+/** The next document of the window's top frame that is the engine's error page for that address. */
+function errorPageFor(window: WindowHandle, url: string): Promise<void> {
+  const cdp = t.runtime.browser()!.cdp;
+  const { sessionId } = t.runtime.targetOf(window)!;
+  return new Promise((resolve) => {
+    const off = cdp.onSessionEvent(sessionId, (event) => {
+      if (event.method !== "Page.frameNavigated" || event.params.frame.parentId !== undefined || event.params.frame.unreachableUrl !== url) return;
+      off();
+      resolve();
+    });
+  });
+}
+
+/** The promise's value, or a failure naming what did not come; the limit only ends a wait that went wrong. */
+function within<T>(promise: Promise<T>, what: string, limitMs = 15_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${what} within ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
 function requested(pathname: string): boolean {
   return server.requests.some((r) => r.path.startsWith(pathname));
 }
@@ -74,13 +120,14 @@ describe("navigation control in Chromium", { timeout: 60_000 }, () => {
     // A navigation the shell starts itself is not put to the rule.
     assert.deepEqual(asked, []);
 
+    const refusedEnd = requestEnd(window, "/refused");
     await window.page.runScript(`location.href = ${JSON.stringify(server.url("/refused", { other: true }))}`);
-    await waitUntil(() => asked.length === 1);
-    await sleep(200);
+    assert.equal(await within(refusedEnd, "the refused request's end"), "failed net::ERR_ABORTED");
+    assert.equal(asked.length, 1);
     assert.equal(window.page.url(), server.url("/start"));
     assert.equal(requested("/refused"), false);
 
-    const loaded = nextEvent((l) => window.page.onDidFinishLoad(l), 5000, "finished load");
+    const loaded = nextEvent((l) => window.page.onDidFinishLoad(l), 15_000, "finished load");
     await window.page.runScript(`location.href = "/next"`);
     await loaded;
     assert.deepEqual(asked, [server.url("/refused", { other: true }), server.url("/next")]);
@@ -113,22 +160,22 @@ describe("navigation control in Chromium", { timeout: 60_000 }, () => {
 
   it("reports window.open with its address and leaves no window behind", async () => {
     const window = await loadedWindow(t.runtime, server.url("/start"));
-    const opened = nextEvent<[string]>((l) => window.page.onWindowOpen(l), 5000, "window.open");
+    const opened = nextEvent<[string]>((l) => window.page.onWindowOpen(l), 15_000, "window.open");
     let page: Page | undefined;
     await waitUntil(() => {
       page = pw.contexts().flatMap((c) => c.pages()).find((p) => p.url() === server.url("/start"));
       return page !== undefined;
-    }, 5000, "the second client to see the page");
+    }, 15_000, "the second client to see the page");
     assert.ok(page);
     await page.click("#popup");
     assert.deepEqual(await opened, [server.url("/popup", { other: true })]);
-    const scripted = nextEvent<[string]>((l) => window.page.onWindowOpen(l), 5000, "scripted window.open");
+    const scripted = nextEvent<[string]>((l) => window.page.onWindowOpen(l), 15_000, "scripted window.open");
     await page.evaluate(`window.open(${JSON.stringify(server.url("/popup?scripted", { other: true }))}, "_blank")`);
     assert.deepEqual(await scripted, [server.url("/popup?scripted", { other: true })]);
     await waitUntil(async () => {
       const { targetInfos } = await t.runtime.browser()!.cdp.send("Target.getTargets");
       return targetInfos.filter((info) => info.type === "page").length === t.runtime.windows.all().length;
-    }, 5000, "the popups are closed");
+    }, 15_000, "the popups are closed");
     assert.deepEqual(t.runtime.windows.all(), [window]);
     assert.equal(requested("/popup"), false);
     window.destroy();
@@ -143,15 +190,20 @@ describe("navigation control in Chromium", { timeout: 60_000 }, () => {
 
     await window.page.runScript(`location.hash = "part"; history.pushState({}, "", "/start?state=1")`);
     await window.page.runScript(`location.href = "/hanging"`);
-    await waitUntil(() => events.length > 0, 5000, "the commit");
-    await sleep(300);
+    await waitUntil(() => events.length > 0, 15_000, "the commit");
+    // The new document has been parsed (its image still hangs): an event it should not have
+    // given, a finished load among them, would have come by the next answer of the page.
+    await waitUntil(async () => (await window.page.runScript("document.readyState").catch(() => "")) === "interactive", 15_000, "the document parsed");
+    await window.page.runScript("true");
     assert.deepEqual(events, [`navigated ${server.url("/hanging")}`], "committed while its load goes on, after no event for the changes within the document");
     assert.equal(window.page.isLoadingTopFrame(), true);
 
     events.length = 0;
     const unreachable = `http://127.0.0.1:${await closedPort()}/`;
+    const errorPage = errorPageFor(window, unreachable);
     await assert.rejects(window.page.load(unreachable), { code: -102 });
-    await sleep(300);
+    await within(errorPage, "the engine's error page");
+    await t.runtime.browser()!.cdp.send("Target.getTargets");
     // The hanging load is given up first; the engine's error page is the failure alone.
     assert.deepEqual(events.filter((e) => e !== "finished"), ["failed -3", "failed -102"]);
     await window.page.load(server.url("/next"));
@@ -166,9 +218,9 @@ describe("navigation control in Chromium", { timeout: 60_000 }, () => {
       seen.push({ url: event.url, isTop: event.frame.isTop, frameUrl: event.frame.url });
       refuse(event);
     });
+    const refusedEnd = requestEnd(window, "/refused");
     await window.page.runScript(`document.getElementById("f").src = ${JSON.stringify(server.url("/refused", { other: true }))}`);
-    await waitUntil(() => seen.length === 1);
-    await sleep(200);
+    assert.equal(await within(refusedEnd, "the refused request's end"), "failed net::ERR_ABORTED");
     assert.deepEqual(seen, [{ url: server.url("/refused", { other: true }), isTop: false, frameUrl: server.url("/next") }]);
     assert.equal(requested("/refused"), false);
     window.destroy();
@@ -196,8 +248,8 @@ describe("navigation control in Chromium", { timeout: 60_000 }, () => {
   it("reports a lost page process, refuses scripts until the page loads again, and leaves nothing in the home", async () => {
     const window = await loadedWindow(t.runtime, server.url("/start"));
     const homeBefore = await filesUnder(t.homeDir);
-    const crashed = nextEvent<[PageProcessGone]>((l) => t.runtime.crashEvents.onPageProcessGone(l), 5000, "page process gone");
-    const gone = nextEvent<[PageGone]>((l) => window.page.onProcessGone(l), 5000, "page gone");
+    const crashed = nextEvent<[PageProcessGone]>((l) => t.runtime.crashEvents.onPageProcessGone(l), 15_000, "page process gone");
+    const gone = nextEvent<[PageGone]>((l) => window.page.onProcessGone(l), 15_000, "page gone");
     const { sessionId } = t.runtime.targetOf(window)!;
     void t.runtime.browser()!.cdp.send("Page.crash", {}, sessionId).catch(() => {});
     const [event] = await crashed;
@@ -219,7 +271,8 @@ describe("navigation control in Chromium", { timeout: 60_000 }, () => {
     const titles: string[] = [];
     window.page.onTitleUpdated((event) => titles.push(event.title));
     window.setTitle("Set by the shell");
-    await sleep(150);
+    // The page's notices come in order: the one for this title would come before the next one's.
+    await waitUntil(async () => (await window.page.runScript("document.title")) === "Set by the shell", 15_000, "the window's title in the page");
     await window.page.runScript(`document.title = "From the page"`);
     await waitUntil(() => titles.length === 1);
     assert.deepEqual(titles, ["From the page"]);

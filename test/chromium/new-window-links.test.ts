@@ -14,7 +14,6 @@ import type { WindowHandle } from "../../src/platform/windows.ts";
 import {
   html,
   loadedWindow,
-  sleep,
   startTestRuntime,
   startTestServer,
   waitUntil,
@@ -35,7 +34,12 @@ before(async () => {
       html(
         res,
         `<title>opens</title><script>window.answers = [];
-          const ask = () => answers.push(window.open(${JSON.stringify(foreign.url("/landing"))}));
+          // Each call's answer, kept by the top page: inside a frame, the page around it keeps it.
+          const ask = () => {
+            const answer = window.open(${JSON.stringify(foreign.url("/landing"))});
+            answers.push(answer);
+            if (parent !== window) parent.postMessage({ answered: answer === null ? null : "a window" }, "*");
+          };
           if (${url.searchParams.has("eager")}) for (let i = 0; i < 6; i++) ask();
           // Inside a frame, it tells the page around it once it has drawn: a click lands on it from then.
           if (parent !== window) requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage("drawn", "*")));
@@ -44,7 +48,9 @@ before(async () => {
     "/framed-opener": (_req, res, url) =>
       html(
         res,
-        `<title>framed</title><script>window.frameDrawn = new Promise((resolve) => addEventListener("message", (event) => event.data === "drawn" && resolve(true)));</script>` +
+        `<title>framed</title><script>window.answers = [];
+          addEventListener("message", (event) => event.data && typeof event.data === "object" && "answered" in event.data && answers.push(event.data.answered));
+          window.frameDrawn = new Promise((resolve) => addEventListener("message", (event) => event.data === "drawn" && resolve(true)));</script>` +
           `<iframe sandbox="${url.searchParams.get("sandbox")}" src="/opens" style="position:fixed;left:0;top:0;width:220px;height:60px;border:0"></iframe>`,
       ),
     "/links": (_req, res) =>
@@ -80,6 +86,29 @@ async function drawn(window: WindowHandle): Promise<void> {
   await window.page.runScript(`window.frameDrawn ?? true`);
 }
 
+/**
+ * The page targets the browser makes from now on (the windows a click or window.open made), and
+ * which of them are gone again. Call it once the runtime has no window of its own in the making.
+ */
+function watchNewPages(): { made: () => number; allClosed: () => boolean; stop: () => void } {
+  const made = new Set<string>();
+  const closed = new Set<string>();
+  const stop = t.runtime.browser()!.cdp.onBrowserEvent((event) => {
+    if (event.method === "Target.targetCreated" && event.params.targetInfo.type === "page") made.add(event.params.targetInfo.targetId);
+    if (event.method === "Target.targetDestroyed" && made.has(event.params.targetId)) closed.add(event.params.targetId);
+  });
+  return { made: () => made.size, allClosed: () => [...made].every((id) => closed.has(id)), stop };
+}
+
+/**
+ * Every event the browser had sent about this window before now has been handled: an answer on
+ * the page's session and one on the browser's come after them.
+ */
+async function caughtUp(window: WindowHandle): Promise<void> {
+  await window.page.runScript("true");
+  await t.runtime.browser()!.cdp.send("Target.getTargets");
+}
+
 async function pageTargets(): Promise<number> {
   const { targetInfos } = await t.runtime.browser()!.cdp.send("Target.getTargets");
   return targetInfos.filter((info) => info.type === "page").length;
@@ -106,17 +135,22 @@ describe("links opened into a new window in Chromium", { timeout: 90_000 }, () =
       await t.runtime.browser()!.preparing();
       const before = await pageTargets();
       await drawn(window);
+      const popups = watchNewPages();
       for (const { how, button, modifiers } of CLICKS) {
         const at = { x: 60, y: 20, button, modifiers, clickCount: 1 };
         await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at }, sessionId);
         await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at }, sessionId);
-        await waitUntil(() => opened.length === CLICKS.findIndex((c) => c.how === how) + 1, 5000, `${how}: the address handed on`);
+        await waitUntil(() => opened.length >= CLICKS.findIndex((c) => c.how === how) + 1, 15_000, `${how}: the address handed on`);
       }
-      // Long enough for a window that was let go to have sent its request.
-      await sleep(500);
-      await waitUntil(async () => (await pageTargets()) === before, 5000, "the browser's new windows to be closed");
+      // Every window the clicks made is closed again; whatever it sent went out before that.
+      await waitUntil(() => popups.made() >= CLICKS.length && popups.allClosed(), 15_000, () => `the browser's new windows to be closed (${popups.made()} made)`);
+      popups.stop();
+      await waitUntil(async () => (await pageTargets()) === before, 15_000, "the browser's windows to be the ones it had");
+      await caughtUp(window);
+      // A request of ours after them: one a window sent before it was closed has been heard by now.
+      assert.equal((await fetch(foreign.url("/after"))).status, 404);
       assert.deepEqual(opened, CLICKS.map(() => foreign.url("/landing")));
-      assert.deepEqual(foreign.requests, [], "the foreign server heard nothing");
+      assert.deepEqual(foreign.requests.splice(0).map((request) => request.path), ["/after"], "the foreign server heard nothing from the windows");
       assert.deepEqual(await cookiesOf(window), [], "no cookie was stored");
       assert.equal(window.page.url(), local.url("/links"), "the window stayed where it was");
       window.destroy();
@@ -137,12 +171,13 @@ describe("window.open from a page in Chromium", { timeout: 90_000 }, () => {
     }
   }
 
-  const cases: { what: string; path: string; clicks: number; reported: number; denied: number }[] = [
-    { what: "a person's click in the page", path: "/opens", clicks: 1, reported: 1, denied: 0 },
-    { what: "six calls with no person's action", path: "/opens?eager", clicks: 0, reported: 0, denied: 1 },
-    { what: "a click in a frame sandboxed without allow-popups", path: "/framed-opener?sandbox=allow-scripts", clicks: 1, reported: 0, denied: 1 },
-    { what: "a click in a frame sandboxed with allow-popups", path: "/framed-opener?sandbox=allow-scripts%20allow-popups", clicks: 1, reported: 1, denied: 0 },
-    { what: "eight quick clicks", path: "/opens", clicks: 8, reported: 3, denied: 1 },
+  // `calls`: the page's window.open calls, each answered in the page (six at load with ?eager).
+  const cases: { what: string; path: string; clicks: number; calls: number; reported: number; denied: number }[] = [
+    { what: "a person's click in the page", path: "/opens", clicks: 1, calls: 1, reported: 1, denied: 0 },
+    { what: "six calls with no person's action", path: "/opens?eager", clicks: 0, calls: 6, reported: 0, denied: 1 },
+    { what: "a click in a frame sandboxed without allow-popups", path: "/framed-opener?sandbox=allow-scripts", clicks: 1, calls: 1, reported: 0, denied: 1 },
+    { what: "a click in a frame sandboxed with allow-popups", path: "/framed-opener?sandbox=allow-scripts%20allow-popups", clicks: 1, calls: 1, reported: 1, denied: 0 },
+    { what: "eight quick clicks", path: "/opens", clicks: 8, calls: 8, reported: 3, denied: 1 },
   ];
 
   it("reaches the window-open rule only from a person's action, in a frame that may open popups, a few a second", async () => {
@@ -153,16 +188,33 @@ describe("window.open from a page in Chromium", { timeout: 90_000 }, () => {
       window.page.onWindowOpen((url) => opened.push(url));
       await window.page.load(local.url(c.path));
       await drawn(window);
+      await t.runtime.browser()!.preparing();
+      const popups = watchNewPages();
       await click(window, c.clicks);
-      await sleep(700);
+      // What the desktop does is awaited, not slept for: the page has had every call answered,
+      // every window the engine made for them is closed again, and what is expected has come (or
+      // more than that, which fails at once); then nothing more may have.
+      const answers = async () => (await window.page.runScript("answers")) as unknown[];
+      let seen = "";
+      await waitUntil(
+        async () => {
+          const answered = (await answers()).length;
+          seen = `${answered} calls answered, ${popups.made()} windows made, ${opened.length} reported, ${denials() - deniedBefore} log lines`;
+          const over = opened.length > c.reported || denials() - deniedBefore > c.denied;
+          return over || (answered >= c.calls && popups.allClosed() && opened.length >= c.reported && denials() - deniedBefore >= c.denied);
+        },
+        15_000,
+        () => `${c.what}: the desktop's answer (${seen})`,
+      );
+      popups.stop();
+      await caughtUp(window);
       assert.deepEqual(opened, Array(c.reported).fill(foreign.url("/landing")), c.what);
       assert.equal(denials() - deniedBefore, c.denied, `${c.what}: log lines`);
-      if (c.path.startsWith("/opens")) {
-        const answers = (await window.page.runScript("answers")) as unknown[];
-        assert.ok(answers.length > 0 && answers.every((answer) => answer === null), `${c.what}: the page never holds a window`);
-      }
+      const held = await answers();
+      assert.ok(held.length === c.calls && held.every((answer) => answer === null), `${c.what}: the page never holds a window (${JSON.stringify(held)})`);
       window.destroy();
     }
-    assert.deepEqual(foreign.requests, [], "no window the page opened loaded anything");
+    assert.equal((await fetch(foreign.url("/after"))).status, 404);
+    assert.deepEqual(foreign.requests.splice(0).map((request) => request.path), ["/after"], "no window the page opened loaded anything");
   });
 });

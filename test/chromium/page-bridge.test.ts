@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { PageRequestSender } from "../../src/platform/pages.ts";
-import { html, loadedWindow, sleep, startTestRuntime, startTestServer, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
+import { html, loadedWindow, startTestRuntime, startTestServer, waitUntil, type TestRuntime, type TestServer } from "./chromium-test-harness.ts";
 
 let t: TestRuntime;
 let server: TestServer;
@@ -93,7 +93,7 @@ describe("page bridge in Chromium", { timeout: 60_000 }, () => {
     senders.clear();
     syncOrigins.clear();
     const window = await loadedWindow(t.runtime, server.url("/frames"));
-    await waitUntil(() => senders.size >= 4, 5000, "four senders").catch((err) => {
+    await waitUntil(() => senders.size >= 4, 15_000, "four senders").catch((err) => {
       throw new Error(`${err.message}: got ${[...senders.keys()].join(", ")}; log: ${t.logs.filter((l) => !l.includes("dbus")).join(" | ")}`);
     });
     const top = senders.get("top")!;
@@ -169,9 +169,11 @@ describe("page bridge in Chromium", { timeout: 60_000 }, () => {
     window.page.push("gate", { unlocked: true, reason: "eligible" });
     window.page.push("other", "ignored");
     await waitUntil(async () => ((await window.page.runScript("got.length")) as number) === 1);
-    await window.page.runScript("off()");
+    await window.page.runScript(`off(); window.marks = []; tavlorin.onPush("mark", (p) => marks.push(p))`);
     window.page.push("gate", { unlocked: false });
-    await sleep(100);
+    // Pushes arrive in order: once the one after it is there, the unsubscribed one has come too.
+    window.page.push("mark", "after");
+    await waitUntil(async () => ((await window.page.runScript("marks.length")) as number) === 1, 15_000, "the push after the unsubscribed one");
     assert.deepEqual(await window.page.runScript("got"), [{ unlocked: true, reason: "eligible" }]);
     assert.throws(() => window.page.push("gate", { cyclic: BigInt(1) }), /cannot be sent/);
     window.destroy();

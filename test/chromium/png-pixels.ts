@@ -56,6 +56,9 @@ export function decodePng(png: Buffer): Pixels {
     width,
     height,
     at(x, y) {
+      if (!Number.isInteger(x) || !Number.isInteger(y) || x < 0 || y < 0 || x >= width || y >= height) {
+        throw new Error(`(${x}, ${y}) is outside the ${width}x${height} image`);
+      }
       const i = y * stride + x * channels;
       return [out[i]!, out[i + 1]!, out[i + 2]!];
     },

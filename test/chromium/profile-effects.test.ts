@@ -6,10 +6,12 @@
 
 import assert from "node:assert/strict";
 import path from "node:path";
+import { statSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { DownloadState, OutgoingRequest } from "../../src/platform/profile.ts";
 import { installDesktopMutationHeader } from "../../src/server_host/owner-header.ts";
 import {
+  filesUnder,
   html,
   loadedWindow,
   startTestRuntime,
@@ -143,15 +145,22 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
 
     // A service worker belongs to the profile, not to a page; its requests meet the hook too.
     const worker = await loadedWindow(t.runtime, server.url("/worker-page"));
-    await waitUntil(() => server.requests.some((r) => r.path === "/api/from-worker"), 5000, "the worker's request");
+    await waitUntil(() => server.requests.some((r) => r.path === "/api/from-worker"), 15_000, "the worker's request");
     assert.equal(headerOn("/api/from-worker"), OWNER_TOKEN);
     assert.equal(seen.find((r) => r.url.endsWith("/api/from-worker"))?.initiatorOrigin, server.origin);
     worker.destroy();
 
+    // The hook is taken out of the browser's interception a moment later: requests are made
+    // until one goes out without the header, which then no later one carries.
     t.runtime.profile.setHeaderHook([], null);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await window.page.runScript(`fetch("/api/one?after").then(() => true)`);
-    assert.equal(headerOn("/api/one?after"), undefined);
+    let attempt = 0;
+    await waitUntil(async () => {
+      attempt += 1;
+      await window.page.runScript(`fetch("/api/one?after=${attempt}").then(() => true)`);
+      return headerOn(`/api/one?after=${attempt}`) === undefined;
+    }, 15_000, "a request without the owner's header once the hook is gone");
+    await window.page.runScript(`fetch("/api/one?later").then(() => true)`);
+    assert.equal(headerOn("/api/one?later"), undefined);
     window.destroy();
   });
 
@@ -173,7 +182,7 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
       const window = t.runtime.windows.create(windowOptions());
       // The form replaces the page's load before it finishes.
       window.page.load(address).catch(() => {});
-      await waitUntil(() => server.requests.some((r) => r.path.startsWith(target)), 5000, `the request of ${what}`);
+      await waitUntil(() => server.requests.some((r) => r.path.startsWith(target)), 15_000, `the request of ${what}`);
       const request = server.requests.find((r) => r.path.startsWith(target))!;
       assert.equal(request.headers[OWNER_HEADER], header, what);
       assert.equal(seen.find((r) => r.url.startsWith(server.url(target)))?.initiatorOrigin, initiator, what);
@@ -221,11 +230,24 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
     assert.equal(window.page.isLoadingTopFrame(), false);
     off();
 
-    // Nobody said where: the download does not happen.
+    // Nobody said where: the download does not happen. The browser's own word that it has
+    // ended, one way or the other, is awaited before the folder is looked at.
+    const ends: string[] = [];
+    let guid: string | undefined;
+    const stopWatching = t.runtime.browser()!.cdp.onBrowserEvent((event) => {
+      if (event.method === "Browser.downloadWillBegin" && event.params.url.endsWith("/file?again")) guid = event.params.guid;
+      if (event.method === "Browser.downloadProgress" && event.params.guid === guid && event.params.state !== "inProgress") ends.push(event.params.state);
+    });
     await window.page.runScript(`location.href = "/file?again"`);
-    await waitUntil(() => server.requests.some((r) => r.path === "/file?again"));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitUntil(() => ends.length > 0, 15_000, "the second download's end");
+    stopWatching();
+    // Refused at once; a small file may still be finished by the browser before the refusal
+    // reaches it, and then nothing of it is kept in the staging directory either.
+    assert.equal(ends.length, 1);
     assert.deepEqual((await testFiles.list(downloads)).sort(), ["report (1).txt", "report.txt"]);
+    const staging = path.join(t.profileDir, "browser", "download-staging");
+    const staged = (await filesUnder(staging)).filter((name) => statSync(path.join(staging, name)).isFile());
+    assert.deepEqual(staged, [], `nothing is left of the refused download (it ended ${ends[0]})`);
     window.destroy();
   });
 
@@ -277,11 +299,11 @@ describe("browsing profile in Chromium", { timeout: 60_000 }, () => {
     await window.page.runScript(`document.cookie = "session=abc; path=/; max-age=600"; true`);
     // The page's write reaches the profile's cookie store on its own way, after the script has
     // returned; the fetch reads the store, so it waits for the cookie to be there.
-    await waitUntil(async () => /session=abc/.test(await t.runtime.profile.cookieHeader(server.url("/cookie"))), 5000, "the page's cookie in the profile");
-    const response = await t.runtime.profile.fetch(server.url("/cookie"), { timeoutMs: 2000 });
+    await waitUntil(async () => /session=abc/.test(await t.runtime.profile.cookieHeader(server.url("/cookie"))), 15_000, "the page's cookie in the profile");
+    const response = await t.runtime.profile.fetch(server.url("/cookie"), { timeoutMs: 15_000 });
     assert.equal(response.status, 200);
     assert.match(String(((await response.json()) as { cookie: string }).cookie), /session=abc/);
-    const elsewhere = await t.runtime.profile.fetch(server.url("/cookie", { other: true }), { timeoutMs: 2000 });
+    const elsewhere = await t.runtime.profile.fetch(server.url("/cookie", { other: true }), { timeoutMs: 15_000 });
     assert.deepEqual(await elsewhere.json(), { cookie: "" });
     window.destroy();
   });

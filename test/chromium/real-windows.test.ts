@@ -4,9 +4,13 @@
 // with the button the person clicks. A second client clicks like a person.
 
 import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium } from "../../src/platform/chromium/browser-process/find-chromium.ts";
 import { decodePng } from "./png-pixels.ts";
 import { startStandin, type StartedStandin } from "../helpers/standin.ts";
 import {
@@ -14,7 +18,6 @@ import {
   loadedWindow,
   nextEvent,
   pageTitledIn,
-  sleep,
   startTestRuntime,
   startTestServer,
   testFiles,
@@ -67,11 +70,18 @@ describe("real windows in Chromium", { timeout: 60_000 }, () => {
     const window = await loadedWindow(t.runtime, server.url("/painted"), { x: 40, y: 30, width: 600, height: 400 });
     await waitUntil(async () => (await browserBounds(window)).left === 40);
     assert.deepEqual(await browserBounds(window), { left: 40, top: 30, width: 600, height: 400, windowState: "normal" });
-    const shot = decodePng(await t.runtime.captureScreenshot(window));
-    assert.ok(shot.width > 100 && shot.height > 100);
-    const [left, right] = [shot.at(10, 10), shot.at(shot.width - 10, 10)];
-    assert.ok(left[0] > 200 && left[2] < 60, `left half is red: ${left}`);
-    assert.ok(right[2] > 200 && right[0] < 60, `right half is blue: ${right}`);
+    // A shot taken before the page's first frame is drawn shows none of it: taken again until it does.
+    let seen = "";
+    await waitUntil(async () => {
+      const shot = decodePng(await t.runtime.captureScreenshot(window));
+      if (shot.width <= 100 || shot.height <= 100) {
+        seen = `a shot of ${shot.width}x${shot.height}`;
+        return false;
+      }
+      const [left, right] = [shot.at(10, 10), shot.at(shot.width - 10, 10)];
+      seen = `left ${left}, right ${right}`;
+      return left[0] > 200 && left[2] < 60 && right[2] > 200 && right[0] < 60;
+    }, 15_000, () => `the left half red and the right half blue (${seen})`);
     window.destroy();
   });
 
@@ -79,29 +89,36 @@ describe("real windows in Chromium", { timeout: 60_000 }, () => {
     const window = await loadedWindow(t.runtime, `http://127.0.0.1:${standin.port}/`, { x: 20, y: 20, width: 640, height: 420 });
     assert.equal(await window.page.runScript(`document.getElementById("bridge-state").textContent`), "Desktop bridge: present");
     assert.equal(await window.page.runScript(`document.getElementById("lock-state").dataset.locked`), "false");
-    const shot = decodePng(await t.runtime.captureScreenshot(window));
-    // The page's dark background with light text: both must be on screen.
-    let light = 0;
-    let dark = 0;
-    for (let y = 0; y < shot.height; y += 4) {
-      for (let x = 0; x < shot.width; x += 4) {
-        const [r, g, b] = shot.at(x, y);
-        if (r + g + b > 600) light++;
-        else if (r + g + b < 60) dark++;
+    // The page's dark background with light text: both must be on screen, once it has drawn.
+    let seen = "";
+    await waitUntil(async () => {
+      const shot = decodePng(await t.runtime.captureScreenshot(window));
+      let light = 0;
+      let dark = 0;
+      for (let y = 0; y < shot.height; y += 4) {
+        for (let x = 0; x < shot.width; x += 4) {
+          const [r, g, b] = shot.at(x, y);
+          if (r + g + b > 600) light++;
+          else if (r + g + b < 60) dark++;
+        }
       }
-    }
-    assert.ok(dark > light && light > 20, `dark ${dark}, light ${light}`);
+      seen = `dark ${dark}, light ${light}`;
+      return dark > light && light > 20;
+    }, 15_000, () => `a dark page with light text (${seen})`);
     window.destroy();
   });
 
   it("keeps a hidden window out of sight and puts it back where it was asked to be", async () => {
     const window = t.runtime.windows.create(windowOptions({ show: false, x: 100, y: 80, width: 500, height: 300 }));
     await window.page.load(server.url("/plain"));
-    await sleep(100);
+    // Bounds asked for while hidden are placed after the window's first placement: once the
+    // browser shows the new width, that placement is done, and the window is still out of sight.
+    window.setBounds({ x: 100, y: 80, width: 510, height: 300 });
+    await waitUntil(async () => (await browserBounds(window)).width === 510, 15_000, "the hidden window's new size");
     const hidden = await browserBounds(window);
-    assert.ok((hidden.left ?? 0) < -10000, `parked at ${hidden.left}`);
+    assert.ok((hidden.left ?? 0) < -10000 && (hidden.top ?? 0) < -10000, `parked at ${hidden.left}, ${hidden.top}`);
     assert.equal(window.isVisible(), false);
-    const shown = nextEvent((l) => window.onShow(l), 2000, "show");
+    const shown = nextEvent((l) => window.onShow(l), 15_000, "show");
     window.show();
     await shown;
     await waitUntil(async () => (await browserBounds(window)).left === 100);
@@ -125,9 +142,13 @@ describe("real windows in Chromium", { timeout: 60_000 }, () => {
     // above the page; the default profile's windows are app windows without them.
     const plain = await loadedWindow(t.runtime, server.url("/plain"), { page: { bridge: "none", launchArgs: [], partition: "plain" } });
     const chrome = (w: typeof first) => w.page.runScript("outerHeight - innerHeight") as Promise<number>;
-    await sleep(300);
-    const [appChrome, laterChrome, plainChrome] = [await chrome(first), await chrome(second), await chrome(plain)];
-    assert.ok(appChrome < plainChrome && laterChrome < plainChrome, `app windows ${appChrome}, ${laterChrome}; plain ${plainChrome}`);
+    // The bars are laid out a moment after the window appears.
+    let seen = "";
+    await waitUntil(async () => {
+      const [appChrome, laterChrome, plainChrome] = [await chrome(first), await chrome(second), await chrome(plain)];
+      seen = `app windows ${appChrome}, ${laterChrome}; plain ${plainChrome}`;
+      return appChrome < plainChrome && laterChrome < plainChrome;
+    }, 15_000, () => `the plain window's bars above the app windows' (${seen})`);
     plain.destroy();
     const events: string[] = [];
     second.onClose((event) => {
@@ -136,7 +157,7 @@ describe("real windows in Chromium", { timeout: 60_000 }, () => {
     });
     second.onClosed(() => events.push("closed"));
     await (await pageTitled("plain").then(() => pw.contexts().flatMap((c) => c.pages()).at(-1)!)).close();
-    await waitUntil(() => second.isDestroyed(), 5000, "the window to be gone");
+    await waitUntil(() => second.isDestroyed(), 15_000, "the window to be gone");
     assert.deepEqual(events, ["close", "closed"]);
     assert.deepEqual(t.runtime.windows.all(), [first]);
     assert.throws(() => second.show(), /destroyed/);
@@ -184,3 +205,48 @@ describe("real windows in Chromium", { timeout: 60_000 }, () => {
     assert.equal(await saved, path.join(existing, "report.txt"));
   });
 });
+
+/** The processes whose command line names `text`, but the browser's crash handlers. */
+function processesNaming(text: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const command = readFileSync(`/proc/${name}/cmdline`, "latin1").split("\0").join(" ");
+      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
+      if (command.includes(text) && !stat.includes("(chrome_crashpad") && !/^\S+ \(.*\) [ZX]/.test(stat)) found.push(`${name} ${command}`);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+describe("the close while a window's launch is still starting", { timeout: 60_000 }, () => {
+  it("ends that launch with what it started: no browser of its own is left writing into the profile", async (t) => {
+    let real: string;
+    try {
+      real = findChromium({ env: process.env });
+    } catch {
+      t.skip("no Chromium on this machine");
+      return;
+    }
+    const dir = await mkdtemp(path.join(os.tmpdir(), "tavlorin-slow-launch-"));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    // The browser's own start goes at once; a launch that hands it a window starts as late as
+    // on a machine too busy to run it, so that it is still under way when the close comes.
+    const wrapper = path.join(dir, "slow-window-launch");
+    await writeFile(wrapper, `#!/bin/sh\ncase " $* " in *" --remote-debugging-pipe "*) ;; *) sleep 30 ;; esac\nexec ${JSON.stringify(real)} "$@"\n`, { mode: 0o755 });
+    const slow = await startTestRuntime({ screen: "xvfb", chromiumPath: wrapper });
+    t.after(() => slow.stop());
+    // Taking the window opened ahead makes the runtime prepare the next one through such a launch.
+    const window = slow.runtime.windows.create(windowOptions());
+    await window.page.load(server.url("/plain"));
+    await waitUntil(() => processesNaming(`--user-data-dir=${slow.profileDir}`).some((p) => p.includes("--app=")), 15_000, "the next window's launch");
+    await slow.runtime.shutdown();
+    const left = processesNaming(slow.profileDir);
+    assert.deepEqual(left.map((p) => p.slice(0, 160)), [], "nothing of the browser's program runs on");
+    assert.ok(slow.logs.some((line) => /1 window launch\(es\) still starting at the close were ended/.test(line)), slow.logs.join("\n"));
+  });
+});
+

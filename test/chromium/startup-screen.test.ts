@@ -55,11 +55,11 @@ describe("the splash in Chromium", { timeout: 60_000 }, () => {
     assert.deepEqual(await window.page.runScript(`Object.keys(startupScreen)`), ["close"]);
 
     screen.status("<b>Copying</b> your chats");
-    await waitUntil(async () => (await statusText()) === "<b>Copying</b> your chats", 5000, "the status line");
+    await waitUntil(async () => (await statusText()) === "<b>Copying</b> your chats", 15_000, "the status line");
     assert.equal(await window.page.runScript(`document.querySelector(".status b")`), null);
 
     await window.page.runScript(`document.querySelector(".close").click()`);
-    await waitUntil(() => events.includes("quit"), 5000, "the close request");
+    await waitUntil(() => events.includes("quit"), 15_000, "the close request");
     assert.equal(window.isDestroyed(), false, "the close went through the cancellable path");
     screen.dispose();
     assert.equal(window.isDestroyed(), true);
@@ -92,15 +92,25 @@ describe("the splash on a screen", { timeout: 60_000 }, () => {
     const window = screen.window!;
     const cdp = shown.runtime.browser()!.cdp;
     const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: shown.runtime.targetOf(window)!.targetId });
-    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
-    const [left, top, width, height] = [bounds.left!, bounds.top!, bounds.width!, bounds.height!];
-    const page = decodePng(await shown.runtime.captureScreenshot(window));
-    assert.deepEqual([page.width, page.height], [width, height], "the page fills the whole window");
 
-    // The band along the top edge, away from the rounded corners, as the screen shows it and
-    // as the page drew it. A bar would put its own text and colours there.
-    const differing = async () => {
+    // `ready` means the show was asked for: the window may still be parked off the screen, or
+    // its page not yet drawn, so the window's place, the page and the screen are all read again
+    // until they agree. The band along the top edge, away from the rounded corners, as the
+    // screen shows it and as the page drew it: a bar would put its own text and colours there.
+    let seen = "nothing read yet";
+    const matches = async () => {
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      const [left, top, width, height] = [bounds.left!, bounds.top!, bounds.width!, bounds.height!];
       const shot = await readScreen(shown.screenFile!);
+      if (left < 0 || top < 0 || left + width > shot.width || top + height > shot.height) {
+        seen = `the window at (${left}, ${top}) ${width}x${height}, not on the ${shot.width}x${shot.height} screen`;
+        return false;
+      }
+      const page = decodePng(await shown.runtime.captureScreenshot(window));
+      if (page.width !== width || page.height !== height) {
+        seen = `a page of ${page.width}x${page.height} in a window of ${width}x${height}`;
+        return false;
+      }
       let count = 0;
       for (let y = 0; y < 48; y++) {
         for (let x = 16; x < width - 16; x++) {
@@ -108,9 +118,10 @@ describe("the splash on a screen", { timeout: 60_000 }, () => {
           if (a.some((value, i) => Math.abs(value - b[i]!) > 32)) count++;
         }
       }
-      return count;
+      seen = `${count} pixels of the top band differing from the page`;
+      return count === 0;
     };
-    await waitUntil(async () => (await differing()) === 0, 5000, "the screen to show the splash's own page");
+    await waitUntil(matches, 10_000, () => `the screen to show the splash's own page, filling the window (last seen: ${seen})`);
     screen.dispose();
   });
 });

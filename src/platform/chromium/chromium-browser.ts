@@ -18,7 +18,6 @@
 // window is ever hidden off the screen unasked. Headless, and for partitions, windows come from
 // Target.createTarget.
 
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
@@ -29,7 +28,8 @@ import { browserEnvironment, chromiumFlags, ROOT_FLAGS } from "./browser-process
 import type { ChromiumPage } from "./page/chromium-page.ts";
 import type { ChromiumProfile } from "./chromium-profile.ts";
 import { PARKED_POSITION } from "./chromium-window.ts";
-import { ChromiumLaunchStoppedError, launchChromium, type LaunchedChromium } from "./browser-process/launch-chromium.ts";
+import { BROWSER_HELPERS_GRACE_MS, ChromiumLaunchStoppedError, launchChromium, type LaunchedChromium } from "./browser-process/launch-chromium.ts";
+import { createHandOverLaunches } from "./browser-process/hand-over-launches.ts";
 import { headerEntries, interceptionPatterns, sameHeaders } from "./page/request-interception.ts";
 import { workerInitiatorOrigin } from "./page/request-senders.ts";
 import { messageOf } from "../../common/error-message.ts";
@@ -139,6 +139,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
 
   const env = browserEnvironment(options.env ?? process.env, options.userDataDir);
   const runningAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const handOvers = createHandOverLaunches();
   const { signal } = options;
   const launched = await launchChromium({
     ...(options.onSpawn ? { onSpawn: options.onSpawn } : {}),
@@ -493,15 +494,11 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     return waitForMarker(
       request.markerUrl,
       () =>
-        new Promise<void>((resolve, reject) => {
-          const child = spawn(
-            options.executablePath,
-            [`--user-data-dir=${options.userDataDir}`, ...(runningAsRoot ? ROOT_FLAGS : []), ...place, `--app=${request.markerUrl}`],
-            { stdio: "ignore", env },
-          );
-          child.once("error", reject);
-          child.once("spawn", () => resolve());
-        }),
+        handOvers.start(
+          options.executablePath,
+          [`--user-data-dir=${options.userDataDir}`, ...(runningAsRoot ? ROOT_FLAGS : []), ...place, `--app=${request.markerUrl}`],
+          env,
+        ),
     );
   }
 
@@ -641,17 +638,27 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
       goneListeners.push(listener);
     },
     async close() {
-      if (launched.hasExited()) return launched.helpersGone();
       closing = true;
+      if (launched.hasExited()) {
+        await handOvers.settle(0, BROWSER_HELPERS_GRACE_MS);
+        await launched.helpersGone();
+        return;
+      }
+      // A window handed to the browser by a launch still under way reaches it while it runs;
+      // a launch that has not got there in time is ended rather than left to become a browser.
+      const killed = await handOvers.settle(BROWSER_CLOSE_TIMEOUT_MS, BROWSER_HELPERS_GRACE_MS);
+      if (killed > 0) options.log(`browser: ${killed} window launch(es) still starting at the close were ended`);
       const forced = setTimeout(() => launched.kill(), BROWSER_CLOSE_TIMEOUT_MS);
       await cdp.send("Browser.close").catch(() => {});
       await launched.exited;
       clearTimeout(forced);
       // Its helpers may still be writing into the profile for a moment after it has gone.
       await launched.helpersGone();
+      await handOvers.settle(0, BROWSER_HELPERS_GRACE_MS);
     },
     killNow() {
       closing = true;
+      handOvers.killNow();
       launched.kill();
     },
   };

@@ -7,7 +7,7 @@
 // shell decides is denied for all origins at the start, and the page-side hook asks the
 // desktop before a page uses the API; the desktop's answer is then set for that origin only.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type { Unsubscribe } from "../events.ts";
@@ -334,7 +334,21 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
       const download = downloads.get(event.guid);
       if (!download || event.state === "inProgress") return;
       downloads.delete(event.guid);
-      if (download.finished) return;
+      if (download.finished) {
+        // Refused as it began, yet finished by the browser before the refusal reached it: what
+        // it wrote into the staging directory is not kept.
+        if (event.state === "completed" && session) {
+          const staged = event.filePath ?? path.join(session.stagingDir, event.guid);
+          if (path.dirname(path.resolve(staged)) === path.resolve(session.stagingDir)) {
+            try {
+              rmSync(staged, { force: true });
+            } catch (err) {
+              deps.log(`profile: a refused download could not be removed: ${messageOf(err)}`);
+            }
+          }
+        }
+        return;
+      }
       const savePath = download.savePath ?? "";
       if (event.state === "canceled") {
         finishDownload(download, "cancelled", savePath);

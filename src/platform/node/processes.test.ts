@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { describe, test } from "node:test";
+import { build } from "esbuild";
 import type { ChildrenPort, ToolResult } from "../children.ts";
 import { createNodeProcesses } from "./processes.ts";
 
@@ -34,6 +35,36 @@ function scriptedTools(answer: (file: string, args: string[]) => ToolResult | Er
   return { children, calls };
 }
 
+/** A process this user may not signal: pid 1 when another user's, else the first such in /proc. */
+function processOfAnotherUser(): number | null {
+  const own = process.getuid?.();
+  if (own === undefined || process.platform !== "linux") return null;
+  const candidates = [1, ...readdirSync("/proc").filter((name) => /^\d+$/.test(name)).map(Number)];
+  for (const pid of candidates) {
+    try {
+      if (statSync(`/proc/${pid}`).uid !== own) return pid;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return null;
+}
+
+/** Runs this Node.js under `nobody` in "/", the script on its standard input. */
+function runAsNobody(args: string[], stdin: string): Promise<{ code: number | null; stdout: string; stderr: string; startError?: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { uid: NOBODY, gid: NOBODY, cwd: "/", stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+    child.stdin.on("error", () => {}); // A child that could not start takes no input.
+    child.once("error", (error: NodeJS.ErrnoException) => resolve({ code: null, stdout, stderr, startError: error.code ?? error.message }));
+    child.once("close", (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(stdin);
+  });
+}
+
 const ok = (stdout: string): ToolResult => ({ exitCode: 0, signal: null, stdout, stderr: "", timedOut: false, outputCapped: false });
 
 describe("signals", () => {
@@ -49,32 +80,34 @@ describe("signals", () => {
     for (const bad of [0, -1, -pid, 1.5, Number.NaN]) assert.equal(processes.signal(bad, 0), "failed", String(bad));
   });
 
-  test("a process of another user is told apart", { skip: isRoot && "root may signal every process" }, () => {
-    assert.equal(processes.signal(1, 0), "not-permitted");
+  test("a process of another user is told apart", { skip: isRoot && "root may signal every process" }, (t) => {
+    const other = processOfAnotherUser();
+    if (other === null) return t.skip("no process of another user is visible here");
+    assert.equal(processes.signal(other, 0), "not-permitted");
   });
 
   test(
     "a process of another user is told apart by a signaller running under another user id",
     { skip: !isRoot && "only root can start a child under another user id" },
-    async () => {
-      // The port itself, run by a child under the unprivileged `nobody` id, signals this root process.
-      const module = path.join(import.meta.dirname, "processes.ts");
-      const script = `import { createNodeProcesses } from ${JSON.stringify(pathToFileURL(module).href)};
+    async (t) => {
+      // The port itself, run by a child under the unprivileged `nobody` id, signals this root
+      // process. The child is given the port as one script on its standard input and works in
+      // "/", so it needs nothing of the checkout, which may lie where `nobody` cannot enter.
+      const { outputFiles } = await build({
+        entryPoints: [path.join(import.meta.dirname, "processes.ts")],
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        write: false,
+        outfile: "processes.mjs",
+      });
+      const script = `${outputFiles[0]!.text}
 const p = createNodeProcesses();
 process.stdout.write(JSON.stringify({ other: p.signal(${process.pid}, 0), own: p.signal(process.pid, 0) }));`;
-      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-        uid: NOBODY,
-        gid: NOBODY,
-        cwd: path.join(import.meta.dirname, "..", "..", ".."),
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let stdout = "";
-      let stderr = "";
-      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
-      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
-      const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
-      assert.equal(code, 0, stderr);
-      assert.deepEqual(JSON.parse(stdout), { other: "not-permitted", own: "sent" });
+      const run = await runAsNobody(["--input-type=module", "-"], script);
+      if (run.startError === "EACCES") return t.skip(`${process.execPath} cannot be run by nobody`);
+      assert.equal(run.code, 0, run.stderr || run.startError);
+      assert.deepEqual(JSON.parse(run.stdout), { other: "not-permitted", own: "sent" });
     },
   );
 });
@@ -158,7 +191,8 @@ test("a zombie answers the existence probe as gone on Linux", { skip: process.pl
   try {
     const zombie = await new Promise<number>((resolve) => parent.stdout.once("data", (d) => resolve(Number(String(d).trim()))));
     const processes = createNodeProcesses();
-    for (let i = 0; i < 100 && processes.signal(zombie, 0) === "sent"; i++) await new Promise((r) => setTimeout(r, 20));
+    // The child ends after 50 ms; a loaded machine may take longer to run it.
+    for (let i = 0; i < 500 && processes.signal(zombie, 0) === "sent"; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(processes.signal(zombie, 0), "no-such-process");
     assert.equal(processes.signal(parent.pid!, 0), "sent");
   } finally {

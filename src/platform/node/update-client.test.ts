@@ -97,7 +97,9 @@ describe("the client against the stand-in feed", () => {
   let made = 0;
 
   before(async () => {
-    feed = await startUpdateFeed();
+    // A Node.js program with the TypeScript loader: on a loaded machine its start alone may
+    // take longer than the stand-in's usual limit.
+    feed = await startUpdateFeed({}, 60_000);
     root = await files.makeTempDir("tavlorin-update-client-");
   });
   after(async () => {

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { linuxProcEnded, linuxProcState } from "../../process-table-text.ts";
-import { ChromiumLaunchStoppedError, launchChromium } from "./launch-chromium.ts";
+import { ChromiumLaunchStoppedError, launchChromium, runningInGroup } from "./launch-chromium.ts";
 
 test("the browser's pid is known from its spawn on, before it answers, so a quit meanwhile never takes it for ours", async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-launch-"));
@@ -47,6 +48,17 @@ function silentBrowserWithHelper(dir: string): { executable: string; helperPidFi
   return { executable, helperPidFile };
 }
 
+/** What `read` gives once it gives anything, polled; the limit only ends a wait that went wrong. */
+async function eventually<T>(read: () => T | undefined, what: string, limitMs = 30_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** Running, not merely left to be reaped (a killed helper whose parent is gone may stay a zombie for a while). */
 function alive(pid: number): boolean {
   try {
@@ -70,14 +82,14 @@ test("a stopped launch ends the browser and the helpers it started, then fails; 
     signal: stop.signal,
     onSpawn: (pid) => (browserPid = pid),
   });
-  for (let i = 0; i < 200 && !fs.existsSync(helperPidFile); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  const helperPid = Number(fs.readFileSync(helperPidFile, "utf8"));
+  // The file is made before its number is written into it.
+  const helperPid = await eventually(() => Number(fs.existsSync(helperPidFile) && fs.readFileSync(helperPidFile, "utf8").trim()) || undefined, "the helper's pid");
   assert.ok(alive(browserPid) && alive(helperPid), "the launch is under way, with a helper");
   stop.abort();
   await assert.rejects(stoppedLaunch, ChromiumLaunchStoppedError);
   assert.equal(alive(browserPid), false, "the browser has exited when the launch fails");
-  for (let i = 0; i < 100 && alive(helperPid); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.equal(alive(helperPid), false, "its helper is gone too");
+  // Killed with its group before the launch failed; it only has to be taken off the CPU.
+  await eventually(() => !alive(helperPid) || undefined, "the helper's end");
 
   let spawned = false;
   await assert.rejects(
@@ -89,19 +101,21 @@ test("a stopped launch ends the browser and the helpers it started, then fails; 
 
 /**
  * A program in place of the browser that answers the protocol on its pipe and starts two helpers
- * in its process group: one that ends by itself shortly after the browser, and one that would
- * outlive it by far.
+ * in its process group: one that ends by itself once the test lets it (it waits on a FIFO), and
+ * one that would outlive it by far.
  */
-function answeringBrowserWithHelpers(dir: string): { executable: string; pidsFile: string } {
+function answeringBrowserWithHelpers(dir: string): { executable: string; pidsFile: string; release: string } {
   const executable = path.join(dir, "answering-browser.mjs");
   const pidsFile = path.join(dir, "helpers.json");
+  const release = path.join(dir, "release");
+  execFileSync("mkfifo", [release]);
   fs.writeFileSync(
     executable,
     `#!${process.execPath}
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 // The helpers keep none of the browser's pipe: only its own end closes it.
-const late = spawn("sh", ["-c", "exec 3>&- 4>&-; trap '' TERM; sleep 0.4"], { stdio: "ignore" });
+const late = spawn("sh", ["-c", 'exec 3>&- 4>&-; trap "" TERM; read line < "$0"', ${JSON.stringify(release)}], { stdio: "ignore" });
 const stubborn = spawn("sh", ["-c", "exec 3>&- 4>&-; trap '' TERM; sleep 30"], { stdio: "ignore" });
 fs.writeFileSync(${JSON.stringify(pidsFile)}, JSON.stringify({ late: late.pid, stubborn: stubborn.pid }));
 late.unref();
@@ -121,13 +135,13 @@ fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
 `,
   );
   fs.chmodSync(executable, 0o755);
-  return { executable, pidsFile };
+  return { executable, pidsFile, release };
 }
 
 test("once the browser has ended, its helpers are waited for, and those that stay are killed after the grace", async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-launch-"));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const { executable, pidsFile } = answeringBrowserWithHelpers(dir);
+  const { executable, pidsFile, release } = answeringBrowserWithHelpers(dir);
   const launched = await launchChromium({ executablePath: executable, args: [], userDataDir: dir, env: { PATH: process.env.PATH ?? "" } });
   t.after(() => launched.kill());
   const helpers = JSON.parse(fs.readFileSync(pidsFile, "utf8")) as { late: number; stubborn: number };
@@ -136,13 +150,29 @@ test("once the browser has ended, its helpers are waited for, and those that sta
   assert.equal(alive(helpers.late) && alive(helpers.stubborn), true, "both helpers outlive the browser's own exit");
 
   const started = Date.now();
-  await launched.helpersGone(1000);
+  const waiting = launched.helpersGone(1000);
+  // Opening the FIFO for writing and closing it ends the late helper's read. Not blocking: a
+  // helper that is not reading (yet, or any more) is an error here, not a wait without end.
+  const writer = await eventually(() => {
+    try {
+      return fs.openSync(release, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENXIO" && alive(helpers.late)) return undefined;
+      throw error;
+    }
+  }, "reader on the late helper's FIFO");
+  fs.closeSync(writer);
+  const wait = await waiting;
   const took = Date.now() - started;
-  assert.equal(alive(helpers.late), false, "the late helper ended by itself");
-  assert.equal(alive(helpers.stubborn), false, "the stubborn helper was killed");
+  assert.equal(alive(helpers.late), false, "the late helper ended");
+  assert.equal(alive(helpers.stubborn), false, "the stubborn helper ended");
+  assert.deepEqual(
+    [wait.found.includes(helpers.late), wait.found.includes(helpers.stubborn), wait.killed.includes(helpers.late), wait.killed.includes(helpers.stubborn)],
+    [true, true, false, true],
+    `both were found, only the stubborn one was killed (${JSON.stringify({ helpers, wait })})`,
+  );
   assert.ok(took >= 900, `the helpers had their grace (${took} ms)`);
-  // Nothing left: a second wait answers at once.
-  const again = Date.now();
-  await launched.helpersGone(1000);
-  assert.ok(Date.now() - again < 500);
+  // Nothing left of the group: a second wait finds nothing and kills nothing.
+  assert.deepEqual(await launched.helpersGone(1000), { found: [], killed: [] });
+  assert.deepEqual(runningInGroup(launched.pid), []);
 });

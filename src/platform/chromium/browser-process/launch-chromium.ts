@@ -3,7 +3,8 @@
 // dies at start can say why.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdir, readFile } from "node:fs/promises";
+import { readdirSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { linuxProcEnded, linuxProcGroup, linuxProcState } from "../../process-table-text.ts";
@@ -17,17 +18,55 @@ export const BROWSER_HELPERS_GRACE_MS = 2000;
 const HELPERS_POLL_MS = 25;
 
 /**
- * The processes of a process group that still run (an ended one not yet reaped by its parent
- * runs no more), read from the process table.
+ * Whether anything of the process group is left, running or ended and not yet reaped: one
+ * signal-0 to the group, however many processes the computer runs.
  */
-export async function runningInGroup(groupId: number): Promise<number[]> {
+function groupLeft(groupId: number): boolean {
+  try {
+    process.kill(-groupId, 0);
+    return true;
+  } catch (err) {
+    // Members we may not signal are members all the same.
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Whether that process still runs in the group (an ended one, or its pid taken by another, does not). */
+function runsInGroup(pid: number, groupId: number): boolean {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+  } catch {
+    return false;
+  }
+  return linuxProcGroup(stat) === groupId && !linuxProcEnded(linuxProcState(stat));
+}
+
+/**
+ * The processes of a process group that still run (an ended one not yet reaped by its parent
+ * runs no more). The process table is read, in one pass, only while the group has members.
+ */
+export function runningInGroup(groupId: number): number[] {
+  if (!groupLeft(groupId)) return [];
+  let names: string[];
+  try {
+    names = readdirSync("/proc");
+  } catch {
+    return [];
+  }
   const running: number[] = [];
-  for (const name of await readdir("/proc").catch(() => [] as string[])) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
-    if (linuxProcGroup(stat) === groupId && !linuxProcEnded(linuxProcState(stat))) running.push(Number(name));
+  for (const name of names) {
+    if (/^\d+$/.test(name) && runsInGroup(Number(name), groupId)) running.push(Number(name));
   }
   return running;
+}
+
+/** What a wait for the browser's helpers came to. */
+export interface HelpersWait {
+  /** The helpers that still ran once the browser had ended. */
+  found: number[];
+  /** Those that still ran after the grace, and were killed. */
+  killed: number[];
 }
 
 export class ChromiumStartError extends Error {
@@ -49,7 +88,7 @@ export interface LaunchedChromium {
    * the GPU process, the zygote) end on their own soon after it, and are killed when they have
    * not within `graceMs`. Call it once the browser has exited.
    */
-  helpersGone(graceMs?: number): Promise<void>;
+  helpersGone(graceMs?: number): Promise<HelpersWait>;
   /** The DevTools WebSocket address when the browser was started with a debugging port. */
   debuggingEndpoint(): Promise<string>;
 }
@@ -169,24 +208,35 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
       stderrTail: () => tail.join("\n"),
       kill,
       async helpersGone(graceMs = BROWSER_HELPERS_GRACE_MS) {
-        if (child.pid === undefined) return;
+        const wait: HelpersWait = { found: [], killed: [] };
+        if (child.pid === undefined) return wait;
         const groupId = child.pid;
-        const deadline = Date.now() + graceMs;
+        const deadline = performance.now() + graceMs;
+        // The table is read once to learn the members; after that only they are looked at, and
+        // the table again only when they have all ended (one of them may have started another).
+        let members = runningInGroup(groupId);
+        wait.found.push(...members);
         let killed = false;
-        for (;;) {
-          if ((await runningInGroup(groupId)).length === 0) return;
-          if (!killed && Date.now() > deadline) {
+        while (members.length > 0) {
+          if (!killed && performance.now() > deadline) {
             killed = true;
+            wait.killed.push(...members);
             try {
               process.kill(-groupId, "SIGKILL");
             } catch {
-              return; // The group is gone after all.
+              break; // The group is gone after all.
             }
-          } else if (killed && Date.now() > deadline + graceMs) {
-            return; // What a SIGKILL leaves running is not ours to wait for.
+          } else if (killed && performance.now() > deadline + graceMs) {
+            break; // What a SIGKILL leaves running is not ours to wait for.
           }
           await new Promise((resolve) => setTimeout(resolve, HELPERS_POLL_MS));
+          members = members.filter((pid) => runsInGroup(pid, groupId));
+          if (members.length === 0) {
+            members = runningInGroup(groupId);
+            for (const pid of members) if (!wait.found.includes(pid)) wait.found.push(pid);
+          }
         }
+        return wait;
       },
       async debuggingEndpoint() {
         // The browser writes the chosen port and the browser target's path once it listens.

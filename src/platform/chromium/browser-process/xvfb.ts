@@ -23,6 +23,9 @@ export interface XvfbOptions {
   frameBufferDir?: string;
 }
 
+/** How long the server may take to name its display: a machine busy with other work is slow to start it. */
+export const XVFB_START_TIMEOUT_MS = 30_000;
+
 export async function startXvfb(options: XvfbOptions = {}): Promise<VirtualDisplay> {
   const size = `${options.width ?? 1280}x${options.height ?? 800}x24`;
   // -terminate: once its last client (the browser) is gone, so is the server, even when the
@@ -48,7 +51,8 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<VirtualDispl
   });
   const displayNumber = await new Promise<string>((resolve, reject) => {
     let text = "";
-    const timer = setTimeout(() => reject(new Error("Xvfb did not report its display")), options.timeoutMs ?? 10_000);
+    const timeoutMs = options.timeoutMs ?? XVFB_START_TIMEOUT_MS;
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not report its display within ${timeoutMs} ms`)), timeoutMs);
     child.once("error", (err) => {
       clearTimeout(timer);
       reject(new Error(`Xvfb could not be started: ${err.message}`));

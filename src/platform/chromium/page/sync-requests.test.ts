@@ -12,19 +12,33 @@ describe("synchronous requests of a page", () => {
       ["a frame still showing the document before it", (p) => p.context(FOREIGN), LOCAL, LOCAL],
     ];
     for (const [what, before, origin, contextOrigin] of cases) {
-      const p = await scriptedPage();
-      p.navigated(`${LOCAL}/page`);
-      before(p);
-      p.syncRequest(origin, origin === "null" ? SECRETS.syncFallbackOrigin : origin);
+      const answered = [{ status: 200, body: { ok: true, v: { origin, isTop: true } } }];
+      const ask = (p: Awaited<ReturnType<typeof scriptedPage>>) => {
+        p.navigated(`${LOCAL}/page`);
+        before(p);
+        p.syncRequest(origin, origin === "null" ? SECRETS.syncFallbackOrigin : origin);
+      };
+      const reportContext = (p: Awaited<ReturnType<typeof scriptedPage>>) => {
+        p.emit("Runtime.executionContextsCleared", {});
+        p.context(contextOrigin === "null" ? "://" : contextOrigin);
+      };
+      // A wait long enough that only the context can end it, however busy the machine.
+      const held = await scriptedPage({ waitMs: 60_000 });
+      ask(held);
       await settle();
-      assert.deepEqual(p.answers(), [], `${what}: answered before its document was known`);
-      p.emit("Runtime.executionContextsCleared", {});
-      p.context(contextOrigin === "null" ? "://" : contextOrigin);
+      assert.deepEqual(held.answers(), [], `${what}: answered before its document was known`);
+      reportContext(held);
       await settle();
-      assert.deepEqual(p.answers(), [{ status: 200, body: { ok: true, v: { origin, isTop: true } } }], what);
+      assert.deepEqual(held.answers(), answered, what);
+      held.page.destroy();
+
+      // The context reported before the short wait can end: the answer ends the wait too.
+      const quick = await scriptedPage();
+      ask(quick);
+      reportContext(quick);
       await settle(WAIT_MS * 2);
-      assert.equal(p.answers().length, 1, `${what}: answered twice`);
-      p.page.destroy();
+      assert.deepEqual(quick.answers(), answered, `${what}: answered once, not refused after`);
+      quick.page.destroy();
     }
   });
 
