@@ -301,7 +301,13 @@ export async function runDesktopEntry(deps: DesktopEntryDeps): Promise<DesktopEn
   return { kind: "running", desktop: running, startup };
 }
 
-/** Quits the program when its start-up order fails; a quit that itself fails exits with 1. */
+/** The exit status of a launch whose start-up failed. */
+export const STARTUP_FAILED_EXIT_CODE = 1;
+
+/**
+ * Quits the program when its start-up order fails, with a non-zero exit status (also when the
+ * quit itself fails, which exits at once).
+ */
 export function quitWhenStartupFails(
   outcome: Extract<DesktopEntryOutcome, { kind: "running" }>,
   deps: { app: Pick<AppPort, "quit" | "exit">; thisProcess: Pick<ThisProcessPort, "writeStderr">; log?: (line: string) => void },
@@ -316,13 +322,14 @@ export function quitWhenStartupFails(
     }
     // A start-up that cannot go on must not leave a process without a window behind; the
     // quit runs the clean close, so the children it started are stopped and the lease released.
+    // Whoever started the program learns from the exit status that it failed.
     log(`start-up failed: ${messageOf(error)}`);
     thisProcess.writeStderr(`[desktop] start-up failed: ${messageOf(error)}`);
     try {
-      app.quit();
+      app.quit(STARTUP_FAILED_EXIT_CODE);
     } catch (quitError) {
       log(`quit after a failed start-up failed: ${messageOf(quitError)}`);
-      app.exit(1);
+      app.exit(STARTUP_FAILED_EXIT_CODE);
     }
   });
 }
