@@ -38,13 +38,14 @@ import {
   LINUX_DESKTOP_ENTRY_NAME,
   softwareRendering,
 } from "../desktop-entry-constants.ts";
-import type {
-  DesktopEntryContext,
-  InstallDesktopLifecycleHooks,
-  RegisterPageRequestHandlers,
-  RunDesktopStartup,
-  RunningDesktop,
-  ServerHostParts,
+import {
+  type DesktopEntryContext,
+  type InstallDesktopLifecycleHooks,
+  type RegisterPageRequestHandlers,
+  type RunDesktopStartup,
+  type RunningDesktop,
+  type ServerHostParts,
+  STARTUP_FAILED_EXIT_CODE,
 } from "./desktop-entry-context.ts";
 import type { DesktopShutdown } from "./desktop-shutdown.ts";
 import { devUserDataPath } from "./dev-profile.ts";
@@ -300,9 +301,6 @@ export async function runDesktopEntry(deps: DesktopEntryDeps): Promise<DesktopEn
   running = { ...context, shutdown };
   return { kind: "running", desktop: running, startup };
 }
-
-/** The exit status of a launch whose start-up failed. */
-export const STARTUP_FAILED_EXIT_CODE = 1;
 
 /**
  * Quits the program when its start-up order fails, with a non-zero exit status (also when the
