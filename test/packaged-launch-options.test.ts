@@ -131,14 +131,17 @@ describe("the package's launcher", { timeout: 150_000 }, () => {
     const serverChild = Number(ready[1]);
     const programs = programsMarked(instance.marker);
     assert.ok(programs.includes(instance.pid) && programs.includes(serverChild), "the desktop and its server child run");
+    const settingsReaching = (facts: ReturnType<typeof processFacts>) => Object.keys(DEVELOPER_NODE_SETTINGS).filter((name) => facts.env.has(name));
+    // The two programs on the shipped runtime, then everything else the launch started.
+    for (const pid of [instance.pid, serverChild]) assert.deepEqual(settingsReaching(processFacts(pid)), [], processFacts(pid).argv.join(" "));
     for (const pid of programs) {
       let facts: ReturnType<typeof processFacts>;
       try {
         facts = processFacts(pid);
       } catch {
-        continue; // Ended meanwhile (a browser helper, say).
+        continue; // Ended meanwhile (a browser helper, say), or a sandboxed one we may not read.
       }
-      for (const name of Object.keys(DEVELOPER_NODE_SETTINGS)) assert.equal(facts.env.has(name), false, `${name} does not reach ${facts.argv.join(" ")}`);
+      assert.deepEqual(settingsReaching(facts), [], facts.argv.join(" "));
     }
 
     // None of these hands anything to the running instance or raises it: each is answered as it

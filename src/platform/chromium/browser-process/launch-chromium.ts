@@ -15,7 +15,7 @@ import { createStderrTail } from "./stderr-tail.ts";
 const STDERR_TAIL_LINES = 30;
 const STDERR_LINE_CHARS = 400;
 /** How many of the last lines a failed start names: the browser's reason is among its last words. */
-export const START_FAILURE_STDERR_LINES = 6;
+const START_FAILURE_STDERR_LINES = 6;
 /**
  * How long a browser that ended during its start may take to let go of its standard error (its
  * helpers share it and end just after it), so that its last lines are read before the failure
