@@ -36,6 +36,7 @@ import { createDesktopShell } from "./shell/desktop-shell-wiring.ts";
 import { createLoadedParts, type DesktopBase, type DesktopRelease } from "./shell/lifecycle/desktop-base.ts";
 import { type DesktopEntryComponents, type DesktopEntryOutcome, quitWhenStartupFails, runDesktopEntry } from "./shell/lifecycle/desktop-entry.ts";
 import { installedUserDataPath } from "./shell/lifecycle/dev-profile.ts";
+import { answerBeforeStart, headlessRequested } from "./shell/lifecycle/launch-options.ts";
 import { createServerUnavailableWindows } from "./shell/windows/main-window.ts";
 import { SPLASH_BRIDGE_MEMBERS } from "./shell/windows/startup-screen-page.ts";
 
@@ -48,6 +49,7 @@ function linuxRuntime(release: DesktopRelease, thisProcess: ThisProcessPort): Ch
   return createChromiumRuntime({
     version: release.version,
     isPackaged: release.isPackaged,
+    display: headlessRequested(thisProcess.env) ? "headless" : "auto",
     ...(release.isPackaged ? { paths: { profile: installedUserDataPath({ platform: thisProcess.platform, env: thisProcess.env }) } } : {}),
     argv: process.argv,
     resourcesDir: release.resourcesDir,
@@ -74,10 +76,21 @@ export interface StartDesktopOptions {
   components?: Partial<DesktopEntryComponents>;
 }
 
-export async function startDesktop(options: StartDesktopOptions = {}): Promise<DesktopEntryOutcome> {
+/** A launch answered before anything started (its version, its usage, no display): the process has ended. */
+export type StartDesktopOutcome = DesktopEntryOutcome | { kind: "answered"; exitCode: number };
+
+export async function startDesktop(options: StartDesktopOptions = {}): Promise<StartDesktopOutcome> {
   const thisProcess = createNodeThisProcess();
   if (thisProcess.platform !== "linux") throw new Error(`Tavlorin's desktop runtime runs on Linux here, not on ${thisProcess.platform}.`);
   const release = desktopRelease();
+  // Before the runtime exists: a launch answered here starts nothing and takes no lock.
+  const answer = answerBeforeStart({ args: process.argv.slice(2), env: thisProcess.env, isPackaged: release.isPackaged, version: release.version });
+  if (answer) {
+    for (const line of answer.stdout) thisProcess.writeStdout(line);
+    for (const line of answer.stderr) thisProcess.writeStderr(line);
+    thisProcess.exit(answer.exitCode);
+    return { kind: "answered", exitCode: answer.exitCode };
+  }
   const runtime = linuxRuntime(release, thisProcess);
   const { app } = runtime;
   // Shared by the supervisor, which reloads them onto a ready child, and the main window, which

@@ -62,8 +62,11 @@ export interface AppPort {
   onOpenUrl(listener: (event: OpenUrlEvent) => void): Unsubscribe;
   registerUrlScheme(scheme: string): boolean;
 
-  /** Asks to quit: before-quit, windows close, will-quit, exit. */
-  quit(): void;
+  /**
+   * Asks to quit: before-quit, windows close, will-quit, exit. The process exits with the code
+   * of the first quit that named one (a quit held back and asked again keeps it), else with 0.
+   */
+  quit(exitCode?: number): void;
   /** Ends the process at once with the code (process exit hooks still run). */
   exit(code: number): void;
   /** Starts a new instance with these arguments once this process has exited. */

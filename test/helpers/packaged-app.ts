@@ -221,8 +221,8 @@ export function processFacts(pid: number): { argv: string[]; env: Map<string, st
 export interface LaunchOptions {
   /** The person's home directory. */
   home: string;
-  /** The X display the windows open on. */
-  display: string;
+  /** The X display the windows open on; none named when absent. */
+  display?: string;
   namespace?: LoopbackNamespace;
   /** More of the launch's environment. */
   env?: Record<string, string>;
@@ -288,7 +288,7 @@ export function launchPackaged(install: PackagedInstall, options: LaunchOptions)
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
     HOME: options.home,
-    DISPLAY: options.display,
+    ...(options.display !== undefined ? { DISPLAY: options.display } : {}),
     [LAUNCH_MARKER]: marker,
     ...(process.env.TAVLORIN_CHROMIUM_PATH ? { TAVLORIN_CHROMIUM_PATH: process.env.TAVLORIN_CHROMIUM_PATH } : {}),
     ...options.env,

@@ -132,4 +132,19 @@ describe("Chromium app port", () => {
     await settle();
     assert.deepEqual(a.record, ["will-quit", "close browser", "exit 0"], "the process ends once");
   });
+
+  it("exits with the code of the first quit that named one, also when that quit was held back and asked again", async () => {
+    const a = app();
+    let held = true;
+    a.port.onBeforeQuit((event) => {
+      if (held) event.preventDefault();
+    });
+    a.port.quit(1);
+    held = false;
+    // The clean close asks again without a code once it has run; a later code changes nothing.
+    a.port.quit();
+    a.port.quit(7);
+    await until(() => a.record.some((line) => line.startsWith("exit")), "the quit's end");
+    assert.deepEqual(a.record, ["close browser", "exit 1"]);
+  });
 });

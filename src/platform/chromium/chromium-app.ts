@@ -73,6 +73,8 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
   let inBeforeQuit = false;
   let ended = false;
   let relaunchArgs: string[] | null = null;
+  /** The exit code the first quit that named one asked for. */
+  let quitExitCode: number | null = null;
   let resolveReady!: () => void;
   let rejectReady!: (error: Error) => void;
   const ready = new Promise<void>((resolve, reject) => {
@@ -148,10 +150,11 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
     await options.closeBrowser().catch((err: unknown) => options.log(`app: the browser did not close: ${String(err)}`));
     // An ordinary quit keeps the lock to the very end: a launch meanwhile is a second launch.
     releaseLock?.();
-    end(0);
+    end(quitExitCode ?? 0);
   }
 
-  function quit(): void {
+  function quit(exitCode?: number): void {
+    if (exitCode !== undefined && quitExitCode === null && !ended) quitExitCode = exitCode;
     if (ended || quitting) return;
     if (inBeforeQuit) throw new Error("app.quit() called from inside a before-quit listener");
     let prevented = false;

@@ -89,6 +89,7 @@ export function createFakeApp(deps: FakeAppDeps, options: FakeAppOptions = {}): 
   let quitting = false;
   let inBeforeQuit = false;
   let quitAttempt: Promise<QuitOutcome> | null = null;
+  let quitExitCode: number | null = null;
   const handedOver: string[][] = [];
   const launchArgv: readonly string[] = [...(options.argv ?? ["/fake-app/tavlorin"])];
   const relaunches: string[][] = [];
@@ -112,8 +113,10 @@ export function createFakeApp(deps: FakeAppDeps, options: FakeAppOptions = {}): 
     readyResolve();
   }
 
-  function quit(): void {
-    calls.record("quit");
+  function quit(exitCode?: number): void {
+    if (exitCode === undefined) calls.record("quit");
+    else calls.record("quit", exitCode);
+    if (exitCode !== undefined && quitExitCode === null && !deps.processEnded()) quitExitCode = exitCode;
     if (deps.processEnded() || quitting) return;
     if (inBeforeQuit) strict.fail("app.quit() called from inside a before-quit listener");
     const { event, prevented } = createCancellable();
@@ -141,7 +144,7 @@ export function createFakeApp(deps: FakeAppDeps, options: FakeAppOptions = {}): 
       }
     }
     willQuit.emit();
-    deps.endProcess({ code: 0, signal: null, via: "app.quit" });
+    deps.endProcess({ code: quitExitCode ?? 0, signal: null, via: "app.quit" });
     return "exited";
   }
 

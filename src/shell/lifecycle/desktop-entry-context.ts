@@ -19,6 +19,9 @@ import type { LocalOriginRule } from "../bridge/local-origin.ts";
 import type { ShellGlue } from "../windows/shell-glue.ts";
 import type { ShellState } from "../shell-state.ts";
 
+/** The exit status of a launch whose start-up failed (the ends that a quit of the person's did not cause). */
+export const STARTUP_FAILED_EXIT_CODE = 1;
+
 /** The server host with what it is wired to: the private channel and the desktop's lease holder. */
 export interface ServerHostParts {
   host: DesktopServerHost;

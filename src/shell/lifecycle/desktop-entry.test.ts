@@ -470,11 +470,11 @@ describe("computer use's observers", () => {
 describe("a failed start-up", () => {
   const cases = [
     {
-      name: "quits, which runs the clean close, and says why on standard error",
+      name: "quits with a failing exit status, which runs the clean close, and says why on standard error",
       startup: "fails",
       shutdownStarted: false,
       quitFails: false,
-      expected: ["log start-up failed: the window would not open", "stderr [desktop] start-up failed: the window would not open", "app.quit"],
+      expected: ["log start-up failed: the window would not open", "stderr [desktop] start-up failed: the window would not open", "app.quit 1"],
     },
     {
       name: "that a quit overtook is only logged",
@@ -491,7 +491,7 @@ describe("a failed start-up", () => {
       expected: [
         "log start-up failed: the window would not open",
         "stderr [desktop] start-up failed: the window would not open",
-        "app.quit",
+        "app.quit 1",
         "log quit after a failed start-up failed: the runtime is gone",
         "app.exit 1",
       ],
@@ -507,8 +507,8 @@ describe("a failed start-up", () => {
         { kind: "running", desktop, startup },
         {
           app: {
-            quit: () => {
-              table.push("app.quit");
+            quit: (code) => {
+              table.push(`app.quit ${code}`);
               if (c.quitFails) throw new Error("the runtime is gone");
             },
             exit: (code) => void table.push(`app.exit ${code}`),

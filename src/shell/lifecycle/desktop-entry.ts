@@ -38,13 +38,14 @@ import {
   LINUX_DESKTOP_ENTRY_NAME,
   softwareRendering,
 } from "../desktop-entry-constants.ts";
-import type {
-  DesktopEntryContext,
-  InstallDesktopLifecycleHooks,
-  RegisterPageRequestHandlers,
-  RunDesktopStartup,
-  RunningDesktop,
-  ServerHostParts,
+import {
+  type DesktopEntryContext,
+  type InstallDesktopLifecycleHooks,
+  type RegisterPageRequestHandlers,
+  type RunDesktopStartup,
+  type RunningDesktop,
+  type ServerHostParts,
+  STARTUP_FAILED_EXIT_CODE,
 } from "./desktop-entry-context.ts";
 import type { DesktopShutdown } from "./desktop-shutdown.ts";
 import { devUserDataPath } from "./dev-profile.ts";
@@ -301,7 +302,10 @@ export async function runDesktopEntry(deps: DesktopEntryDeps): Promise<DesktopEn
   return { kind: "running", desktop: running, startup };
 }
 
-/** Quits the program when its start-up order fails; a quit that itself fails exits with 1. */
+/**
+ * Quits the program when its start-up order fails, with a non-zero exit status (also when the
+ * quit itself fails, which exits at once).
+ */
 export function quitWhenStartupFails(
   outcome: Extract<DesktopEntryOutcome, { kind: "running" }>,
   deps: { app: Pick<AppPort, "quit" | "exit">; thisProcess: Pick<ThisProcessPort, "writeStderr">; log?: (line: string) => void },
@@ -316,13 +320,14 @@ export function quitWhenStartupFails(
     }
     // A start-up that cannot go on must not leave a process without a window behind; the
     // quit runs the clean close, so the children it started are stopped and the lease released.
+    // Whoever started the program learns from the exit status that it failed.
     log(`start-up failed: ${messageOf(error)}`);
     thisProcess.writeStderr(`[desktop] start-up failed: ${messageOf(error)}`);
     try {
-      app.quit();
+      app.quit(STARTUP_FAILED_EXIT_CODE);
     } catch (quitError) {
       log(`quit after a failed start-up failed: ${messageOf(quitError)}`);
-      app.exit(1);
+      app.exit(STARTUP_FAILED_EXIT_CODE);
     }
   });
 }

@@ -510,6 +510,8 @@ describe("the start-up order's early ends", () => {
     act?: (run: Run) => Promise<void>;
     /** The last effects before the quit, each as the start of its row. */
     tail: string[];
+    /** The exit status: a failure ends with one, a quit of the person's with 0. */
+    code: number;
     boxes: { title: string; content: RegExp }[];
     questions: string[];
   }[] = [
@@ -521,6 +523,7 @@ describe("the start-up order's early ends", () => {
         run.fake.windows.last().userClose();
       },
       tail: ["pageRequests.on tavlorin:splash-close", "windows.create"],
+      code: 0,
       boxes: [],
       questions: [],
     },
@@ -531,6 +534,7 @@ describe("the start-up order's early ends", () => {
         (await run.fake.nativeUi.messageBoxes.next()).answer(1);
       },
       tail: ["localActions.routeDownloads", "leases.acquireDataDirLease <root>/data", "nativeUi.showMessageBox"],
+      code: 1,
       boxes: [],
       questions: [TAKEOVER_TITLE],
     },
@@ -538,6 +542,7 @@ describe("the start-up order's early ends", () => {
       name: "an account scope that cannot be opened shows its box with the log path and quits",
       options: { accountScopeFails: new Error("the import did not finish") },
       tail: ["dataScope.settleInitialAccountScope", "dataScope.accountDataFailureDetail", "nativeUi.showErrorBox"],
+      code: 1,
       boxes: [
         {
           title: ACCOUNT_DATA_FAILURE_TITLE,
@@ -550,6 +555,7 @@ describe("the start-up order's early ends", () => {
       name: "a page-storage clear that failed on the second look shows its box and quits before any window",
       options: { reconcileAnswers: [true, false] },
       tail: ["dataScope.accountTransition", "dataScope.reconcileRendererScopeOnBoot", "nativeUi.showErrorBox"],
+      code: 1,
       boxes: [{ title: LOCAL_CACHE_FAILURE_TITLE, content: new RegExp(`^${LOCAL_CACHE_FAILURE_TEXT.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) }],
       questions: [],
     },
@@ -557,6 +563,7 @@ describe("the start-up order's early ends", () => {
       name: "a quit while the page storage is reconciled ends the order with no cache box",
       options: { quitDuringReconcile: true },
       tail: ["dataScope.reconcileRendererScopeOnBoot"],
+      code: 0,
       boxes: [],
       questions: [],
     },
@@ -564,6 +571,7 @@ describe("the start-up order's early ends", () => {
       name: "a quit while the launch scope opens ends the order with no account-data box",
       options: { quitDuringAccountScope: true },
       tail: ["dataScope.settleInitialAccountScope"],
+      code: 0,
       boxes: [],
       questions: [],
     },
@@ -571,6 +579,7 @@ describe("the start-up order's early ends", () => {
       name: "a quit during the server start ends the order silently after the start",
       options: { quitDuringServerStart: true },
       tail: ["host.startServerDev"],
+      code: 0,
       boxes: [],
       questions: [],
     },
@@ -582,9 +591,9 @@ describe("the start-up order's early ends", () => {
       await c.act?.(run);
       await run.startup;
       const end = await run.fake.process.whenEnded();
-      assert.equal(end.via, "app.quit");
+      assert.deepEqual([end.via, end.code], ["app.quit", c.code]);
       const rows = run.table.filter((row) => !BACKGROUND.some((name) => row.startsWith(name)));
-      const quitAt = rows.indexOf("app.quit");
+      const quitAt = rows.findIndex((row) => /^app\.quit( \d+)?$/.test(row));
       assert.ok(quitAt >= c.tail.length, rows.join("\n"));
       const before = rows.slice(quitAt - c.tail.length, quitAt);
       assert.ok(before.every((row, i) => row.startsWith(c.tail[i] ?? "")), before.join("\n"));

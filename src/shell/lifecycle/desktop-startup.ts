@@ -7,7 +7,8 @@
 // report their own failures. The order ends early in five places only: a shutdown during the
 // splash wait, no lease, an account scope that cannot be opened, a page-storage clear that
 // failed, and a shutdown during the server start. The two shutdown ends are silent; every end
-// that a shutdown did not cause asks the application to quit, so the clean close runs.
+// that a shutdown did not cause asks the application to quit, so the clean close runs, and the
+// process then exits with a failing status.
 
 import path from "node:path";
 import { createConnectivityWatch } from "../../accounts/connectivity-watch.ts";
@@ -27,7 +28,7 @@ import { slog } from "../../server_host/desktop-log.ts";
 import { createGatePublication } from "../../server_host/gate-publication.ts";
 import { installDesktopMutationHeader } from "../../server_host/owner-header.ts";
 import { updateFeedEnforced } from "../../update/update-feed.ts";
-import type { RunDesktopStartup, RunningDesktop } from "./desktop-entry-context.ts";
+import { type RunDesktopStartup, type RunningDesktop, STARTUP_FAILED_EXIT_CODE } from "./desktop-entry-context.ts";
 import type { MainWindowFactory } from "../windows/main-window.ts";
 import { evictStartupCacheOnce } from "./startup-cache-eviction.ts";
 import {
@@ -98,6 +99,8 @@ export function createDesktopStartup(deps: DesktopStartupDeps): RunDesktopStartu
     const mainWindows = deps.createMainWindow(desktop);
 
     const quit = (): void => app.quit();
+    // An end of the order that no quit of the person's caused: the launch failed.
+    const quitFailed = (): void => app.quit(STARTUP_FAILED_EXIT_CODE);
     const liveMainWindow = (): WindowHandle | null => {
       const window = read.mainWindow;
       return window && !window.isDestroyed() ? window : null;
@@ -172,7 +175,7 @@ export function createDesktopStartup(deps: DesktopStartupDeps): RunDesktopStartu
     if (isPackaged) {
       const lease = await serverHost.dataDirLease.claimDesktopDataDirLease();
       if (!lease) {
-        quit();
+        quitFailed();
         return;
       }
       writers.dataDirLease.setDesktopDataDirLease(lease);
@@ -203,7 +206,7 @@ export function createDesktopStartup(deps: DesktopStartupDeps): RunDesktopStartu
           ACCOUNT_DATA_FAILURE_TITLE,
           `${dataScope.accountDataFailureDetail(error, ACCOUNT_DATA_FALLBACK)}Server log: ${deps.logPath()}`,
         );
-        quit();
+        quitFailed();
         return;
       }
     } else {
@@ -277,7 +280,7 @@ export function createDesktopStartup(deps: DesktopStartupDeps): RunDesktopStartu
           // A quit closes the pages the clear works on; that is no fault of the local cache.
           if (read.desktopShutdownStarted) return;
           await errorBox(LOCAL_CACHE_FAILURE_TITLE, LOCAL_CACHE_FAILURE_TEXT);
-          quit();
+          quitFailed();
           return;
         }
       }

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { linuxProcEnded, linuxProcState } from "../../process-table-text.ts";
-import { ChromiumLaunchStoppedError, launchChromium, runningInGroup } from "./launch-chromium.ts";
+import { ChromiumLaunchStoppedError, ChromiumStartError, launchChromium, runningInGroup } from "./launch-chromium.ts";
 
 test("the browser's pid is known from its spawn on, before it answers, so a quit meanwhile never takes it for ours", async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-launch-"));
@@ -175,4 +175,35 @@ test("once the browser has ended, its helpers are waited for, and those that sta
   // Nothing left of the group: a second wait finds nothing and kills nothing.
   assert.deepEqual(await launched.helpersGone(1000), { found: [], killed: [] });
   assert.deepEqual(runningInGroup(launched.pid), []);
+});
+
+test("a browser that ends before it answers fails the launch with how it ended and its last lines, bounded", async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-launch-"));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const long = "x".repeat(5000);
+  const cases = [
+    {
+      name: "its pipe closed before it exited, as a browser that cannot open its display does",
+      script: `exec 3<&- 4>&-\nsleep 0.1\necho "starting up" >&2\necho "Missing X server or \\$DISPLAY" >&2\necho "The platform failed to initialize.  Exiting." >&2\nexit 1\n`,
+      expected: /^Chromium exited during start \(code 1\): starting up \| Missing X server or \$DISPLAY \| The platform failed to initialize\. {2}Exiting\.$/,
+    },
+    {
+      name: "a chatty one: only its last lines, each cut short",
+      script: `i=1\nwhile [ $i -le 40 ]; do echo "line $i ${long}" >&2; i=$((i+1)); done\nprintf 'last words' >&2\nexit 3\n`,
+      expected: /^Chromium exited during start \(code 3\): line 36 x+… \| line 37 x+… \| line 38 x+… \| line 39 x+… \| line 40 x+… \| last words$/,
+    },
+    { name: "one that said nothing", script: "exit 2\n", expected: /^Chromium exited during start \(code 2\)$/ },
+  ];
+  for (const c of cases) {
+    const executable = path.join(dir, `browser-${cases.indexOf(c)}`);
+    fs.writeFileSync(executable, `#!/bin/sh\n${c.script}`);
+    fs.chmodSync(executable, 0o755);
+    const failure = await launchChromium({ executablePath: executable, args: [], userDataDir: dir, env: { PATH: process.env.PATH ?? "" } }).then(
+      () => assert.fail(`${c.name}: the launch succeeded`),
+      (error: unknown) => error,
+    );
+    assert.ok(failure instanceof ChromiumStartError, `${c.name}: ${String(failure)}`);
+    assert.match(failure.message, c.expected, c.name);
+    assert.ok(failure.message.length < 3000, `${c.name}: a bounded message (${failure.message.length} characters)`);
+  }
 });

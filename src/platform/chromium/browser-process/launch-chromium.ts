@@ -1,6 +1,6 @@
 // Starts the browser with its DevTools pipe and hands back the protocol connection once the
-// browser answers. Its standard error is kept (the last lines only) so that a browser that
-// dies at start can say why.
+// browser answers. Its standard error is kept (the last lines only, each of a bounded length) so
+// that a browser that dies at start can say why: the launch's failure carries its last lines.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -10,8 +10,20 @@ import type { Readable, Writable } from "node:stream";
 import { linuxProcEnded, linuxProcGroup, linuxProcState } from "../../process-table-text.ts";
 import { createCdpConnection, type CdpConnection } from "./cdp-connection.ts";
 import { createPipeTransport } from "./cdp-pipe.ts";
+import { createStderrTail } from "./stderr-tail.ts";
 
 const STDERR_TAIL_LINES = 30;
+const STDERR_LINE_CHARS = 400;
+/** How many of the last lines a failed start names: the browser's reason is among its last words. */
+const START_FAILURE_STDERR_LINES = 6;
+/**
+ * How long a browser that ended during its start may take to let go of its standard error (its
+ * helpers share it and end just after it), so that its last lines are read before the failure
+ * names them.
+ */
+const STDERR_DRAIN_MS = 1000;
+/** How long the exit of a browser whose pipe closed during its start is waited for. */
+const EXIT_AFTER_PIPE_MS = 5000;
 export const BROWSER_START_TIMEOUT_MS = 30_000;
 /** How long the browser's helpers may take to follow it once it has ended, before they are killed. */
 export const BROWSER_HELPERS_GRACE_MS = 2000;
@@ -127,14 +139,12 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     detached: true,
   });
   if (child.pid !== undefined) options.onSpawn?.(child.pid);
-  const tail: string[] = [];
+  const tail = createStderrTail({ maxLines: STDERR_TAIL_LINES, maxLineChars: STDERR_LINE_CHARS });
   child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (text: string) => {
-    for (const line of text.split("\n")) {
-      if (!line.trim()) continue;
-      tail.push(line);
-      if (tail.length > STDERR_TAIL_LINES) tail.shift();
-    }
+  child.stderr?.on("data", (text: string) => tail.push(text));
+  const stderrClosed = new Promise<void>((resolve) => {
+    if (!child.stderr) resolve();
+    child.stderr?.once("close", () => resolve());
   });
   let ended = false;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
@@ -185,16 +195,35 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
 
   const timeoutMs = options.startTimeoutMs ?? BROWSER_START_TIMEOUT_MS;
   let timer: NodeJS.Timeout | undefined;
+  let drainTimer: NodeJS.Timeout | undefined;
+  let exitWaitTimer: NodeJS.Timeout | undefined;
+  let starting = true;
+  /** The browser ended before it answered: the failure says how, in its own last words. */
+  const endedDuringStart = exited.then(async ({ code, signal }): Promise<never> => {
+    if (starting) {
+      await Promise.race([stderrClosed, new Promise((resolve) => (drainTimer = setTimeout(resolve, STDERR_DRAIN_MS)))]);
+    }
+    const last = tail.lines(START_FAILURE_STDERR_LINES);
+    throw new ChromiumStartError(`Chromium exited during start (${signal ?? `code ${code}`})${last.length ? `: ${last.join(" | ")}` : ""}`);
+  });
+  endedDuringStart.catch(() => {});
   try {
     const version = await Promise.race([
-      connection.send("Browser.getVersion"),
+      connection.send("Browser.getVersion").catch(async (error: unknown) => {
+        // The pipe closes as the browser dies, mostly before its exit is seen: the exit, not the
+        // closed pipe, says what happened (a browser that closed its pipe and lives on is a
+        // failure of its own).
+        if (!connection.isClosed()) throw error;
+        const exitSeen = await Promise.race([
+          exited.then(() => true),
+          new Promise<false>((resolve) => (exitWaitTimer = setTimeout(() => resolve(false), EXIT_AFTER_PIPE_MS))),
+        ]);
+        if (!exitSeen) throw error;
+        return endedDuringStart;
+      }),
       stopped,
       spawnFailure,
-      exited.then(({ code, signal }) => {
-        throw new ChromiumStartError(
-          `Chromium exited during start (${signal ?? `code ${code}`})${tail.length ? `: ${tail.slice(-5).join(" | ")}` : ""}`,
-        );
-      }),
+      endedDuringStart,
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new ChromiumStartError(`Chromium did not answer within ${timeoutMs} ms`)), timeoutMs);
       }),
@@ -205,7 +234,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
       version: { product: version.product, userAgent: version.userAgent },
       exited,
       hasExited: () => ended,
-      stderrTail: () => tail.join("\n"),
+      stderrTail: () => tail.lines().join("\n"),
       kill,
       async helpersGone(graceMs = BROWSER_HELPERS_GRACE_MS) {
         const wait: HelpersWait = { found: [], killed: [] };
@@ -260,7 +289,10 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<La
     }
     throw err;
   } finally {
+    starting = false;
     if (timer) clearTimeout(timer);
+    if (drainTimer) clearTimeout(drainTimer);
+    if (exitWaitTimer) clearTimeout(exitWaitTimer);
     if (onAbort) options.signal?.removeEventListener("abort", onAbort);
   }
 }
