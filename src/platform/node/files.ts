@@ -30,8 +30,8 @@ export interface NodeFilesOptions {
   /** Process id used in temporary names. */
   pid?: number;
   /**
-   * Called after each step of a private write, rename or link with the path it concerns (the
-   * temporary, the new name, the directory flushed): a test stops or kills a write here.
+   * Called after each step of a private write, rename, link or flush with the path it concerns
+   * (the temporary, the new name, the file or directory flushed): a test kills a write here.
    */
   onStep?: (step: FileStep, path: string) => void;
 }
@@ -216,6 +216,7 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
     } finally {
       await handle.close();
     }
+    onStep("flushed", target);
   }
 
   function applyModeSync(target: string, mode: number): void {
