@@ -39,7 +39,7 @@ export interface NodeFilesOptions {
 // Errors of a directory sync that only say this file system or this directory cannot be synced
 // by us (a file system without directory sync, a directory we may write but not read): the
 // change is made and there is nothing more to do for it.
-const DIRECTORY_SYNC_UNSUPPORTED = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP", "EACCES", "EPERM", "EISDIR"]);
+const DIRECTORY_SYNC_UNSUPPORTED = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP", "EACCES", "EPERM"]);
 
 // Temporary names held by private writes of this process right now, as absolute paths, for
 // every instance of the port in it: a second writer of the same target takes the next name, and
