@@ -63,7 +63,7 @@ function desktop(profileDir: string) {
     clientMode: () => false,
     credentialEncryption: encryption,
     quarantineKeychainRecords: createQuarantineKeychainRecords({ files: nodeFiles, encryption, log: (line) => lines.push(line) }),
-    createAccountsStore: ({ file, encryption: adapter }) => createCredentialStore({ file, encryption: adapter, files: nodeFiles, crypto: nodeCrypto }),
+    createAccountsStore: ({ file, encryption: adapter }) => createCredentialStore({ file, encryption: adapter, files: nodeFiles }),
     createAccountsClient: (options) => createAccountsClient({ ...options, serviceOrigin: service.origin, http: nodeHttp, clock: nodeClock }),
     handleAccountState: (state) => void states.push(state),
     // The service's web page: the signed-in browser turns the flow's state into a one-time code.

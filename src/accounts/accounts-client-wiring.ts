@@ -39,7 +39,7 @@ export function createDesktopQuarantineKeychainRecords(encryption: CredentialEnc
 }
 
 export function createDesktopAccountsStore(options: { file: string; encryption: CredentialEncryption }): CredentialStore {
-  return createCredentialStore({ ...options, files: nodeFiles, crypto: nodeCrypto });
+  return createCredentialStore({ ...options, files: nodeFiles });
 }
 
 export type DesktopAccountsClientOptions = Omit<AccountsClientOptions, "http" | "clock" | "serviceOrigin">;

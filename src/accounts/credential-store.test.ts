@@ -4,7 +4,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createFakeCredentialProtection } from "../platform/fake/fake-credential-protection.ts";
-import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import type { FilesPort } from "../platform/files.ts";
 import { createLocalCredentialEncryption, type CredentialEncryption } from "./credential-encryption.ts";
@@ -15,7 +14,7 @@ function setup(options: { encryption?: CredentialEncryption; files?: FilesPort }
   const encryption = options.encryption ?? createLocalCredentialEncryption({ protection: fake.port });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-store-"));
   const file = path.join(dir, "profile", "nested", "record.bin");
-  const store = createCredentialStore({ file, encryption, files: options.files ?? nodeFiles, crypto: nodeCrypto });
+  const store = createCredentialStore({ file, encryption, files: options.files ?? nodeFiles });
   return { fake, encryption, dir, file, store };
 }
 

@@ -6,12 +6,15 @@
 // A read failure tells its owner one thing beyond "failed": whether the record can never be
 // read on this computer (code "unreadable_record", so the owner removes it and the person
 // signs in again) or may only be locked (the owner keeps it and reads it again later).
+//
+// The record is replaced through the files port's private write. Before its first read or
+// write the store removes the temporaries that killed writes left beside the file: each holds
+// a sealed token that would otherwise outlive the sign-out and the key that sealed it.
 
 import path from "node:path";
-import type { CryptoPort } from "../platform/crypto.ts";
 import { isNotFound, type FilesPort } from "../platform/files.ts";
 import type { CredentialEncryption } from "./credential-encryption.ts";
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../common/private-modes.ts";
+import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 export const CREDENTIAL_RECORD_MAX_BYTES = 65_536;
 export const UNREADABLE_RECORD = "unreadable_record";
@@ -46,7 +49,6 @@ export interface CredentialStoreDeps {
   file: string;
   encryption: CredentialEncryption;
   files: FilesPort;
-  crypto: Pick<CryptoPort, "randomUUID">;
 }
 
 /** True when the read failure means the record can never be read by this computer. */
@@ -79,8 +81,15 @@ class ReadStepFailure extends Error {
 }
 
 export function createCredentialStore(deps: CredentialStoreDeps): CredentialStore {
-  const { file, encryption, files, crypto } = deps;
+  const { file, encryption, files } = deps;
   let tail: Promise<unknown> = Promise.resolve();
+  let opened = false;
+
+  function open(): void {
+    if (opened) return;
+    opened = true;
+    files.removeWriteTemporariesSync(file);
+  }
 
   function readOpened(fd: number): Uint8Array {
     // Read up to one byte past the limit: a file that grew after the stat is still refused.
@@ -96,6 +105,7 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
   }
 
   async function read(): Promise<unknown> {
+    open();
     let fd: number;
     try {
       fd = files.openSync(file, { read: true, noFollow: true });
@@ -144,33 +154,16 @@ export function createCredentialStore(deps: CredentialStoreDeps): CredentialStor
   async function replace(value: unknown): Promise<void> {
     if (!(await encryption.available())) throw new CredentialRecordWriteError(SAVE_NEEDS_UNLOCKED_KEYCHAIN);
     await files.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
-    const temporary = `${file}.${crypto.randomUUID()}.tmp`;
-    try {
-      const sealed = await encryption.encrypt(JSON.stringify(value));
-      const fd = files.openSync(temporary, { write: true, create: true, exclusive: true, mode: PRIVATE_FILE_MODE });
-      try {
-        files.fchmodSync(fd, PRIVATE_FILE_MODE);
-        let written = 0;
-        while (written < sealed.length) written += files.writeSync(fd, sealed.subarray(written));
-        files.fsyncSync(fd);
-      } finally {
-        files.closeSync(fd);
-      }
-      await files.rename(temporary, file);
-    } finally {
-      try {
-        await files.unlink(temporary);
-      } catch {
-        // Renamed away, or never created.
-      }
-    }
+    const sealed = await encryption.encrypt(JSON.stringify(value));
+    await files.writePrivateFile(file, sealed);
   }
 
   function write(value: unknown): Promise<void> {
-    const run = tail.then(
-      () => (value === null || value === undefined ? remove() : replace(value)),
-      () => (value === null || value === undefined ? remove() : replace(value)),
-    );
+    const apply = (): Promise<void> => {
+      open();
+      return value === null || value === undefined ? remove() : replace(value);
+    };
+    const run = tail.then(apply, apply);
     tail = run.catch(() => undefined);
     return run;
   }

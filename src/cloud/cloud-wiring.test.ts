@@ -5,7 +5,6 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startCloudService, type StartedCloudService } from "../../stand-ins/cloud-service/start-cloud-service.ts";
 import { createManualClock } from "../platform/fake/manual-clock.ts";
-import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import { CLOUD_ACCOUNT_FILE } from "./cloud-grant.ts";
 import { cloudDeviceName, createCloudClientMaker } from "./cloud-wiring.ts";
@@ -42,7 +41,6 @@ describe("the desktop's Cloud client", () => {
       origin: TEST_CLOUD_ORIGIN,
       credentialEncryption: testEncryption({ locked: false }),
       files: nodeFiles,
-      crypto: nodeCrypto,
       quarantineKeychainRecords: async (...files) => void swept.push(...files),
       openExternal: async (url) => void opened.push(url),
       http: loopbackHttp(service.url),

@@ -13,7 +13,6 @@ import { createDesktopQuarantineKeychainRecords } from "../accounts/accounts-cli
 import type { CredentialEncryption } from "../accounts/credential-encryption.ts";
 import { createCredentialStore, type CredentialStore } from "../accounts/credential-store.ts";
 import type { Clock } from "../platform/clock.ts";
-import type { CryptoPort } from "../platform/crypto.ts";
 import type { FilesPort } from "../platform/files.ts";
 import type { HttpPort } from "../platform/http.ts";
 import { nodeClock } from "../platform/node/clock.ts";
@@ -53,7 +52,6 @@ export interface CloudClientWiringDeps {
   origin?: string;
   credentialEncryption: CredentialEncryption;
   files: FilesPort;
-  crypto: Pick<CryptoPort, "randomUUID">;
   /** Sets aside records of an earlier sealed form; never fails. */
   quarantineKeychainRecords(...files: string[]): Promise<unknown>;
   /** Opens the address in the person's default browser; fails when it was not accepted. */
@@ -85,7 +83,7 @@ export function createCloudClientMaker(deps: CloudClientWiringDeps): (onState: (
       .catch(() => undefined);
     const store =
       deps.createStore?.({ file, encryption: deps.credentialEncryption }) ??
-      createCredentialStore({ file, encryption: deps.credentialEncryption, files: deps.files, crypto: deps.crypto });
+      createCredentialStore({ file, encryption: deps.credentialEncryption, files: deps.files });
     let hostname = "";
     try {
       hostname = deps.processes.hostname();
@@ -154,7 +152,6 @@ export function createDesktopCloud(base: DesktopBase, neighbours: DesktopCloudNe
         origin: release.cloudOrigin,
         credentialEncryption: context.credentialEncryption,
         files: nodeFiles,
-        crypto: nodeCrypto,
         quarantineKeychainRecords: createDesktopQuarantineKeychainRecords(context.credentialEncryption),
         openExternal: (url) => runtime.nativeUi.openExternal(url),
         http: nodeHttp,

@@ -3,6 +3,7 @@
 // pre-account data at the root itself. Pure: names and paths only.
 
 import path from "node:path";
+import { isWriteTemporaryOf } from "../platform/files.ts";
 import { accountDirName, ACCOUNTS_DIR, NO_ACCOUNT_DIR } from "./data-scope.ts";
 
 export { ACCOUNTS_DIR, NO_ACCOUNT_DIR } from "./data-scope.ts";
@@ -22,6 +23,15 @@ export const UNOWNED_COPY_PREFIX = ".unowned-";
 export const STALE_IMPORT_PREFIX = ".import-";
 
 export const ACCOUNT_MARKERS: readonly string[] = Object.freeze([SCOPE_FILE, MIGRATION_FILE, IMPORT_IN_PROGRESS_FILE]);
+
+/**
+ * One of the three account markers, or a temporary that a killed write of one left beside it.
+ * Such a temporary is ours, not user data: counting it as data would refuse the account for
+ * good after a kill during its first opening.
+ */
+export function isAccountMarkerEntry(name: string): boolean {
+  return ACCOUNT_MARKERS.some((marker) => name === marker || isWriteTemporaryOf(marker, name));
+}
 
 export function accountsRoot(root: string): string {
   return path.join(root, ACCOUNTS_DIR);

@@ -13,7 +13,8 @@ import { fixtureDeps, modeOf, readJson, readTree, tempDir, writeTree } from "./t
 
 const ID = "user_42";
 const marker = (accountId: string, version = 1) => JSON.stringify({ version, accountId, createdAt: "2026-01-01T00:00:00.000Z" });
-const TEMP_OF_BOTS = "bots.json.123.0e1f2a3b-4c5d-6e7f-8091-a2b3c4d5e6f7.tmp";
+const UUID = "0e1f2a3b-4c5d-6e7f-8091-a2b3c4d5e6f7";
+const TEMP_OF_BOTS = `bots.json.123.${UUID}.tmp`;
 
 describe("account markers", () => {
   it("reads the incomplete-import marker by its status alone", (t) => {
@@ -61,12 +62,18 @@ describe("account markers", () => {
     assert.deepEqual(fs.readdirSync(path.dirname(file)), ["record.json"]);
   });
 
-  it("counts anything but the three markers as user data", (t) => {
+  it("counts anything but the three markers and their writes' temporaries as user data", (t) => {
     const dir = tempDir(t);
     const markers = createAccountMarkers(fixtureDeps());
     assert.equal(markers.accountDataHasUserData(path.join(dir, "missing")), false);
     writeTree(dir, { "account-scope.json": "{}", "local-data-migration.json": "{}", ".import-in-progress.json": "{}" });
+    writeTree(dir, { "account-scope.json.4242.tmp": "{", [`local-data-migration.json.7.${UUID}.tmp`]: "" });
     assert.equal(markers.accountDataHasUserData(dir), false);
+    for (const name of ["account-scope.json.tmp", "account-scope.json.x.tmp", "bots.json.4242.tmp"]) {
+      fs.writeFileSync(path.join(dir, name), "");
+      assert.equal(markers.accountDataHasUserData(dir), true, name);
+      fs.rmSync(path.join(dir, name));
+    }
     fs.writeFileSync(path.join(dir, "bots.json"), "[]");
     assert.equal(markers.accountDataHasUserData(dir), true);
     fs.writeFileSync(path.join(dir, "plain"), "");
@@ -183,6 +190,36 @@ describe("opening an account directory", () => {
     const before = readTree(dir);
     await assert.rejects(dirs.ensureAccountScopeDir(root, ID), { message: FOREIGN_ACCOUNT_MESSAGE });
     assert.deepEqual(readTree(dir), before);
+  });
+
+  it("opens a directory that a killed marker write left, removing the write's temporaries and only them", async (t) => {
+    const leftovers = ["account-scope.json.31337.tmp", "account-scope.json.31337.2.tmp", `account-scope.json.31337.${UUID}.tmp`];
+    const cases: { label: string; tree: Record<string, string>; opens: boolean; kept: string[] }[] = [
+      { label: "only temporaries", tree: { [leftovers[0]!]: '{"version":1', [leftovers[1]!]: "" }, opens: true, kept: [] },
+      { label: "a marker and a temporary", tree: { "account-scope.json": marker(ID), [leftovers[2]!]: "" }, opens: true, kept: [] },
+      // Data without a marker is never touched, our own leftover included.
+      { label: "a temporary beside markerless data", tree: { [leftovers[0]!]: "", "notes.txt": "x" }, opens: false, kept: [leftovers[0]!, "notes.txt"] },
+      {
+        label: "another account's directory",
+        tree: { "account-scope.json": marker("someone-else"), [leftovers[0]!]: "" },
+        opens: false,
+        kept: ["account-scope.json", leftovers[0]!],
+      },
+    ];
+    for (const { label, tree, opens, kept } of cases) {
+      const root = tempDir(t);
+      const dir = accountDataDir(root, ID);
+      writeTree(dir, tree);
+      const opening = createAccountDirectories(fixtureDeps()).ensureAccountScopeDir(root, ID);
+      if (!opens) {
+        await assert.rejects(opening, label);
+        assert.deepEqual(fs.readdirSync(dir).sort(), kept.sort(), label);
+        continue;
+      }
+      assert.equal(await opening, dir, label);
+      assert.deepEqual(fs.readdirSync(dir), ["account-scope.json"], label);
+      assert.equal((readJson(path.join(dir, "account-scope.json")) as { accountId: string }).accountId, ID, label);
+    }
   });
 
   it("throws away a directory still marked incomplete, even with a valid ownership marker", async (t) => {

@@ -3,13 +3,14 @@
 // are repaired first: one still marked incomplete is thrown away (its sources are all still at
 // the root), and a markerless copy that an earlier installation left is moved aside, never
 // deleted. A directory that names another account, or that holds data without a marker, is
-// never opened and never touched.
+// never opened and never touched. What a killed write of a marker left (its temporary) is ours
+// and no data: the opening removes it.
 
 import path from "node:path";
 import { errorCode } from "../platform/files.ts";
 import type { AccountDataDeps, LineLog } from "./account-data-deps.ts";
 import { isoTime, NO_LOG } from "./account-data-deps.ts";
-import { ACCOUNT_DATA_VERSION, ACCOUNT_MARKERS, accountDataDir, accountsRoot, SCOPE_FILE, UNOWNED_COPY_PREFIX } from "./account-data-layout.ts";
+import { ACCOUNT_DATA_VERSION, accountDataDir, accountsRoot, isAccountMarkerEntry, SCOPE_FILE, UNOWNED_COPY_PREFIX } from "./account-data-layout.ts";
 import { createAccountMarkers } from "./account-markers.ts";
 import { accountDirName, accountIdOf } from "./data-scope.ts";
 import { existingLegacyEntries, importedEntryName } from "./legacy-entries.ts";
@@ -58,7 +59,7 @@ export function createAccountDirectories(deps: AccountDataDeps) {
       if (errorCode(error) === "ENOENT") return false;
       throw error;
     }
-    const data = names.filter((name) => !ACCOUNT_MARKERS.includes(name));
+    const data = names.filter((name) => !isAccountMarkerEntry(name));
     if (data.length === 0) return false;
     const atRoot = new Set(existingLegacyEntries(root, files).map((entry) => entry.name));
     if (atRoot.size === 0) return false;
@@ -104,6 +105,8 @@ export function createAccountDirectories(deps: AccountDataDeps) {
     const marker = markers.readOwnershipMarker(directory);
     if (!marker) {
       if (markers.accountDataHasUserData(directory)) throw new Error(MARKERLESS_DATA_MESSAGE);
+      // A kill during an earlier opening's marker write left only its temporary, or nothing.
+      markers.removeMarkerTemporaries(directory);
       markers.writeJsonAtomic(path.join(directory, SCOPE_FILE), {
         version: ACCOUNT_DATA_VERSION,
         accountId: id,
@@ -112,6 +115,7 @@ export function createAccountDirectories(deps: AccountDataDeps) {
       return directory;
     }
     if (marker.accountId !== id) throw new Error(FOREIGN_ACCOUNT_MESSAGE);
+    markers.removeMarkerTemporaries(directory);
     return directory;
   }
 

@@ -12,6 +12,7 @@ import {
   ACCOUNT_DATA_VERSION,
   ACCOUNT_MARKERS,
   IMPORT_IN_PROGRESS_FILE,
+  isAccountMarkerEntry,
   MIGRATION_FILE,
   SCOPE_FILE,
 } from "./account-data-layout.ts";
@@ -91,6 +92,8 @@ export function createAccountMarkers(deps: Pick<AccountDataDeps, "files" | "cloc
         // File systems without POSIX modes.
       }
       files.writeSync(fd, text, 0);
+      // On disk before the copies it guards are, and "complete" before the claimed marker is.
+      files.fsyncSync(fd);
     } finally {
       files.closeSync(fd);
     }
@@ -118,7 +121,10 @@ export function createAccountMarkers(deps: Pick<AccountDataDeps, "files" | "cloc
     return status !== "complete";
   }
 
-  /** Any name besides the three account markers is user data; a missing directory holds none. */
+  /**
+   * Any name besides the three account markers and their writes' temporaries is user data; a
+   * missing directory holds none.
+   */
   function accountDataHasUserData(directory: string): boolean {
     let names: string[];
     try {
@@ -127,7 +133,12 @@ export function createAccountMarkers(deps: Pick<AccountDataDeps, "files" | "cloc
       if (errorCode(error) === "ENOENT") return false;
       throw error;
     }
-    return names.some((name) => !ACCOUNT_MARKERS.includes(name));
+    return names.some((name) => !isAccountMarkerEntry(name));
+  }
+
+  /** Removes the temporaries that killed writes of the three markers left in the directory. */
+  function removeMarkerTemporaries(directory: string): void {
+    for (const marker of ACCOUNT_MARKERS) files.removeWriteTemporariesSync(path.join(directory, marker));
   }
 
   return {
@@ -135,6 +146,7 @@ export function createAccountMarkers(deps: Pick<AccountDataDeps, "files" | "cloc
     writeImportMarker,
     importInProgress,
     accountDataHasUserData,
+    removeMarkerTemporaries,
     readOwnershipMarker: (directory: string): OwnershipMarker | undefined =>
       parsed(ownershipMarker, path.join(directory, SCOPE_FILE)) as OwnershipMarker | undefined,
     readImportManifest: (directory: string): ImportManifest | undefined =>

@@ -174,7 +174,7 @@ export function migrateComposioConfig(config: Readonly<Record<string, unknown>>,
 }
 
 export interface CredentialDocumentDeps {
-  files: Pick<FilesPort, "exists" | "readFile" | "readText" | "mkdirPrivate" | "writePrivateFile">;
+  files: Pick<FilesPort, "exists" | "readFile" | "readText" | "mkdirPrivate" | "writePrivateFile" | "removeWriteTemporariesSync">;
   encryption: CredentialEncryption;
   /** Moves a sealed document whose key is gone aside (`quarantineKeychainRecords`); never fails. */
   sweep(file: string): Promise<unknown>;
@@ -287,6 +287,8 @@ export function createCredentialDocument(deps: CredentialDocumentDeps): Credenti
     },
     async loadSecureCredentials(file = activeFile) {
       activeFile = file;
+      // What killed saves left beside the document: sealed keys that would outlive it.
+      files.removeWriteTemporariesSync(file);
       try {
         await deps.sweep(file);
       } catch (error) {

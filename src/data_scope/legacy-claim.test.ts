@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { nodeFiles } from "../platform/node/files.ts";
+import { createNodeFiles, nodeFiles } from "../platform/node/files.ts";
 import type { FilesPort } from "../platform/files.ts";
 import { accountDataDir, accountsRoot } from "./account-data-layout.ts";
 import { createLegacyImport, type ImportProgress } from "./legacy-claim.ts";
@@ -82,6 +82,46 @@ describe("importing the pre-account data", () => {
     assert.equal(progress[1]?.totalBytes, 0);
     assert.equal(progress.at(-1)?.totalBytes, LEGACY_BYTES);
     assert.ok(!fs.existsSync(path.join(root, ".legacy-claims", "claim.lock")));
+  });
+
+  it("has every copy on disk before the markers that call it whole, and each marker before the next", async (t) => {
+    const root = legacyRoot(t);
+    const at = (file: string) => path.relative(root, file) || ".";
+    const events: string[] = [];
+    const traced = createNodeFiles({ onStep: (step, file) => void events.push(`${step} ${at(file)}`) });
+    // The incomplete-import marker is written in place: its flush is seen through the port.
+    const opened = new Map<number, string>();
+    const files: FilesPort = {
+      ...traced,
+      openSync(file, flags) {
+        const fd = traced.openSync(file, flags);
+        opened.set(fd, file);
+        return fd;
+      },
+      fsyncSync(fd) {
+        traced.fsyncSync(fd);
+        events.push(`flushed ${at(opened.get(fd) ?? "?")}`);
+      },
+    };
+    const result = await claimWith({ files }).legacy.claimLegacyData({ baseDir: root, accountId: A });
+    assert.equal(result.status, "imported");
+
+    const account = at(accountDataDir(root, A));
+    const index = (event: string, from = 0) => {
+      const found = events.indexOf(event, from);
+      assert.ok(found >= 0, `${event} among:\n${events.join("\n")}`);
+      return found;
+    };
+    const ownership = index(`renamed ${account}/account-scope.json`);
+    for (const copy of ["bots.json", "messages.db", "attachments/a.txt"]) assert.ok(index(`flushed ${account}/${copy}`) < ownership, copy);
+    for (const dir of [`${account}/attachments`, account]) assert.ok(index(`directory-flushed ${dir}`) < ownership, dir);
+    const ownershipOnDisk = index(`directory-flushed ${account}`, ownership);
+    const manifest = index(`renamed ${account}/local-data-migration.json`);
+    const manifestOnDisk = index(`directory-flushed ${account}`, manifest);
+    const complete = events.lastIndexOf(`flushed ${account}/.import-in-progress.json`);
+    const claimed = index("renamed .legacy-claimed.json");
+    assert.ok(ownershipOnDisk < manifest && manifestOnDisk < complete && complete < claimed, events.join("\n"));
+    assert.equal(events.at(-1), "directory-flushed .", "the claimed marker's rename is on disk");
   });
 
   it("reports bytes at most every 250 ms", async (t) => {

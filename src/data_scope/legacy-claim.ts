@@ -233,6 +233,9 @@ export function createLegacyImport(deps: AccountDataDeps) {
         report({ phase: "copying", copiedBytes, entry: entry.name });
         await copy(path.join(root, entry.name), path.join(target, entry.name), onBytes);
       }
+      // The copy flushed what it made inside each entry; the entries' own names are the
+      // account directory's. All of it is on disk before any marker says the copy is whole.
+      await files.flush(target);
 
       phase = "checking the copied conversation database";
       report({ phase: "checking-database" });

@@ -2,6 +2,8 @@
 // their own text (never followed, nothing they point at is copied), directories are walked,
 // regular files copied with retries, and anything else refused. Whatever an earlier attempt
 // left at a destination is replaced, so a retry over a half-finished copy stays correct.
+// Each copied file, and each directory once its entries are made, is flushed to disk: the
+// import marks the copy complete afterwards, and that mark must never reach the disk first.
 
 import path from "node:path";
 import { errorCode, type LinkType } from "../platform/files.ts";
@@ -93,6 +95,7 @@ export function createLegacyCopy(deps: Pick<AccountDataDeps, "files" | "clock">)
       for (const name of await files.readdir(source)) {
         await copyPath(path.join(source, name), path.join(destination, name), onBytes);
       }
+      await files.flush(destination);
       return;
     }
     if (st.kind === "file") {
@@ -100,6 +103,7 @@ export function createLegacyCopy(deps: Pick<AccountDataDeps, "files" | "clock">)
       if (existing !== undefined && existing !== "file") await removal.removeTree(destination);
       await copyFileWithRecovery(source, destination);
       await files.chmod(destination, st.mode & 0o777).catch(() => undefined);
+      await files.flush(destination);
       onBytes(st.size);
       return;
     }

@@ -20,7 +20,7 @@ import { createSaveWorkspaceCredential, type SaveWorkspaceCredential } from "./w
 
 export interface DesktopSecureCredentialsDeps {
   isPackaged: boolean;
-  files: Pick<FilesPort, "exists" | "readFile" | "readText" | "mkdirPrivate" | "writePrivateFile">;
+  files: Pick<FilesPort, "exists" | "readFile" | "readText" | "mkdirPrivate" | "writePrivateFile" | "removeWriteTemporariesSync">;
   encryption: CredentialEncryption;
   /** `quarantineKeychainRecords` for one file; never fails. */
   sweep(file: string): Promise<unknown>;

@@ -81,11 +81,13 @@ export function parseGrantRecords(text: string): GrantRecords {
 
 export interface GrantFileDeps {
   file: string;
-  files: Pick<FilesPort, "readFile" | "mkdir" | "writePrivateFile">;
+  files: Pick<FilesPort, "readFile" | "mkdir" | "writePrivateFile" | "removeWriteTemporariesSync">;
   encryption: CredentialEncryption | null;
 }
 
 export async function readGrantRecords(deps: GrantFileDeps): Promise<GrantRecords> {
+  // What killed writes left beside the file: sealed connector secrets that would outlive it.
+  deps.files.removeWriteTemporariesSync(deps.file);
   let bytes: Uint8Array;
   try {
     bytes = await deps.files.readFile(deps.file);

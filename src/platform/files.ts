@@ -2,8 +2,14 @@
 // `code` ("ENOENT", "EEXIST", "ELOOP", ...); `errorCode` reads it from any thrown value.
 //
 // Private files (credentials, settings, state) go through `writePrivateFile*`: a complete
-// temporary sibling with mode 0600 is written and synced, renamed over the target, and the
-// mode is applied again; private directories are created with mode 0700.
+// temporary sibling with mode 0600 is written and synced, renamed over the target, the
+// directory is flushed so that the rename itself survives a power cut, and the mode is applied
+// again; private directories are created with mode 0700. Renames and links flush their
+// directories too: until then, a crash can bring the old name back.
+//
+// A write killed before its rename leaves its temporary beside the target. A store removes
+// those of its own file when it opens it (`removeWriteTemporariesSync`), and the names it
+// removes are exactly the temporary forms below, never anything else.
 
 export type FileKind = "file" | "directory" | "symlink" | "other";
 
@@ -84,7 +90,15 @@ export interface FilesPort {
   mkdirSync(path: string, options?: { recursive?: boolean; mode?: number }): void;
   mkdirPrivateSync(path: string): void;
   writePrivateFileSync(path: string, data: string | Uint8Array): void;
+  /**
+   * Removes what killed writes of `target` left beside it: regular files whose names are a
+   * temporary form of `target`'s (`isWriteTemporaryOf`), except those a write of this process
+   * holds right now. Gives the names removed; never fails (what cannot be removed stays).
+   */
+  removeWriteTemporariesSync(target: string): string[];
+  /** Flushes the new name's directory (and the old one's, when it is another) once linked. */
   linkSync(existing: string, newPath: string): void;
+  /** Flushes the new name's directory (and the old one's, when it is another) once renamed. */
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
   rmdirSync(path: string): void;
@@ -119,6 +133,7 @@ export interface FilesPort {
   mkdirPrivate(path: string): Promise<void>;
   /** Writes to the same path from this process are serialized in call order. */
   writePrivateFile(path: string, data: string | Uint8Array): Promise<void>;
+  /** Flushes the new name's directory (and the old one's, when it is another) once renamed. */
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   remove(path: string): Promise<void>;
@@ -146,6 +161,26 @@ export interface FilesPort {
   chmod(path: string, mode: number): Promise<void>;
   /** Creates a new file (EEXIST when anything is there) with `mode`, writes it whole and flushes it. */
   writeFileExclusive(path: string, data: string | Uint8Array, mode: number): Promise<void>;
+  /**
+   * Flushes a regular file's contents, or a directory's entries, to disk. A link is not
+   * followed: its own entry is its directory's to flush.
+   */
+  flush(path: string): Promise<void>;
+}
+
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+// After the target's name: a process id (with the number of a further try), or a UUID (with a
+// process id before it), then ".tmp". The private writes make the first; sealed sign-in records
+// were written through `<name>.<uuid>.tmp`, and a leftover of those holds a sealed token.
+const WRITE_TEMPORARY_SUFFIX = new RegExp(`^\\.(?:\\d+(?:\\.\\d+)?|(?:\\d+\\.)?${UUID})\\.tmp$`);
+
+/**
+ * True when `name` is a temporary that a write of the file named `fileName` makes beside it:
+ * `<fileName>.<pid>.tmp`, `<fileName>.<pid>.<n>.tmp`, `<fileName>.<uuid>.tmp` or
+ * `<fileName>.<pid>.<uuid>.tmp`, with lower-case hexadecimal digits in the UUID.
+ */
+export function isWriteTemporaryOf(fileName: string, name: string): boolean {
+  return fileName !== "" && name.startsWith(fileName) && WRITE_TEMPORARY_SUFFIX.test(name.slice(fileName.length));
 }
 
 export function errorCode(error: unknown): string | undefined {

@@ -13,7 +13,6 @@ import { createLocalCredentialEncryption } from "../../src/accounts/credential-e
 import { createCredentialStore, type CredentialStore } from "../../src/accounts/credential-store.ts";
 import { createFakeCredentialProtection } from "../../src/platform/fake/fake-credential-protection.ts";
 import { createManualClock, type ManualClock } from "../../src/platform/fake/manual-clock.ts";
-import { nodeCrypto } from "../../src/platform/node/crypto.ts";
 import { nodeFiles } from "../../src/platform/node/files.ts";
 import { nodeHttp } from "../../src/platform/node/http.ts";
 import type { HttpPort, HttpRequest } from "../../src/platform/http.ts";
@@ -57,7 +56,7 @@ export async function clientHarness(
   const file = path.join(dir, "profile", "tavlorin-account.bin");
   const protection = createFakeCredentialProtection();
   const encryption = createLocalCredentialEncryption({ protection: protection.port });
-  const store = createCredentialStore({ file, encryption, files: nodeFiles, crypto: nodeCrypto });
+  const store = createCredentialStore({ file, encryption, files: nodeFiles });
   let seen = (await service.requests()).length;
 
   function build(extra: Partial<AccountsClientOptions>): ClientHarness {

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { errorCode } from "../files.ts";
-import { createNodeFiles } from "./files.ts";
+import { createNodeFiles, type FileStep } from "./files.ts";
 
 const files = createNodeFiles();
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
@@ -133,6 +133,116 @@ describe("private file writes", () => {
     await assert.rejects(failing);
     await last;
     assert.equal(fs.readFileSync(target, "utf8"), "two");
+  });
+});
+
+describe("what reaches the disk", () => {
+  /** A port that writes down every step it reports, with the path relative to the test's directory. */
+  function tracing(dir: string) {
+    const steps: string[] = [];
+    const traced = createNodeFiles({ onStep: (step: FileStep, at: string) => void steps.push(`${step} ${path.relative(dir, at) || "."}`) });
+    return { traced, steps };
+  }
+
+  test("each write, rename and link flushes the directories it changed, once the change is made", async () => {
+    const pid = process.pid;
+    const cases: { name: string; run(f: ReturnType<typeof createNodeFiles>, dir: string): unknown; steps: string[] }[] = [
+      {
+        name: "a private write",
+        run: (f, dir) => f.writePrivateFileSync(path.join(dir, "state.json"), "x"),
+        steps: [
+          `temporary-created state.json.${pid}.tmp`,
+          `written state.json.${pid}.tmp`,
+          `flushed state.json.${pid}.tmp`,
+          `closed state.json.${pid}.tmp`,
+          "renamed state.json",
+          "directory-flushed .",
+        ],
+      },
+      {
+        name: "an asynchronous private write",
+        run: (f, dir) => f.writePrivateFile(path.join(dir, "state.json"), "x"),
+        steps: [
+          `temporary-created state.json.${pid}.tmp`,
+          `written state.json.${pid}.tmp`,
+          `flushed state.json.${pid}.tmp`,
+          `closed state.json.${pid}.tmp`,
+          "renamed state.json",
+          "directory-flushed .",
+        ],
+      },
+      { name: "a rename in one directory", run: (f, dir) => f.renameSync(path.join(dir, "a"), path.join(dir, "b")), steps: ["renamed b", "directory-flushed ."] },
+      {
+        name: "a move to another directory",
+        run: (f, dir) => f.rename(path.join(dir, "a"), path.join(dir, "sub", "b")),
+        steps: ["renamed sub/b", "directory-flushed sub", "directory-flushed ."],
+      },
+      { name: "a link", run: (f, dir) => f.linkSync(path.join(dir, "a"), path.join(dir, "sub", "a")), steps: ["linked sub/a", "directory-flushed sub"] },
+    ];
+    for (const c of cases) {
+      const dir = freshDir(`steps-${c.name.replaceAll(" ", "-")}`);
+      fs.mkdirSync(path.join(dir, "sub"));
+      fs.writeFileSync(path.join(dir, "a"), "a");
+      const { traced, steps } = tracing(dir);
+      await c.run(traced, dir);
+      assert.deepEqual(steps, c.steps, c.name);
+    }
+  });
+
+  test("a store's sweep removes exactly the temporaries that writes of its file make", () => {
+    const dir = freshDir("sweep");
+    const target = path.join(dir, "session.bin");
+    const uuid = "0e1f2a3b-4c5d-6e7f-8091-a2b3c4d5e6f7";
+    const swept = ["session.bin.4242.tmp", "session.bin.4242.7.tmp", `session.bin.${uuid}.tmp`, `session.bin.4242.${uuid}.tmp`];
+    const kept = [
+      "session.bin",
+      "session.bin.tmp",
+      "session.bin.bak",
+      "session.bin.x.tmp",
+      "session.bin.1.2.3.tmp",
+      "session.bin.4242.tmp.old",
+      `session.bin.${uuid.toUpperCase()}.tmp`,
+      "other.bin.4242.tmp",
+      "xsession.bin.4242.tmp",
+    ];
+    for (const name of [...swept, ...kept]) fs.writeFileSync(path.join(dir, name), name);
+    // Names of the form that are not files a write made: a directory, and a link whose target stays.
+    fs.mkdirSync(path.join(dir, "session.bin.5.tmp"));
+    fs.symlinkSync(path.join(dir, "session.bin.bak"), path.join(dir, "session.bin.6.tmp"));
+
+    assert.deepEqual(files.removeWriteTemporariesSync(target).sort(), [...swept].sort());
+    assert.deepEqual(fs.readdirSync(dir).sort(), [...kept, "session.bin.5.tmp", "session.bin.6.tmp"].sort());
+    assert.equal(fs.readFileSync(path.join(dir, "session.bin.bak"), "utf8"), "session.bin.bak");
+    assert.deepEqual(files.removeWriteTemporariesSync(path.join(dir, "missing", "session.bin")), []);
+  });
+
+  test("a sweep leaves the temporary of a write still under way, and that write lands", async () => {
+    const dir = freshDir("sweep-in-flight");
+    const target = path.join(dir, "state.json");
+    const seen: string[][] = [];
+    const writer = createNodeFiles({
+      onStep(step) {
+        // Another port of the same process sweeps while this write holds its temporary.
+        if (step === "temporary-created" || step === "closed") seen.push(files.removeWriteTemporariesSync(target));
+      },
+    });
+    await writer.writePrivateFile(target, "async");
+    writer.writePrivateFileSync(target, "sync");
+    assert.deepEqual(seen, [[], [], [], []]);
+    assert.equal(fs.readFileSync(target, "utf8"), "sync");
+    assert.deepEqual(leftovers(dir, ["state.json"]), []);
+  });
+
+  test("a flush reaches files and directories and leaves a link's target alone", async () => {
+    const dir = freshDir("flush");
+    fs.writeFileSync(path.join(dir, "file"), "x");
+    fs.symlinkSync(path.join(dir, "nowhere"), path.join(dir, "link"));
+    const { traced, steps } = tracing(dir);
+    await traced.flush(path.join(dir, "file"));
+    await traced.flush(dir);
+    await traced.flush(path.join(dir, "link"));
+    assert.deepEqual(steps, ["flushed file", "directory-flushed ."]);
+    await assert.rejects(traced.flush(path.join(dir, "missing")), { code: "ENOENT" });
   });
 });
 

@@ -1,29 +1,50 @@
 // The file system over node:fs.
 //
 // Private files are replaced whole: a temporary sibling `<target>.<pid>.tmp` is created
-// exclusively with mode 0600, written, synced and renamed over the target, and the mode is
-// applied again (a mode given at creation does not reach a target that already existed, and a
-// umask may have narrowed it). A failed write removes its temporary and leaves the old target
-// as it was. Asynchronous writes to one path run one at a time in call order, so the last call
-// is the content that stays.
+// exclusively with mode 0600, written, synced and renamed over the target, the directory is
+// synced so that the rename is on disk, and the mode is applied again (a mode given at creation
+// does not reach a target that already existed, and a umask may have narrowed it). A failed
+// write removes its temporary and leaves the old target as it was. Asynchronous writes to one
+// path run one at a time in call order, so the last call is the content that stays.
+//
+// Renames and links sync the directories they changed. On Windows nothing syncs a directory:
+// its file system keeps a rename once it is made.
 
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { AppendStream, FileKind, FilesPort, FileStat, OpenFlags, SpaceInfo } from "../files.ts";
-import { errorCode } from "../files.ts";
+import { errorCode, isWriteTemporaryOf } from "../files.ts";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../../common/private-modes.ts";
 import { createSerialQueue, type SerialQueue } from "../../common/serial-queue.ts";
 
 /** Distinct temporary names tried before a private write gives up. */
 const TEMP_NAME_ATTEMPTS = 64;
 
+/** The steps of a write, each reported once it is done. */
+export type FileStep = "temporary-created" | "written" | "flushed" | "closed" | "renamed" | "linked" | "directory-flushed";
+
 export interface NodeFilesOptions {
   platform?: NodeJS.Platform;
   /** Process id used in temporary names. */
   pid?: number;
+  /**
+   * Called after each step of a private write, rename, link or flush with the path it concerns
+   * (the temporary, the new name, the file or directory flushed): a test kills a write here.
+   */
+  onStep?: (step: FileStep, path: string) => void;
 }
+
+// Errors of a directory sync that only say this file system or this directory cannot be synced
+// by us (a file system without directory sync, a directory we may write but not read): the
+// change is made and there is nothing more to do for it.
+const DIRECTORY_SYNC_UNSUPPORTED = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP", "EACCES", "EPERM"]);
+
+// Temporary names held by private writes of this process right now, as absolute paths, for
+// every instance of the port in it: a second writer of the same target takes the next name, and
+// a sweep of killed writes' temporaries leaves these alone.
+const tempsInUse = new Set<string>();
 
 function kindOf(st: fs.Stats): FileKind {
   if (st.isFile()) return "file";
@@ -73,22 +94,129 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
   const platform = options.platform ?? process.platform;
   const pid = options.pid ?? process.pid;
   const isWindows = platform === "win32";
+  const onStep = options.onStep ?? (() => undefined);
+  const directoryFlags = fs.constants.O_RDONLY | (typeof fs.constants.O_DIRECTORY === "number" ? fs.constants.O_DIRECTORY : 0);
   const tempFlags =
     fs.constants.O_WRONLY |
     fs.constants.O_CREAT |
     fs.constants.O_EXCL |
     (typeof fs.constants.O_NOFOLLOW === "number" ? fs.constants.O_NOFOLLOW : 0);
 
-  // Temporary names held by writes of this process right now; a second writer of the same
-  // target (a synchronous write landing while an asynchronous one is in flight) takes the next.
-  const tempsInUse = new Set<string>();
   // The queue of asynchronous private writes per target, while it holds any.
   const writeQueues = new Map<string, SerialQueue>();
 
   function tempCandidates(target: string): string[] {
     const names = [`${target}.${pid}.tmp`];
     for (let i = 1; i < TEMP_NAME_ATTEMPTS; i++) names.push(`${target}.${pid}.${i}.tmp`);
-    return names.filter((name) => !tempsInUse.has(name));
+    return names.filter((name) => !tempsInUse.has(path.resolve(name)));
+  }
+
+  function flushDirectorySync(dir: string): void {
+    if (isWindows) return;
+    let fd: number;
+    try {
+      fd = fs.openSync(dir, directoryFlags);
+    } catch (error) {
+      if (DIRECTORY_SYNC_UNSUPPORTED.has(errorCode(error) ?? "")) return;
+      throw error;
+    }
+    try {
+      fs.fsyncSync(fd);
+    } catch (error) {
+      if (!DIRECTORY_SYNC_UNSUPPORTED.has(errorCode(error) ?? "")) throw error;
+      return;
+    } finally {
+      fs.closeSync(fd);
+    }
+    onStep("directory-flushed", dir);
+  }
+
+  async function flushDirectory(dir: string): Promise<void> {
+    if (isWindows) return;
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(dir, directoryFlags);
+    } catch (error) {
+      if (DIRECTORY_SYNC_UNSUPPORTED.has(errorCode(error) ?? "")) return;
+      throw error;
+    }
+    try {
+      await handle.sync();
+    } catch (error) {
+      if (!DIRECTORY_SYNC_UNSUPPORTED.has(errorCode(error) ?? "")) throw error;
+      return;
+    } finally {
+      await handle.close();
+    }
+    onStep("directory-flushed", dir);
+  }
+
+  /** The directories a move changed: the new name's, and the old name's when it is another. */
+  function movedDirectories(from: string, to: string): string[] {
+    const into = path.dirname(path.resolve(to));
+    const out = path.dirname(path.resolve(from));
+    return into === out ? [into] : [into, out];
+  }
+
+  function renameSync(from: string, to: string): void {
+    fs.renameSync(from, to);
+    onStep("renamed", to);
+    for (const dir of movedDirectories(from, to)) flushDirectorySync(dir);
+  }
+
+  async function rename(from: string, to: string): Promise<void> {
+    await fs.promises.rename(from, to);
+    onStep("renamed", to);
+    for (const dir of movedDirectories(from, to)) await flushDirectory(dir);
+  }
+
+  function linkSync(existing: string, newPath: string): void {
+    fs.linkSync(existing, newPath);
+    onStep("linked", newPath);
+    flushDirectorySync(path.dirname(path.resolve(newPath)));
+  }
+
+  function removeWriteTemporariesSync(target: string): string[] {
+    const dir = path.dirname(path.resolve(target));
+    const base = path.basename(target);
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return [];
+    }
+    const removed: string[] = [];
+    for (const name of names) {
+      if (!isWriteTemporaryOf(base, name)) continue;
+      const temp = path.join(dir, name);
+      if (tempsInUse.has(temp)) continue;
+      try {
+        // Our writes make regular files only; anything else of that name is not theirs.
+        if (!fs.lstatSync(temp).isFile()) continue;
+        fs.unlinkSync(temp);
+        removed.push(name);
+      } catch {
+        // Gone already, or not ours to remove: it stays, and the store opens all the same.
+      }
+    }
+    return removed;
+  }
+
+  async function flush(target: string): Promise<void> {
+    const st = await fs.promises.lstat(target);
+    if (st.isDirectory()) {
+      await flushDirectory(target);
+      return;
+    }
+    if (!st.isFile()) return;
+    // Windows flushes a file only through a handle that may write it.
+    const handle = await fs.promises.open(target, isWindows ? "r+" : openFlagsOf({ read: true, noFollow: true }));
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    onStep("flushed", target);
   }
 
   function applyModeSync(target: string, mode: number): void {
@@ -113,7 +241,7 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
     for (const temp of tempCandidates(target)) {
       try {
         const fd = fs.openSync(temp, tempFlags, PRIVATE_FILE_MODE);
-        tempsInUse.add(temp);
+        tempsInUse.add(path.resolve(temp));
         return { fd, temp };
       } catch (error) {
         // A leftover of an earlier process that had this pid: leave it, take another name.
@@ -127,13 +255,14 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
   async function openTemp(target: string): Promise<{ handle: fs.promises.FileHandle; temp: string }> {
     let lastError: unknown = new Error(`no free temporary name beside ${target}`);
     for (const temp of tempCandidates(target)) {
-      if (tempsInUse.has(temp)) continue;
-      tempsInUse.add(temp);
+      const held = path.resolve(temp);
+      if (tempsInUse.has(held)) continue;
+      tempsInUse.add(held);
       try {
         const handle = await fs.promises.open(temp, tempFlags, PRIVATE_FILE_MODE);
         return { handle, temp };
       } catch (error) {
-        tempsInUse.delete(temp);
+        tempsInUse.delete(held);
         if (errorCode(error) !== "EEXIST") throw error;
         lastError = error;
       }
@@ -147,16 +276,22 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
     let open = true;
     let renamed = false;
     try {
+      onStep("temporary-created", temp);
       if (!isWindows) fs.fchmodSync(fd, PRIVATE_FILE_MODE);
       let offset = 0;
       while (offset < bytes.byteLength) {
         offset += fs.writeSync(fd, bytes, offset, bytes.byteLength - offset);
       }
+      onStep("written", temp);
       fs.fsyncSync(fd);
+      onStep("flushed", temp);
       open = false;
       fs.closeSync(fd);
+      onStep("closed", temp);
       fs.renameSync(temp, target);
       renamed = true;
+      onStep("renamed", target);
+      flushDirectorySync(path.dirname(path.resolve(target)));
       applyModeSync(target, PRIVATE_FILE_MODE);
     } catch (error) {
       if (open) {
@@ -175,7 +310,7 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
       }
       throw error;
     } finally {
-      tempsInUse.delete(temp);
+      tempsInUse.delete(path.resolve(temp));
     }
   }
 
@@ -185,20 +320,26 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
     let open = true;
     let renamed = false;
     try {
+      onStep("temporary-created", temp);
       if (!isWindows) await handle.chmod(PRIVATE_FILE_MODE);
       await handle.writeFile(bytes);
+      onStep("written", temp);
       await handle.sync();
+      onStep("flushed", temp);
       open = false;
       await handle.close();
+      onStep("closed", temp);
       await fs.promises.rename(temp, target);
       renamed = true;
+      onStep("renamed", target);
+      await flushDirectory(path.dirname(path.resolve(target)));
       await applyMode(target, PRIVATE_FILE_MODE);
     } catch (error) {
       if (open) await handle.close().catch(() => undefined);
       if (!renamed) await fs.promises.unlink(temp).catch(() => undefined);
       throw error;
     } finally {
-      tempsInUse.delete(temp);
+      tempsInUse.delete(path.resolve(temp));
     }
   }
 
@@ -293,8 +434,9 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
     },
     mkdirPrivateSync,
     writePrivateFileSync,
-    linkSync: (existing, newPath) => fs.linkSync(existing, newPath),
-    renameSync: (from, to) => fs.renameSync(from, to),
+    removeWriteTemporariesSync,
+    linkSync,
+    renameSync,
     unlinkSync: (file) => fs.unlinkSync(file),
     rmdirSync: (dir) => fs.rmdirSync(dir),
     removeSync: (target) => fs.rmSync(target, { recursive: true, force: true }),
@@ -349,7 +491,7 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
     },
     mkdirPrivate,
     writePrivateFile,
-    rename: (from, to) => fs.promises.rename(from, to),
+    rename,
     unlink: (file) => fs.promises.unlink(file),
     remove: (target) => fs.promises.rm(target, { recursive: true, force: true }),
     readdir: (dir) => fs.promises.readdir(dir),
@@ -381,6 +523,7 @@ export function createNodeFiles(options: NodeFilesOptions = {}): FilesPort {
         await handle.close();
       }
     },
+    flush,
   };
 }
 

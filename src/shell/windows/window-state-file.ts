@@ -1,6 +1,7 @@
 // `window-state.json` in the per-user profile directory: the main window's last normal bounds
 // and maximized flag. Read once per window creation and replaced whole on every save, through a
-// private temporary sibling renamed over it, so a crashed write never leaves it truncated.
+// private temporary sibling renamed over it, so a crashed write never leaves it truncated; the
+// temporaries that killed saves left are removed before the first read or save.
 
 import path from "node:path";
 import type { FilesPort } from "../../platform/files.ts";
@@ -11,7 +12,7 @@ import { messageOf } from "../../common/error-message.ts";
 export const WINDOW_STATE_FILE = "window-state.json";
 
 export interface WindowStateFileDeps {
-  files: Pick<FilesPort, "readTextSync" | "mkdirSync" | "writePrivateFileSync">;
+  files: Pick<FilesPort, "readTextSync" | "mkdirSync" | "writePrivateFileSync" | "removeWriteTemporariesSync">;
   profileDir: string;
   /** The desktop log. */
   log: (line: string) => void;
@@ -27,9 +28,16 @@ export interface WindowStateFile {
 
 export function createWindowStateFile({ files, profileDir, log }: WindowStateFileDeps): WindowStateFile {
   const file = path.join(profileDir, WINDOW_STATE_FILE);
+  let opened = false;
+  function open(): void {
+    if (opened) return;
+    opened = true;
+    files.removeWriteTemporariesSync(file);
+  }
   return {
     path: file,
     readWindowState() {
+      open();
       try {
         return parseWindowState(files.readTextSync(file));
       } catch {
@@ -38,6 +46,7 @@ export function createWindowStateFile({ files, profileDir, log }: WindowStateFil
     },
     writeWindowState(window) {
       if (!window || window.isDestroyed()) return;
+      open();
       try {
         const normal = window.getNormalBounds();
         // Whole pixels, so that the record stays readable even if a platform reports a fraction.
@@ -51,8 +60,9 @@ export function createWindowStateFile({ files, profileDir, log }: WindowStateFil
           maximized: window.isMaximized(),
         };
         files.mkdirSync(profileDir, { recursive: true });
-        // The helper writes `<file>.<pid>.tmp` with mode 0600, syncs it and renames it over the
-        // file; a failure removes the temporary and leaves the previous file as it was.
+        // The helper writes `<file>.<pid>.tmp` with mode 0600, syncs it, renames it over the
+        // file and syncs the directory; a failure removes the temporary and leaves the previous
+        // file as it was.
         files.writePrivateFileSync(file, windowStateText(state));
       } catch (error) {
         log(`window state save failed: ${messageOf(error)}`);
