@@ -16,6 +16,7 @@ import { startXvfb, type VirtualDisplay } from "../chromium/browser-process/xvfb
 import type { MenuItem } from "../native-ui.ts";
 import { createLinuxDesktop, type LinuxDesktop } from "./linux-desktop.ts";
 import { BUS_CONNECT_TIMEOUT_MS, connectSessionBus, sessionBusAddress, Variant } from "./session-bus.ts";
+import { BUS_NAME_ATTEMPTS } from "./status-notifier-item.ts";
 
 const ICON = path.resolve(import.meta.dirname, "../../../resources/app-icon.png");
 const ENTRY = "app.tavlorin.Tavlorin.desktop";
@@ -34,9 +35,9 @@ const until = async (check: () => boolean, what: string, timeoutMs = 30_000) => 
   }
 };
 
-function desktopOn(env: NodeJS.ProcessEnv, entry: string | null = ENTRY): { desktop: LinuxDesktop; lines: string[] } {
+function desktopOn(env: NodeJS.ProcessEnv, entry: string | null = ENTRY, pid?: number): { desktop: LinuxDesktop; lines: string[] } {
   const lines: string[] = [];
-  const desktop = createLinuxDesktop({ env, log: (line) => void lines.push(line), name: "Tavlorin", desktopEntryName: () => entry });
+  const desktop = createLinuxDesktop({ env, log: (line) => void lines.push(line), name: "Tavlorin", desktopEntryName: () => entry, ...(pid !== undefined ? { pid } : {}) });
   return { desktop, lines };
 }
 
@@ -65,8 +66,8 @@ describe("the Linux desktop on a session bus", { skip: skipBus, timeout: 110_000
     peers.push(peer);
     return peer;
   };
-  const made = (entry?: string | null) => {
-    const made = desktopOn(env, entry);
+  const made = (entry?: string | null, pid?: number) => {
+    const made = desktopOn(env, entry, pid);
     desktops.push(made.desktop);
     return made;
   };
@@ -180,6 +181,37 @@ describe("the Linux desktop on a session bus", { skip: skipBus, timeout: 110_000
     waiting.destroy();
     await watcher.waitFor((event) => event.event === "unregistered" && event.service === item.service);
     assert.equal(lines.length, 1, "said once");
+    await watcher.stop();
+  });
+
+  it("takes the next bus name when another program holds the foreseeable one, and gives up after a bound", async () => {
+    const watcher = await start("watcher");
+    const squatter = await connectSessionBus(bus.address);
+    const name = (pid: number, n: number) => `org.kde.StatusNotifierItem-${pid}-${n}`;
+    // Pids no process here has: the names are the squatter's to take first.
+    const [onePid, allPid] = [4_000_001, 4_000_002];
+    assert.equal(await squatter.requestName(name(onePid, 1)), true);
+    for (let n = 1; n <= BUS_NAME_ATTEMPTS; n++) assert.equal(await squatter.requestName(name(allPid, n)), true);
+    const clicked: string[] = [];
+    const menu: MenuItem[] = [{ kind: "action", label: "Stop lending", click: () => void clicked.push("stop") }];
+
+    const one = made(ENTRY, onePid);
+    const tray = one.desktop.createTray({ iconPath: ICON, iconSize: 18, tooltip: "past the squatter", menu });
+    const shown = await itemReport(watcher, (item) => item.tooltip === "past the squatter" && item.menu.length === 1);
+    assert.equal(shown.service, name(onePid, 2), "registered under the name it owns");
+    await watcher.send({ command: "click", service: shown.service, label: "Stop lending" });
+    await until(() => clicked.length === 1, "the click");
+    assert.deepEqual(one.lines, []);
+
+    const all = made(ENTRY, allPid);
+    all.desktop.createTray({ iconPath: ICON, iconSize: 18, tooltip: "never shown", menu });
+    await until(() => all.lines.length > 0, "the failure line");
+    assert.deepEqual(all.lines, [
+      `native ui: the notification-area icon could not be registered: the names ${name(allPid, 1)} to ${name(allPid, BUS_NAME_ATTEMPTS)} are taken`,
+    ]);
+    assert.ok(!watcher.events().some((event) => event.event === "registered" && event.service.includes(`-${allPid}-`)), "nothing registered a name it does not own");
+    tray.destroy();
+    squatter.close();
     await watcher.stop();
   });
 
