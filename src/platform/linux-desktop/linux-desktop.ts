@@ -101,6 +101,7 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
     env: deps.env,
     notice: (kind, detail) => {
       if (kind === "failed") deps.log(`native ui: the clipboard could not be written: ${detail}`);
+      else if (kind === "no-guard") once("clipboard-no-guard", `the clipboard is written, but ${detail}`);
       else once(`clipboard-${kind}`, `the clipboard cannot be written: ${detail}`);
     },
   });
