@@ -16,6 +16,7 @@ import { wireLending } from "../src/lending/test-fixtures/wired-lending.ts";
 import { connectedTo, createDesktopWorld, until, type DesktopWorld } from "../src/lending/test-fixtures/lending-desktop-world.ts";
 import { createChromiumNativeUi } from "../src/platform/chromium/chromium-native-ui.ts";
 import { createLinuxDesktop } from "../src/platform/linux-desktop/linux-desktop.ts";
+import { connectSessionBus } from "../src/platform/linux-desktop/session-bus.ts";
 import { nodeCrypto } from "../src/platform/node/crypto.ts";
 
 const ICON = path.resolve(import.meta.dirname, "../resources/app-icon.png");
@@ -112,6 +113,25 @@ describe("the lending indicator on the session bus", { skip, timeout: 110_000 },
     assert.equal((snapshot.state as { enabled: boolean }).enabled, false);
     await until(async () => (await machine.requests()).some((request) => request.route === "disconnect"), "the disconnect notice");
     assert.equal(watcher.events().filter((event) => event.event === "registered").length, 1);
+    assert.deepEqual(lines, []);
+  });
+
+  it("appears past a program that took its foreseeable bus name first, and Stop lending still stops", async (t) => {
+    const watcher: DesktopPeer = await startDesktopPeer("watcher", bus.address);
+    t.after(() => watcher.stop());
+    // The first name this desktop's indicator would take, held before lending begins.
+    const squatter = await connectSessionBus(bus.address);
+    t.after(() => squatter.close());
+    assert.equal(await squatter.requestName(`org.kde.StatusNotifierItem-${process.pid}-1`), true);
+    const world = createDesktopWorld(t);
+    const { wiring, lines, lend } = lendingOn(world, t);
+    await lend(world.folder("Work"));
+
+    const shown = await itemReport(watcher, (item) => item.menu.length === 4);
+    assert.equal(shown.service, `org.kde.StatusNotifierItem-${process.pid}-2`);
+    await watcher.send({ command: "click", label: STOP_LENDING_LABEL });
+    await watcher.waitFor((event) => event.event === "unregistered" && event.service === shown.service, { what: "the item to go" });
+    assert.equal(((await wiring.routing.lendingSnapshot()).state as { enabled: boolean }).enabled, false);
     assert.deepEqual(lines, []);
   });
 

@@ -26,7 +26,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { makeOwnerCapabilities } from "../src/shell/owner-capability.ts";
 import { createShellState } from "../src/shell/shell-state.ts";
-import { childOutputLines } from "./helpers/child-output.ts";
 import { freePort } from "./helpers/loopback.ts";
 import { makeTempDir, STANDIN_MAIN, type StartedStandin, startStandin } from "./helpers/standin.ts";
 
@@ -298,7 +297,7 @@ describe("the private channel with a real server child", { concurrency: true }, 
     const childMessages = (pid: number | undefined) => {
       // The child's output reaches the desktop log; each child is told apart by what it printed after its spawn line.
       const from = d.lines.indexOf(`spawned pid=${pid}`);
-      return childOutputLines(d.lines.slice(from)).flatMap((l) => /^\[out\] standin: message (\S+)$/.exec(l)?.slice(1) ?? []);
+      return d.lines.slice(from).flatMap((l) => /^\[out\] standin: message (\S+)$/.exec(l)?.slice(1) ?? []);
     };
     const expected = [
       "tavlorin:desktop-mutation-token",
@@ -324,7 +323,7 @@ describe("the private channel with a real server child", { concurrency: true }, 
     await until("the replacement read its messages", () => childMessages(second?.pid).length >= expected.length);
     assert.deepEqual(childMessages(second?.pid), expected);
     assert.deepEqual(wakes, ["start", "stop", "start"]);
-    const view = childOutputLines(d.lines).filter((l) => l.startsWith("[out] standin: gates ")).at(-1);
+    const view = d.lines.filter((l) => l.startsWith("[out] standin: gates ")).at(-1);
     assert.match(view ?? "", /account=unlocked:eligible/, "the replacement started with the verdict published meanwhile");
   });
 });

@@ -30,7 +30,6 @@ import { createDesktopServerHost, type DesktopServerHost } from "../src/server_h
 import { createPrivateChannel, type PrivateChannel, privateChannelServerHooks } from "../src/server_host/private-channel.ts";
 import { makeOwnerCapabilities } from "../src/shell/owner-capability.ts";
 import { createShellState } from "../src/shell/shell-state.ts";
-import { childOutputLines } from "./helpers/child-output.ts";
 import { freePort } from "./helpers/loopback.ts";
 import { makeTempDir, STANDIN_MAIN } from "./helpers/standin.ts";
 
@@ -279,7 +278,7 @@ describe("the scope switch over real server children", { concurrency: true }, ()
         // The new child heard "restoring" at spawn and the unlocked verdict only at the end.
         const second = r.shell.read.serverProc;
         const gates = () =>
-          childOutputLines(r.lines.slice(r.lines.indexOf(`spawned pid=${second?.pid}`))).filter((line) => line.startsWith("[out] standin: gates"));
+          r.lines.slice(r.lines.indexOf(`spawned pid=${second?.pid}`)).filter((line) => line.startsWith("[out] standin: gates"));
         const deadline = Date.now() + 10_000;
         while (!gates().some((line) => line.includes("account=unlocked")) && Date.now() < deadline) await nodeClock.sleep(20);
         const unlockedAt = gates().findIndex((line) => line.includes("account=unlocked"));

@@ -27,7 +27,6 @@ import { createProcessRegistry } from "../src/server_host/process-registry.ts";
 import { UTILITY_SERVER_STOP_TIMEOUT_MS } from "../src/server_host/server-child-exits.ts";
 import { createServerStart } from "../src/server_host/server-start.ts";
 import type { ServerSupervisor } from "../src/server_host/server-supervisor.ts";
-import { childOutputLines } from "./helpers/child-output.ts";
 import { freePort, jsonAnswer, type LoopbackServer, startHttpServer } from "./helpers/loopback.ts";
 import { makeTempDir, STANDIN_MAIN, startStandin } from "./helpers/standin.ts";
 
@@ -199,7 +198,7 @@ function reportedEnvironment(h: Host, timeoutMs = 30_000): Promise<Record<string
 /** Waits until the desktop log holds a line that begins with `prefix`. */
 async function waitForChildLine(h: Host, prefix: string): Promise<void> {
   const deadline = Date.now() + 30_000;
-  while (!childOutputLines(h.lines).some((line) => line.startsWith(prefix))) {
+  while (!h.lines.some((line) => line.startsWith(prefix))) {
     if (Date.now() > deadline) throw new Error(`no line ${prefix}`);
     await nodeClock.sleep(20);
   }
@@ -313,17 +312,8 @@ describe("packaged boot over the port ladder", { concurrency: true }, () => {
     });
     await waitForChildLine(h, "[err] oops");
     await waitForChildLine(h, "[out] third");
-    const entries = h.lines.filter((line) => /^\[(out|err)\] /.test(line));
-    assert.ok(
-      entries.some((entry) => entry.includes("hello  \nsecond line")),
-      "lines written together make one entry, one line break between them",
-    );
-    for (const entry of entries) assert.doesNotMatch(entry.slice("[out] ".length), /\s$/, "no entry ends in white space");
-    // Which writes share a chunk is the system's choice: a line inside a chunk keeps its own
-    // trailing blanks, so lines are compared without them.
-    const output = childOutputLines(entries)
-      .filter((line) => !line.includes("standin: "))
-      .map((line) => line.trimEnd());
+    // Lines written together still make an entry each, without their trailing blanks.
+    const output = h.lines.filter((line) => /^\[(out|err)\] /.test(line) && !line.includes("standin: "));
     assert.deepEqual(output, ["[out] hello", "[out] second line", "[out] third", "[err] oops"]);
   });
 
@@ -457,7 +447,7 @@ describe("supervision of real children", { concurrency: true }, () => {
     // Killed at its own grace, not at the default one.
     assert.ok(elapsed >= 390 && elapsed < UTILITY_SERVER_STOP_TIMEOUT_MS, `stopped after ${elapsed} ms`);
     assert.equal((await child.exited).signal, "SIGKILL");
-    assert.ok(childOutputLines(h.lines).includes("[out] standin: ignoring SIGTERM"));
+    assert.ok(h.lines.includes("[out] standin: ignoring SIGTERM"));
   });
 
   it("refuses to stop a child it did not start", async (t) => {

@@ -23,6 +23,7 @@ import type { HttpPort } from "../platform/http.ts";
 import type { ProcessesPort } from "../platform/processes.ts";
 import { isUsablePid, registerAppProcess, unregisterAppProcess } from "../server_host/process-registry.ts";
 import { captureAppProcesses } from "../server_host/process-tree.ts";
+import { logChildOutput } from "../server_host/desktop-log-child-output.ts";
 import { PROCESS_TABLE_TIMEOUT_MS } from "../server_host/process-table.ts";
 import { processExists, signalAll, TASKKILL_TIMEOUT_MS } from "../server_host/reap.ts";
 import type { CompanionPanelState } from "../shell/bridge/bridge-channels-records.ts";
@@ -37,6 +38,7 @@ import { createSerialQueue } from "../common/serial-queue.ts";
 
 export const COMPANION_MUTATION_TOKEN_MESSAGE = "tavlorin:companion-mutation-token";
 export const COMPANION_PROCESS_LABEL = "companion";
+export const COMPANION_OUTPUT_TAGS = Object.freeze({ out: "[companion]", err: "[companion err]" });
 
 export const READINESS_ATTEMPTS = 40;
 export const READINESS_PAUSE_MS = 150;
@@ -302,8 +304,7 @@ export function createCompanionSidecar<E extends CompanionOriginEndpointLike>(de
       return fail(PROCESS_NOT_STARTED);
     }
 
-    child.onStdoutChunk((text) => log(`[companion] ${text.trimEnd()}`));
-    child.onStderrChunk((text) => log(`[companion err] ${text.trimEnd()}`));
+    logChildOutput(child, COMPANION_OUTPUT_TAGS, log);
     child.onError(() => undefined);
     void child.exited.then((exit) => {
       registry.unregister(child);

@@ -142,6 +142,12 @@ test("a tail cut inside a private key loses the body above the end boundary and 
     "«redacted private key»\n-----END PRIVATE KEY-----",
     "from the very first line",
   );
+  // The same key printed by a child, each line an entry of the desktop log of its own.
+  const at = "[2026-12-28T01:02:03.004Z]";
+  assert.equal(
+    redactSecretsInLine(`${at} spawned pid=7\n${at} [out] MIIEvQIBADANBgkq\n${at} [out] hkiG9w0BAQEFAASC\n${at} [out] -----END PRIVATE KEY-----\n${at} done\n`),
+    `${at} spawned pid=7\n«redacted private key»\n${at} [out] -----END PRIVATE KEY-----\n${at} done\n`,
+  );
   const lines = `${"QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo=\n".repeat(4000)}plain`;
   assert.equal(redactSecretsInLine(lines), lines, "many body-like lines without an end boundary stay as they are");
 });

@@ -125,9 +125,11 @@ const PRIVATE_KEY_BLOCK = /(-----BEGIN [A-Z ]*PRIVATE KEY-----)[\s\S]*?(-----END
 // key was printed without its end) hides everything after it…
 const PRIVATE_KEY_UNENDED = /(-----BEGIN [A-Z ]*PRIVATE KEY-----)(?![\s\S]*-----END [A-Z ]*PRIVATE KEY-----)[\s\S]+$/;
 // …and an end boundary at the start of a line whose begin lies before the start of the text
-// (a log tail cut inside a key) hides the body lines just above it.
-const PRIVATE_KEY_END_LINE = /^-----END [A-Z ]*PRIVATE KEY-----/gm;
-const KEY_BODY_LINE = /^[A-Za-z0-9+/=]+\r?$/;
+// (a log tail cut inside a key) hides the body lines just above it. In the desktop log each
+// line a child printed stands behind its entry's time and the child's tag.
+const CHILD_ENTRY_PREFIX = String.raw`(?:\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[[a-z]+(?: err)?\] )?`;
+const PRIVATE_KEY_END_LINE = new RegExp(String.raw`^${CHILD_ENTRY_PREFIX}-----END [A-Z ]*PRIVATE KEY-----`, "gm");
+const KEY_BODY_LINE = new RegExp(String.raw`^${CHILD_ENTRY_PREFIX}[A-Za-z0-9+/=]+\r?$`);
 
 /** Walks up from each end boundary over base64 lines only, so the work stays linear. */
 function hideUnbegunKeyBodies(text: string): string {

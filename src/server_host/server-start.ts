@@ -19,6 +19,7 @@ import type { HttpPort } from "../platform/http.ts";
 import type { NetPort } from "../platform/net.ts";
 import type { ShellStateReader, ShellStateWriters } from "../shell/shell-state.ts";
 import { slog } from "./desktop-log.ts";
+import { logChildOutput, SERVER_CHILD_TAGS } from "./desktop-log-child-output.ts";
 import { portIsFree, PORT_TEST_TIMEOUT_MS } from "./port-test.ts";
 import { registerAppProcess, unregisterAppProcess, type ProcessLabel } from "./process-registry.ts";
 import {
@@ -157,9 +158,7 @@ export function createServerStart(deps: ServerStartDeps): ServerStart {
     let exited = false;
     writers.setServerChildIsDesktopPrivate(desktopPrivate);
     exits.enter(proc);
-    // One entry for each piece the child wrote, so that lines written together stay together.
-    proc.onStdoutChunk((text) => log(`[out] ${text.trimEnd()}`));
-    proc.onStderrChunk((text) => log(`[err] ${text.trimEnd()}`));
+    logChildOutput(proc, SERVER_CHILD_TAGS, log);
     proc.onMessage((message) => {
       if (!isCurrent(proc) || !hooks.onChildMessage) return;
       const rejected = (error: unknown) => log(`desktop private sync rejected: ${messageOf(error)}`);

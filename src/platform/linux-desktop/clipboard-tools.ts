@@ -2,13 +2,22 @@
 // wl-clipboard) on a Wayland desktop, xclip on X11 (and through XWayland). On these desktops the
 // clipboard is served by the program that copied; so the tool, kept in the foreground as this
 // program's own child, holds the text until another program copies (then it ends by itself),
-// until a newer text replaces it, or until this program closes. Nothing it started outlives it.
+// until a newer text replaces it, or until this program closes.
+//
+// Nothing it started may outlive this program, however it ends; a kill included. The browser and
+// the other children end when a pipe from this process closes, but the tool cannot: it serves
+// the clipboard only after its input has ended. So it runs under `setpriv --pdeathsig KILL`
+// (util-linux), which asks the kernel to kill it the moment its parent, this process, is gone.
+// The ask is made between the start and the tool itself, so only a kill in that millisecond
+// could leave one behind. Without setpriv the tool runs unguarded, and the log says so once.
 //
 // The tool is started without a shell, with a fixed argument list and a time limit for taking
 // the clipboard; the text never becomes an argument, only its standard input. Writes run one at
 // a time, so the last text asked for is the one that stays.
 
 import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import path from "node:path";
 import { createSerialQueue } from "../../common/serial-queue.ts";
 
 /** How long a tool may take to own the clipboard before it is killed. */
@@ -30,6 +39,26 @@ export const X11_CLIPBOARD_TOOL: ClipboardTool = {
   readyLine: "Waiting for selection requests",
 };
 
+/** Runs the program after `--` so that the kernel kills it once its parent is gone. */
+export const PARENT_DEATH_GUARD = { file: "setpriv", args: ["--pdeathsig", "KILL", "--"] } as const;
+
+/** Where `file` is found on the search path `PATH` names: an executable regular file, or null. */
+export function findProgram(file: string, env: Readonly<Record<string, string | undefined>>): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    // An empty or relative entry would mean the working directory: never searched.
+    if (!path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, file);
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
 /** The tools to try for the desktop this environment names, most fitting first. */
 export function clipboardTools(env: Readonly<Record<string, string | undefined>>): ClipboardTool[] {
   const tools: ClipboardTool[] = [];
@@ -38,7 +67,7 @@ export function clipboardTools(env: Readonly<Record<string, string | undefined>>
   return tools;
 }
 
-export type ClipboardNotice = "no-display" | "no-tool" | "failed";
+export type ClipboardNotice = "no-display" | "no-tool" | "failed" | "no-guard";
 
 export interface ClipboardWriterDeps {
   env: NodeJS.ProcessEnv;
@@ -50,6 +79,13 @@ export interface ClipboardWriterDeps {
 
 type ToolOutcome = { ok: true; holder: ChildProcess | null } | { ok: false; missing: boolean; detail: string };
 
+/** The command that runs a found tool: under the parent-death guard when there is one. */
+interface ToolCommand {
+  file: string;
+  args: string[];
+  guarded: boolean;
+}
+
 /** Keeps the holder from holding this process open: its pipes and its exit are not waited for. */
 function letGo(child: ChildProcess): void {
   child.unref();
@@ -58,6 +94,7 @@ function letGo(child: ChildProcess): void {
 
 function runTool(
   tool: ClipboardTool,
+  command: ToolCommand,
   text: string,
   options: { env: NodeJS.ProcessEnv; timeoutMs: number; settleMs: number; started(child: ChildProcess): void },
 ): Promise<ToolOutcome> {
@@ -65,7 +102,7 @@ function runTool(
   return new Promise((resolve) => {
     let settled = false;
     let settleTimer: NodeJS.Timeout | null = null;
-    const child = spawn(tool.file, tool.args, { stdio: ["pipe", "ignore", "pipe"], env: options.env });
+    const child = spawn(command.file, command.args, { stdio: ["pipe", "ignore", "pipe"], env: options.env });
     options.started(child);
     const settle = (outcome: ToolOutcome) => {
       if (settled) return;
@@ -113,6 +150,7 @@ export function createClipboardWriter(deps: ClipboardWriterDeps): ClipboardWrite
   const timeoutMs = deps.timeoutMs ?? CLIPBOARD_TOOL_TIMEOUT_MS;
   const settleMs = deps.settleMs ?? WAYLAND_SETTLE_MS;
   let holder: ChildProcess | null = null;
+  let unguardedSaid = false;
   /** The tool still taking the clipboard, ended by a close. */
   let starting: ChildProcess | null = null;
   let closed = false;
@@ -146,7 +184,12 @@ export function createClipboardWriter(deps: ClipboardWriterDeps): ClipboardWrite
         // A tool that is missing or fails (a compositor that refuses wl-copy) gives way to the next.
         const failures: string[] = [];
         for (const tool of tools) {
-          const outcome = await runTool(tool, text, {
+          const found = findProgram(tool.file, deps.env);
+          if (found === null) continue;
+          const guard = findProgram(PARENT_DEATH_GUARD.file, deps.env);
+          const command: ToolCommand =
+            guard === null ? { file: found, args: tool.args, guarded: false } : { file: guard, args: [...PARENT_DEATH_GUARD.args, found, ...tool.args], guarded: true };
+          const outcome = await runTool(tool, command, text, {
             env: deps.env,
             timeoutMs,
             settleMs,
@@ -156,6 +199,10 @@ export function createClipboardWriter(deps: ClipboardWriterDeps): ClipboardWrite
           });
           starting = null;
           if (outcome.ok) {
+            if (outcome.holder && !command.guarded && !unguardedSaid) {
+              unguardedSaid = true;
+              deps.notice("no-guard", `${PARENT_DEATH_GUARD.file} (util-linux) is not installed: ${tool.file} may hold the clipboard after this program is killed`);
+            }
             hold(outcome.holder);
             return;
           }

@@ -14,11 +14,14 @@ import { after, before, describe, it } from "node:test";
 import { answerNextDialog, itemReport, startDesktopPeer, startSessionBus, type DesktopPeer, type SessionBusDaemon } from "../../../stand-ins/desktop-bus/start-desktop-bus.ts";
 import { startXvfb, type VirtualDisplay } from "../chromium/browser-process/xvfb.ts";
 import type { MenuItem } from "../native-ui.ts";
+import { createNodeChildren } from "../node/children.ts";
 import { createLinuxDesktop, type LinuxDesktop } from "./linux-desktop.ts";
 import { BUS_CONNECT_TIMEOUT_MS, connectSessionBus, sessionBusAddress, Variant } from "./session-bus.ts";
+import { BUS_NAME_ATTEMPTS } from "./status-notifier-item.ts";
 
 const ICON = path.resolve(import.meta.dirname, "../../../resources/app-icon.png");
 const ENTRY = "app.tavlorin.Tavlorin.desktop";
+const CLIPBOARD_DESKTOP = path.join(import.meta.dirname, "test-fixtures", "clipboard-desktop.ts");
 
 function has(tool: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status === 0;
@@ -34,9 +37,9 @@ const until = async (check: () => boolean, what: string, timeoutMs = 30_000) => 
   }
 };
 
-function desktopOn(env: NodeJS.ProcessEnv, entry: string | null = ENTRY): { desktop: LinuxDesktop; lines: string[] } {
+function desktopOn(env: NodeJS.ProcessEnv, entry: string | null = ENTRY, pid?: number): { desktop: LinuxDesktop; lines: string[] } {
   const lines: string[] = [];
-  const desktop = createLinuxDesktop({ env, log: (line) => void lines.push(line), name: "Tavlorin", desktopEntryName: () => entry });
+  const desktop = createLinuxDesktop({ env, log: (line) => void lines.push(line), name: "Tavlorin", desktopEntryName: () => entry, ...(pid !== undefined ? { pid } : {}) });
   return { desktop, lines };
 }
 
@@ -65,8 +68,8 @@ describe("the Linux desktop on a session bus", { skip: skipBus, timeout: 110_000
     peers.push(peer);
     return peer;
   };
-  const made = (entry?: string | null) => {
-    const made = desktopOn(env, entry);
+  const made = (entry?: string | null, pid?: number) => {
+    const made = desktopOn(env, entry, pid);
     desktops.push(made.desktop);
     return made;
   };
@@ -180,6 +183,37 @@ describe("the Linux desktop on a session bus", { skip: skipBus, timeout: 110_000
     waiting.destroy();
     await watcher.waitFor((event) => event.event === "unregistered" && event.service === item.service);
     assert.equal(lines.length, 1, "said once");
+    await watcher.stop();
+  });
+
+  it("takes the next bus name when another program holds the foreseeable one, and gives up after a bound", async () => {
+    const watcher = await start("watcher");
+    const squatter = await connectSessionBus(bus.address);
+    const name = (pid: number, n: number) => `org.kde.StatusNotifierItem-${pid}-${n}`;
+    // Pids no process here has: the names are the squatter's to take first.
+    const [onePid, allPid] = [4_000_001, 4_000_002];
+    assert.equal(await squatter.requestName(name(onePid, 1)), true);
+    for (let n = 1; n <= BUS_NAME_ATTEMPTS; n++) assert.equal(await squatter.requestName(name(allPid, n)), true);
+    const clicked: string[] = [];
+    const menu: MenuItem[] = [{ kind: "action", label: "Stop lending", click: () => void clicked.push("stop") }];
+
+    const one = made(ENTRY, onePid);
+    const tray = one.desktop.createTray({ iconPath: ICON, iconSize: 18, tooltip: "past the squatter", menu });
+    const shown = await itemReport(watcher, (item) => item.tooltip === "past the squatter" && item.menu.length === 1);
+    assert.equal(shown.service, name(onePid, 2), "registered under the name it owns");
+    await watcher.send({ command: "click", service: shown.service, label: "Stop lending" });
+    await until(() => clicked.length === 1, "the click");
+    assert.deepEqual(one.lines, []);
+
+    const all = made(ENTRY, allPid);
+    all.desktop.createTray({ iconPath: ICON, iconSize: 18, tooltip: "never shown", menu });
+    await until(() => all.lines.length > 0, "the failure line");
+    assert.deepEqual(all.lines, [
+      `native ui: the notification-area icon could not be registered: the names ${name(allPid, 1)} to ${name(allPid, BUS_NAME_ATTEMPTS)} are taken`,
+    ]);
+    assert.ok(!watcher.events().some((event) => event.event === "registered" && event.service.includes(`-${allPid}-`)), "nothing registered a name it does not own");
+    tray.destroy();
+    squatter.close();
     await watcher.stop();
   });
 
@@ -352,9 +386,9 @@ describe("the Linux desktop without a session bus", () => {
   });
 });
 
-/** The clipboard holders this test process started that still run, by name (the loader's own helper aside). */
-function ownChildren(): string[] {
-  const names: string[] = [];
+/** The clipboard holders that `parent` (by default this test process) started and that still run, with their pids. */
+function holdersOf(parent = process.pid): { pid: number; name: string }[] {
+  const found: { pid: number; name: string }[] = [];
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
@@ -362,12 +396,24 @@ function ownChildren(): string[] {
       const close = stat.lastIndexOf(")");
       const [state, ppid] = stat.slice(close + 2).split(" ");
       const name = stat.slice(stat.indexOf("(") + 1, close);
-      if (Number(ppid) === process.pid && state !== "Z" && ["sleep", "xclip", "wl-copy"].includes(name)) names.push(name);
+      if (Number(ppid) === parent && state !== "Z" && ["sleep", "xclip", "wl-copy"].includes(name)) found.push({ pid: Number(entry), name });
     } catch {
       // Gone while it was read.
     }
   }
-  return names.sort();
+  return found.sort((a, b) => a.name.localeCompare(b.name));
+}
+/** The names of this test process's clipboard holders (the loader's own helper aside). */
+const ownChildren = () => holdersOf().map((holder) => holder.name);
+
+/** Whether `pid` still runs (an ended one not yet reaped counts as gone). */
+function runs(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
 }
 
 describe("the clipboard through the clipboard tools", () => {
@@ -391,6 +437,19 @@ describe("the clipboard through the clipboard tools", () => {
     desktop.close();
     await until(() => ownChildren().length === 0, "the holder to end");
     assert.deepEqual(lines, []);
+  });
+
+  it("without setpriv holds the clipboard through the tool alone, and says once that it is unguarded", async () => {
+    // Only the tool on the search path: it names its own helpers by their full paths.
+    const bare = fs.mkdtempSync(path.join(dir, "bare-"));
+    fs.writeFileSync(path.join(bare, "wl-copy"), `#!/bin/sh\n/bin/cat > /dev/null\nexec /bin/sleep 30\n`, { mode: 0o755 });
+    const { desktop, lines } = desktopOn({ PATH: bare, WAYLAND_DISPLAY: "wayland-0" });
+    await desktop.writeClipboardText("first");
+    await desktop.writeClipboardText("second");
+    assert.deepEqual(ownChildren(), ["sleep"]);
+    assert.deepEqual(lines, ["native ui: the clipboard is written, but setpriv (util-linux) is not installed: wl-copy may hold the clipboard after this program is killed"]);
+    desktop.close();
+    await until(() => ownChildren().length === 0, "the holder to end at close");
   });
 
   it("says once that no tool is installed, and tells each failure of a tool", async () => {
@@ -437,6 +496,38 @@ describe("the clipboard through the clipboard tools", () => {
       desktop.close();
       await until(() => ownChildren().length === 0, "the holder to end at close");
       assert.deepEqual(lines, []);
+    });
+
+    it("ends the holder with a desktop that is killed, on X11 and on Wayland", async (t) => {
+      const cases: [string, NodeJS.ProcessEnv, string][] = [
+        ["X11", { PATH: process.env.PATH, DISPLAY: xvfb.display }, "xclip"],
+        ["Wayland", { PATH: `${dir}:/usr/bin:/bin`, WAYLAND_DISPLAY: "wayland-0" }, "sleep"],
+      ];
+      for (const [label, env, holderName] of cases) {
+        const text = `held by a desktop on ${label}`;
+        const desktop = createNodeChildren().fork(CLIPBOARD_DESKTOP, { args: [text], env: env as Record<string, string> });
+        const said: string[] = [];
+        const holding = new Promise<void>((resolve, reject) => {
+          desktop.onStdoutLine((line) => (line === "holding" ? resolve() : said.push(line)));
+          void desktop.exited.then((exit) => reject(new Error(`the desktop exited with ${JSON.stringify(exit)}: ${said.join(" | ")}`)));
+        });
+        t.after(() => void desktop.kill("SIGKILL"));
+        await holding;
+        const holders = holdersOf(desktop.pid);
+        assert.deepEqual(holders.map((holder) => holder.name), [holderName], label);
+        const [holder] = holders;
+        t.after(() => {
+          if (runs(holder!.pid)) process.kill(holder!.pid, "SIGKILL");
+        });
+        if (label === "X11") assert.equal(readBack(), text);
+
+        desktop.kill("SIGKILL");
+        assert.equal((await desktop.exited).signal, "SIGKILL");
+        await until(() => !runs(holder!.pid), `the ${label} holder to end with its desktop`);
+        assert.deepEqual(said, [], `${label}: nothing to say`);
+      }
+      const left = spawnSync("xclip", ["-selection", "clipboard", "-out"], { env: x(), encoding: "utf8", timeout: 30_000 });
+      assert.notEqual(left.stdout, "held by a desktop on X11", "nobody serves the killed desktop's text");
     });
   });
 });

@@ -18,9 +18,6 @@ import { messageOf } from "../../common/error-message.ts";
 
 export const NO_SESSION_BUS = "no session bus (DBUS_SESSION_BUS_ADDRESS names no Unix socket)";
 
-/** Numbers this process's notification-area icons: each owns a bus name of its own. */
-let traysMade = 0;
-
 export interface LinuxDesktopDeps {
   env: NodeJS.ProcessEnv;
   log(line: string): void;
@@ -52,6 +49,8 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
     said.add(key);
     deps.log(`native ui: ${line}`);
   };
+  /** The last number given to a notification-area icon's bus name: none is handed out twice. */
+  let trayNames = 0;
   const stop = new AbortController();
   let current: SessionBus | null = null;
   let connecting: Promise<SessionBus | null> | null = null;
@@ -102,6 +101,7 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
     env: deps.env,
     notice: (kind, detail) => {
       if (kind === "failed") deps.log(`native ui: the clipboard could not be written: ${detail}`);
+      else if (kind === "no-guard") once("clipboard-no-guard", `the clipboard is written, but ${detail}`);
       else once(`clipboard-${kind}`, `the clipboard cannot be written: ${detail}`);
     },
   });
@@ -125,11 +125,10 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
         once("no-bus", NO_SESSION_BUS);
         throw new Error("This desktop has no session bus for a notification-area icon");
       }
-      traysMade += 1;
       return createStatusNotifierItem(
         {
           bus,
-          busName: `org.kde.StatusNotifierItem-${deps.pid ?? process.pid}-${traysMade}`,
+          nextBusName: () => `org.kde.StatusNotifierItem-${deps.pid ?? process.pid}-${++trayNames}`,
           title: deps.name,
           id: deps.name.toLowerCase(),
           pixmaps,

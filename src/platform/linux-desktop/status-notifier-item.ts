@@ -1,7 +1,9 @@
 // A notification-area icon on the Linux desktop: a status-notifier item (org.kde.StatusNotifierItem)
 // with its menu over com.canonical.dbusmenu, registered with the desktop's watcher
 // (org.kde.StatusNotifierWatcher), which hands it to the panel that draws it. The item owns a
-// name of its own on the session bus; releasing that name is what removes it.
+// name of its own on the session bus; releasing that name is what removes it. The names follow
+// a pattern anyone can foresee, so another program may hold the next one already: the item then
+// takes the one after (up to a bound) and registers the name it owns.
 //
 // The icon is made at once and joins the bus in the background. Without a watcher it waits for
 // one to appear (a panel that starts or restarts later) and says so once; an icon destroyed on
@@ -19,14 +21,16 @@ export const WATCHER_PATH = "/StatusNotifierWatcher";
 export const ITEM_INTERFACE = "org.kde.StatusNotifierItem";
 export const ITEM_PATH = "/StatusNotifierItem";
 export const MENU_PATH = "/MenuBar";
+/** How many names an item tries before it gives up on joining the bus. */
+export const BUS_NAME_ATTEMPTS = 10;
 
 export type StatusNotifierNotice = "no-watcher" | "failed";
 
 export interface StatusNotifierDeps {
   /** The shared session bus connection, or null when the desktop has none. */
   bus(): Promise<SessionBus | null>;
-  /** The item's name on the bus ("org.kde.StatusNotifierItem-<pid>-<n>"). */
-  busName: string;
+  /** A name for the item on the bus ("org.kde.StatusNotifierItem-<pid>-<n>") not handed out before. */
+  nextBusName(): string;
   /** The application's name: the item's title. */
   title: string;
   /** The item's identifier, the same on every launch. */
@@ -110,9 +114,9 @@ export function createStatusNotifierItem(deps: StatusNotifierDeps, options: Tray
     signals: { NewTitle: "", NewIcon: "", NewAttentionIcon: "", NewOverlayIcon: "", NewToolTip: "", NewStatus: "s", XAyatanaNewLabel: "ss" },
   };
 
-  async function register(bus: SessionBus): Promise<void> {
+  async function register(bus: SessionBus, name: string): Promise<void> {
     try {
-      await bus.call({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: "RegisterStatusNotifierItem", signature: "s", body: [deps.busName] });
+      await bus.call({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: "RegisterStatusNotifierItem", signature: "s", body: [name] });
     } catch (error) {
       if (isNoOwner(error)) deps.notice("no-watcher", `no status-notifier watcher on the session bus`);
       else deps.notice("failed", messageOf(error));
@@ -124,13 +128,13 @@ export function createStatusNotifierItem(deps: StatusNotifierDeps, options: Tray
     const bus = await deps.bus();
     if (!bus || destroyed || bus.closed) return;
     const undo: Unsubscribe[] = [bus.serveObject(ITEM_PATH, [item]), bus.serveObject(MENU_PATH, [menu.iface])];
-    let owned = false;
+    let owned: string | null = null;
     const here: Joined = {
       bus,
       leave() {
         for (const off of undo.splice(0)) off();
-        if (owned && !bus.closed) bus.releaseName(deps.busName).catch(() => undefined);
-        owned = false;
+        if (owned !== null && !bus.closed) bus.releaseName(owned).catch(() => undefined);
+        owned = null;
       },
     };
     joined = here;
@@ -139,12 +143,25 @@ export function createStatusNotifierItem(deps: StatusNotifierDeps, options: Tray
         if (joined === here) joined = null;
       }),
     );
+    let name = "";
     try {
-      owned = await bus.requestName(deps.busName);
-      if (!owned) throw new Error(`the name ${deps.busName} is taken`);
+      const taken: string[] = [];
+      while (owned === null && taken.length < BUS_NAME_ATTEMPTS && !destroyed) {
+        const candidate = deps.nextBusName();
+        if (await bus.requestName(candidate)) owned = candidate;
+        else taken.push(candidate);
+      }
+      if (owned === null) {
+        if (destroyed) {
+          here.leave();
+          return;
+        }
+        throw new Error(`the names ${taken[0]} to ${taken.at(-1)} are taken`);
+      }
+      name = owned;
       // A watcher that starts later (a panel restarting) is told of the item again.
       const off = await bus.onSignal({ sender: "org.freedesktop.DBus", interface: "org.freedesktop.DBus", member: "NameOwnerChanged", arg0: WATCHER_NAME }, (body) => {
-        if (typeof body[2] === "string" && body[2] !== "" && joined === here && !destroyed) void register(bus);
+        if (typeof body[2] === "string" && body[2] !== "" && joined === here && !destroyed) void register(bus, name);
       });
       undo.push(off);
     } catch (error) {
@@ -157,7 +174,7 @@ export function createStatusNotifierItem(deps: StatusNotifierDeps, options: Tray
       here.leave();
       return;
     }
-    await register(bus);
+    await register(bus, name);
   }
 
   /** Joins the bus unless this icon is there already; a lost connection is joined again on the next change. */
