@@ -77,6 +77,8 @@ export interface ChromiumBrowserOptions {
   headless: boolean;
   debuggingPort: boolean;
   windowClass?: string;
+  /** The title of a window until its page gives one. */
+  appName?: string;
   env?: NodeJS.ProcessEnv;
   /** Told the browser's pid as soon as it exists. */
   onSpawn?: (pid: number) => void;
@@ -93,6 +95,8 @@ export interface ChromiumBrowser {
   screen(): ScreenInfo;
   /** A fresh, unique blank address for a new window. */
   markerUrl(label: string, backgroundColor: string, title: string): string;
+  /** Whether the address is one of those blank addresses. */
+  isPlaceholder(url: string): boolean;
   openWindow(request: OpenWindowRequest): Promise<AttachedTarget>;
   /** Settles once no window is being opened ahead of being asked for (a test counting the browser's pages waits for it). */
   preparing(): Promise<void>;
@@ -133,8 +137,12 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     syncFallbackOrigin: "https://tavlorin-sync.invalid",
   };
   let markerCount = 0;
+  const appName = options.appName ?? "";
+  const markerTag = `#tavlorin-${nonce}-`;
+  // A window shows the application's name until its page gives a title of its own.
   const makeMarker = (label: string, backgroundColor: string, title: string) =>
-    `${markerPage(backgroundColor, title)}#tavlorin-${nonce}-${label}-${++markerCount}`;
+    `${markerPage(backgroundColor, title || appName)}${markerTag}${label}-${++markerCount}`;
+  const isPlaceholder = (url: string) => url.startsWith("data:text/html,") && url.includes(markerTag);
   const spareMarker = options.headless ? null : makeMarker("spare", "#000000", "");
 
   const env = browserEnvironment(options.env ?? process.env, options.userDataDir);
@@ -398,6 +406,9 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
       case "Fetch.requestPaused":
         onDocumentRequest(event.params);
         return;
+      case "Target.targetInfoChanged":
+        if (event.params.targetInfo.type === "page") pages.get(event.params.targetInfo.targetId)?.page.browserCommitted(event.params.targetInfo.url);
+        return;
       case "Target.targetCreated":
         // The address a window the browser made starts on, before it is attached.
         if (event.params.targetInfo.type === "page" && event.params.targetInfo.url) createdUrls.set(event.params.targetInfo.targetId, event.params.targetInfo.url);
@@ -572,6 +583,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     headless: options.headless,
     screen: () => ({ bounds: { ...screen.bounds }, workArea: { ...screen.workArea }, scaleFactor: screen.scaleFactor }),
     markerUrl: makeMarker,
+    isPlaceholder,
     async openWindow(request) {
       if (cdp.isClosed()) throw new Error("The browser is not running");
       if (request.browserContextId) return openByProtocol(request);

@@ -227,6 +227,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       headless: wantsHeadless(options.display ?? "auto", env),
       debuggingPort: options.testMode === true,
       windowClass: entryName?.replace(/\.desktop$/, "") ?? name,
+      appName: name,
       env,
       log,
     });
@@ -276,6 +277,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       launchArgs: [...options.page.launchArgs],
       members: extra.members ?? (kind === "none" ? undefined : optionsMembers(kind)),
       markerUrl,
+      isPlaceholder: (url) => b.isPlaceholder(url),
       requests: extra.requests ?? requests,
       profile: profile.hooks,
       internalRequests: extra.internalRequests ?? noInternalRequests,

@@ -48,6 +48,8 @@ export interface ChromiumPage {
   /** The engine made no window for a request of the page. */
   windowOpenRefused(): void;
   downloadStarted(frameId: string): void;
+  /** The browser's record of the page names this address now (it committed there). */
+  browserCommitted(url: string): void;
   setTitle(title: string): void;
   setBackgroundColor(color: Protocol.DOM.RGBA): void;
   bringToFront(): Promise<void>;
@@ -233,7 +235,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
         return;
       case "Page.frameNavigated":
         state.frames.frameNavigated(event.params.frame);
-        if (isTopFrame(state, sessionId, event.params.frame.id) && !event.params.frame.parentId) navigation.topFrameNavigated(event.params.frame);
+        if (isTopFrame(state, sessionId, event.params.frame.id) && !event.params.frame.parentId) navigation.topFrameNavigated(event.params.frame, event.params.type);
         return;
       case "Page.navigatedWithinDocument":
         state.frames.frameNavigatedWithinDocument(event.params.frameId, event.params.url);
@@ -314,6 +316,9 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       if (!state.destroyed) windowOpens.refused();
     },
     downloadStarted: (frameId) => navigation.downloadStarted(frameId),
+    browserCommitted(url) {
+      if (!state.destroyed) navigation.browserCommitted(url);
+    },
     setTitle(title) {
       ownTitle = title;
       quietly(
