@@ -292,7 +292,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     });
     window = createChromiumWindow({
       id,
-      options,
+      // A window is titled with the application's name until its page gives a title.
+      options: { ...options, title: options.title ?? name },
       page,
       cdp: b.cdp,
       workArea: () => b.screen().workArea,
