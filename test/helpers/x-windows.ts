@@ -35,6 +35,16 @@ export async function windowsTitled(display: string, title: RegExp): Promise<Sho
   return shown;
 }
 
+/** The shown windows whose top-left corner is at that place of the screen. */
+export async function windowsPlaced(display: string, at: { x: number; y: number }): Promise<ShownWindow[]> {
+  const placed: ShownWindow[] = [];
+  for (const shown of await windowsTitled(display, /.*/)) {
+    const geometry = await xdotool(display, ["getwindowgeometry", "--shell", shown.id]).catch(() => "");
+    if (geometry.includes(`\nX=${at.x}\n`) && geometry.includes(`\nY=${at.y}\n`)) placed.push(shown);
+  }
+  return placed;
+}
+
 /** Waits until a window with a matching title is shown; fails naming the titles that were. */
 export async function waitForWindow(display: string, title: RegExp, timeoutMs = 30_000): Promise<ShownWindow> {
   const deadline = Date.now() + timeoutMs;

@@ -56,6 +56,15 @@ export interface AttachedTarget {
   sessionId: string;
   /** True when the target waits for us before it runs (it was auto-attached). */
   waiting: boolean;
+  /** The blank address the window was opened at: the token in it names the window's class on the display. */
+  startUrl: string;
+  /** An app window (the browser names its class after its first address), not one made over the protocol. */
+  app?: boolean;
+}
+
+/** The token a blank address carries, which an app window's class on the display includes; null for any other address. */
+export function windowClassToken(url: string): string | null {
+  return /^data:text\/html;(tavlorin=[0-9a-f]+-[\w-]+),/.exec(url)?.[1] ?? null;
 }
 
 export interface OpenWindowRequest {
@@ -77,9 +86,13 @@ export interface ChromiumBrowserOptions {
   headless: boolean;
   debuggingPort: boolean;
   windowClass?: string;
+  /** The title of a window until its page gives one. */
+  appName?: string;
   env?: NodeJS.ProcessEnv;
   /** Told the browser's pid as soon as it exists. */
   onSpawn?: (pid: number) => void;
+  /** An app window was opened ahead, out of sight, at this blank address (it is to be hidden on the display). */
+  onWindowAhead?: (startUrl: string) => void;
   /** Stops the start at whichever of its steps it has reached: the browser is ended and the start fails. */
   signal?: AbortSignal;
   log(line: string): void;
@@ -93,6 +106,8 @@ export interface ChromiumBrowser {
   screen(): ScreenInfo;
   /** A fresh, unique blank address for a new window. */
   markerUrl(label: string, backgroundColor: string, title: string): string;
+  /** Whether the address is one of those blank addresses. */
+  isPlaceholder(url: string): boolean;
   openWindow(request: OpenWindowRequest): Promise<AttachedTarget>;
   /** Settles once no window is being opened ahead of being asked for (a test counting the browser's pages waits for it). */
   preparing(): Promise<void>;
@@ -133,8 +148,14 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     syncFallbackOrigin: "https://tavlorin-sync.invalid",
   };
   let markerCount = 0;
+  const appName = options.appName ?? "";
+  const markerTag = `data:text/html;tavlorin=${nonce}-`;
+  // A window shows the application's name until its page gives a title of its own. The token
+  // stands in the address's type, not its fragment: an app window's class on the display is
+  // made of the address without its fragment, so that the window can be found there.
   const makeMarker = (label: string, backgroundColor: string, title: string) =>
-    `${markerPage(backgroundColor, title)}#tavlorin-${nonce}-${label}-${++markerCount}`;
+    markerPage(backgroundColor, title || appName).replace("data:text/html,", `${markerTag}${label}-${++markerCount},`);
+  const isPlaceholder = (url: string) => url.startsWith(markerTag);
   const spareMarker = options.headless ? null : makeMarker("spare", "#000000", "");
 
   const env = browserEnvironment(options.env ?? process.env, options.userDataDir);
@@ -369,7 +390,8 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     if (spareMarker && info.url === spareMarker) {
       if (!spare && !spareTaken) {
         classify(info.targetId, false);
-        spare = { targetId: info.targetId, sessionId, waiting: false };
+        spare = { targetId: info.targetId, sessionId, waiting: false, startUrl: info.url, app: true };
+        options.onWindowAhead?.(info.url);
         if (waiting) quietly("the launch window", cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
       }
       return;
@@ -378,7 +400,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     if (claim) {
       waitingForMarker.delete(info.url);
       classify(info.targetId, false);
-      claim({ targetId: info.targetId, sessionId, waiting });
+      claim({ targetId: info.targetId, sessionId, waiting, startUrl: info.url });
       return;
     }
     classify(info.targetId, true);
@@ -397,6 +419,9 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
         return;
       case "Fetch.requestPaused":
         onDocumentRequest(event.params);
+        return;
+      case "Target.targetInfoChanged":
+        if (event.params.targetInfo.type === "page") pages.get(event.params.targetInfo.targetId)?.page.browserCommitted(event.params.targetInfo.url);
         return;
       case "Target.targetCreated":
         // The address a window the browser made starts on, before it is attached.
@@ -509,7 +534,10 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     if (info && !info.attached && !spare) {
       const { sessionId } = await step(cdp.send("Target.attachToTarget", { targetId: info.targetId, flatten: true }));
       if (!spare) classify(info.targetId, false);
-      spare ??= { targetId: info.targetId, sessionId, waiting: false };
+      if (!spare) {
+        spare = { targetId: info.targetId, sessionId, waiting: false, startUrl: info.url, app: true };
+        options.onWindowAhead?.(info.url);
+      }
     }
     if (spare) await readScreen(spare.sessionId).catch(() => {});
   } else {
@@ -519,7 +547,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     if (target) {
       await cdp.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => {});
       await readScreen(target.sessionId).catch(() => {});
-      spare = { targetId: target.targetId, sessionId: target.sessionId, waiting: false };
+      spare = { targetId: target.targetId, sessionId: target.sessionId, waiting: false, startUrl: target.startUrl };
     }
   }
 
@@ -546,7 +574,8 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
         const target = await openAsApp({ markerUrl, bounds: { ...PARKED_POSITION, width: 100, height: 100 } }, place);
         // Running, like the launch's own: a page session of the profile may be asked of it meanwhile.
         if (target.waiting) await cdp.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId);
-        spare = { ...target, waiting: false };
+        spare = { ...target, waiting: false, app: true };
+        options.onWindowAhead?.(target.startUrl);
       } catch (err) {
         if (!closing && !cdp.isClosed()) options.log(`browser: the next window could not be prepared (${messageOf(err)})`);
       } finally {
@@ -572,6 +601,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     headless: options.headless,
     screen: () => ({ bounds: { ...screen.bounds }, workArea: { ...screen.workArea }, scaleFactor: screen.scaleFactor }),
     markerUrl: makeMarker,
+    isPlaceholder,
     async openWindow(request) {
       if (cdp.isClosed()) throw new Error("The browser is not running");
       if (request.browserContextId) return openByProtocol(request);
@@ -580,7 +610,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
       if (prepared) return prepared;
       if (options.headless) return openByProtocol(request);
       try {
-        return await openAsApp(request);
+        return { ...(await openAsApp(request)), app: true };
       } catch (err) {
         options.log(`browser: app window did not appear (${messageOf(err)}); opening a plain window`);
         return openByProtocol(request);

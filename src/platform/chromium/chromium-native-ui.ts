@@ -34,6 +34,8 @@ export interface InternalWindowRequest {
 export interface ChromiumNativeUiDeps {
   /** Null while no browser runs. */
   screen(): ScreenInfo | null;
+  /** Every display, the primary first (the system's when it tells them); null while none is known. */
+  screens?(): ScreenInfo[] | null;
   /** Opens one of the runtime's own windows (not listed among the shell's windows). */
   openInternalWindow(request: InternalWindowRequest): WindowHandle | null;
   writeStderr(line: string): void;
@@ -251,9 +253,11 @@ export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort
     clipboardFormats: () => [],
     clipboardHasImage: () => false,
     displays() {
-      const screen = deps.screen() ?? { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
-      const display: Display = { id: "0", bounds: screen.bounds, workArea: screen.workArea, scaleFactor: screen.scaleFactor };
-      return { primaryId: display.id, all: [display] };
+      const fallback: ScreenInfo = { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
+      const known = deps.screens?.() ?? null;
+      const screens = known && known.length > 0 ? known : [deps.screen() ?? fallback];
+      const all: Display[] = screens.map((screen, index) => ({ id: String(index), bounds: screen.bounds, workArea: screen.workArea, scaleFactor: screen.scaleFactor }));
+      return { primaryId: all[0]!.id, all };
     },
     listScreenSources: () => Promise.reject(new Error("Screen sources cannot be listed in this runtime")),
     setBadgeCount: (count) => deps.desktop.setBadgeCount(count),

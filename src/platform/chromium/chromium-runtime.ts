@@ -6,14 +6,17 @@
 import path from "node:path";
 import type { AppPaths } from "../app.ts";
 import type { CrashEventsPort, ChildProcessGone, MainFailureOrigin, PageProcessGone } from "../crash-events.ts";
-import { ListenerSet } from "../events.ts";
+import { ListenerSet, type Rect } from "../events.ts";
 import type { PageHandle } from "../pages.ts";
 import type { PowerPort } from "../power.ts";
 import type { DesktopRuntime } from "../runtime.ts";
 import type { WindowHandle, WindowOptions, WindowsPort } from "../windows.ts";
 import type { BridgeMembers } from "./bridge-script.ts";
 import { createChromiumApp, linuxAppPaths } from "./chromium-app.ts";
-import { createChromiumBrowser, stagingDirFor, type ChromiumBrowser } from "./chromium-browser.ts";
+import { readFileSync } from "node:fs";
+import { createChromiumBrowser, stagingDirFor, windowClassToken, type ChromiumBrowser } from "./chromium-browser.ts";
+import { iconCardinals } from "./x11/window-icon.ts";
+import { connectXDesktop, type XDesktop, type XWindow } from "./x11/x-desktop.ts";
 import { createChromiumNativeUi, type InternalWindowRequest } from "./chromium-native-ui.ts";
 import { createLinuxDesktop } from "../linux-desktop/linux-desktop.ts";
 import { createChromiumProfile, type ChromiumProfile, type ProfileSession } from "./chromium-profile.ts";
@@ -25,6 +28,9 @@ import type { InternalRequestHandler } from "./page/page-state.ts";
 import { messageOf } from "../../common/error-message.ts";
 
 export type ChromiumDisplayMode = "auto" | "headless" | "headful";
+
+/** How long an app window's own window on the display may take to be found. */
+export const DISPLAY_WINDOW_WAIT_MS = 3000;
 
 export interface ChromiumRuntimeOptions {
   name?: string;
@@ -132,6 +138,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   /** Kept after the browser has gone: the exit hook works from a table read while it still ran. */
   let browserPid: number | null = null;
   let shuttingDown = false;
+  /** The display's own windows (an X display with a browser on screen); null where there is none. */
+  let xDesktop: Promise<XDesktop | null> = Promise.resolve(null);
+  let xDesktopNow: XDesktop | null = null;
+  const icons = new Map<string, Buffer | null>();
+  const displayWindows = new Map<string, Promise<XWindow | null>>();
+  const startUrlOf = new Map<number, string>();
 
   const app = createChromiumApp({
     name,
@@ -217,16 +229,39 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   async function launchBrowser(entryName: string | null, signal: AbortSignal): Promise<void> {
     desktopEntryName = entryName;
     const executablePath = findChromium({ explicitPath: options.chromiumPath, env });
+    const headless = wantsHeadless(options.display ?? "auto", env);
+    if (!headless && env.DISPLAY) {
+      // Reached while the browser starts; without it the windows do what the protocol alone can.
+      xDesktop = connectXDesktop(env.DISPLAY, env, log).then(
+        (desktop) => {
+          if (shuttingDown) {
+            desktop.close();
+            return null;
+          }
+          xDesktopNow = desktop;
+          return desktop;
+        },
+        (err: unknown) => {
+          log(`x11: the display's windows cannot be reached (${messageOf(err)}); hidden windows are moved off the screen, and icons and minimum sizes are the browser's`);
+          return null;
+        },
+      );
+    }
     const b = await createChromiumBrowser({
       signal,
       onSpawn: (pid) => {
         browserPid = pid;
       },
+      // A window opened ahead waits withdrawn: no window manager shows it meanwhile.
+      onWindowAhead: (startUrl) => {
+        void displayWindow(startUrl)?.then((window) => window?.withdraw());
+      },
       executablePath,
       userDataDir: userDataDir(),
-      headless: wantsHeadless(options.display ?? "auto", env),
+      headless,
       debuggingPort: options.testMode === true,
       windowClass: entryName?.replace(/\.desktop$/, "") ?? name,
+      appName: name,
       env,
       log,
     });
@@ -276,6 +311,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       launchArgs: [...options.page.launchArgs],
       members: extra.members ?? (kind === "none" ? undefined : optionsMembers(kind)),
       markerUrl,
+      isPlaceholder: (url) => b.isPlaceholder(url),
       requests: extra.requests ?? requests,
       profile: profile.hooks,
       internalRequests: extra.internalRequests ?? noInternalRequests,
@@ -290,10 +326,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     });
     window = createChromiumWindow({
       id,
-      options,
+      // A window is titled with the application's name until its page gives a title.
+      options: { ...options, title: options.title ?? name },
       page,
       cdp: b.cdp,
-      workArea: () => b.screen().workArea,
+      workArea: () => primaryWorkArea(b),
+      icon: () => (options.icon ? iconFor(options.icon) : null),
       log,
       focusedChanged(windowId, focused) {
         if (focused) focusedId = windowId;
@@ -302,6 +340,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       isFocused: (windowId) => focusedId === windowId,
       removed(windowId) {
         const entry = windows.get(windowId);
+        const token = windowClassToken(startUrlOf.get(windowId) ?? "");
+        if (token) displayWindows.delete(token);
+        startUrlOf.delete(windowId);
         windows.delete(windowId);
         const targetId = entry?.page.targetId();
         if (targetId) b.unregisterPage(targetId);
@@ -312,7 +353,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
     void (async () => {
       await profile.ready;
-      const area = b.screen().workArea;
+      const area = primaryWorkArea(b);
       const bounds = {
         x: options.show ? (options.x ?? Math.round(area.x + (area.width - options.width) / 2)) : PARKED_POSITION.x,
         y: options.show ? (options.y ?? Math.round(area.y + (area.height - options.height) / 2)) : PARKED_POSITION.y,
@@ -327,13 +368,51 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       b.registerPage(target.targetId, { page, profile, targetGone: () => window.closedByBrowser() });
       await page.attachMain(target.sessionId, target.targetId, target.waiting);
       const { windowId } = await b.cdp.send("Browser.getWindowForTarget", { targetId: target.targetId });
-      window.attached(windowId);
+      startUrlOf.set(id, target.startUrl);
+      window.attached(windowId, target.app ? displayWindow(target.startUrl) : null);
     })().catch((err: unknown) => {
       if (window.handle.isDestroyed()) return;
       log(`window ${id} could not be opened: ${messageOf(err)}`);
       window.closedByBrowser();
     });
     return window.handle;
+  }
+
+  /** The display's window of an app window (found by the token of the address it opened at). */
+  function displayWindow(startUrl: string): Promise<XWindow | null> | null {
+    const token = windowClassToken(startUrl);
+    if (!token) return null;
+    // One lookup per window: the window opened ahead and the window that takes it share it.
+    let found = displayWindows.get(token);
+    if (!found) {
+      found = xDesktop.then((desktop) => desktop?.findWindow(token, DISPLAY_WINDOW_WAIT_MS) ?? null).catch(() => null);
+      displayWindows.set(token, found);
+    }
+    return found;
+  }
+
+  function iconFor(file: string): Buffer | null {
+    if (!icons.has(file)) {
+      try {
+        icons.set(file, iconCardinals(readFileSync(file)));
+      } catch (err) {
+        log(`the window icon ${file} cannot be used: ${messageOf(err)}`);
+        icons.set(file, null);
+      }
+    }
+    return icons.get(file) ?? null;
+  }
+
+  /** The displays as the display server tells them, else the one the browser's first page saw. */
+  function screens(): { bounds: Rect; workArea: Rect; scaleFactor: number }[] | null {
+    const fromX = xDesktopNow?.displays();
+    const scaleFactor = browser?.screen().scaleFactor ?? 1;
+    if (fromX && fromX.length > 0) return fromX.map((d) => ({ ...d, scaleFactor }));
+    return browser ? [browser.screen()] : null;
+  }
+
+  function primaryWorkArea(b: ChromiumBrowser): Rect {
+    return screens()?.[0]?.workArea ?? b.screen().workArea;
   }
 
   function optionsMembers(kind: "main" | "splash"): BridgeMembers | undefined {
@@ -357,6 +436,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const desktop = createLinuxDesktop({ env, log, name, desktopEntryName: () => desktopEntryName });
   const nativeUi = createChromiumNativeUi({
     screen: () => browser?.screen() ?? null,
+    screens,
     openInternalWindow(request: InternalWindowRequest) {
       if (!browser || browser.cdp.isClosed()) return null;
       return openWindow(request.options, { internal: true, members: request.members, internalRequests: request.internalRequests, requests: refuseAll });
@@ -383,6 +463,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     launchStop?.abort();
     browser?.killNow();
     desktop.close();
+    xDesktopNow?.close();
   });
 
   return {
@@ -401,6 +482,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       for (const entry of [...windows.values()]) if (!entry.window.handle.isDestroyed()) entry.window.handle.destroy();
       desktop.close();
       await closeBrowser();
+      xDesktopNow?.close();
+      xDesktopNow = null;
     },
     targetOf(window) {
       const entry = [...windows.values()].find((e) => e.window.handle === window);

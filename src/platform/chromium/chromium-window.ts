@@ -3,17 +3,26 @@
 // seen) and sends the commands in order once its page is attached. The browser has no events
 // for a window that the person moved or resized; its bounds are read every half second.
 //
-// What the protocol cannot do here: hide a window (a hidden window is moved off the screen),
-// refuse the person's close, a frameless or inset title bar, a minimum size, the taskbar.
+// On an X display the window is also reached as the display's own window (x11/x-desktop): it
+// carries the application's icon and its minimum size in its hints, a hidden window is withdrawn
+// (nothing of it is on the screen or in the window list), and each move or resize the server
+// reports is taken at once, so that a window closed right after a move keeps its last bounds.
+// A size the person makes below the minimum is set back.
+//
+// What the protocol cannot do here: refuse the person's close, a frameless or inset title bar,
+// the taskbar; without the display's window a hidden window is only moved off the screen.
 
 import type { Protocol } from "devtools-protocol";
 import { ListenerSet, type CancellableEvent, type Rect, type Unsubscribe } from "../events.ts";
 import type { WindowHandle, WindowOptions } from "../windows.ts";
 import type { CdpConnection } from "./browser-process/cdp-connection.ts";
 import type { ChromiumPage } from "./page/chromium-page.ts";
+import type { XWindow } from "./x11/x-desktop.ts";
 import { messageOf } from "../../common/error-message.ts";
 
 export const BOUNDS_POLL_MS = 500;
+/** How long a close waits for the display's last notices (a display that does not answer holds nothing up). */
+export const CLOSE_FLUSH_LIMIT_MS = 500;
 /** Where a hidden window waits: far outside every screen. */
 export const PARKED_POSITION = { x: -30000, y: -30000 } as const;
 
@@ -24,6 +33,8 @@ export interface ChromiumWindowDeps {
   cdp: CdpConnection;
   /** The work area new windows are centred in. */
   workArea(): Rect;
+  /** The window's icon for the display (see x11/window-icon), or null. */
+  icon?: () => Buffer | null;
   log(line: string): void;
   focusedChanged(windowId: number, focused: boolean): void;
   isFocused(windowId: number): boolean;
@@ -33,8 +44,8 @@ export interface ChromiumWindowDeps {
 
 export interface ChromiumWindow {
   readonly handle: WindowHandle;
-  /** The browser made the window and its page session is set up. */
-  attached(browserWindowId: number): void;
+  /** The browser made the window and its page session is set up; the display's own window follows, where there is one. */
+  attached(browserWindowId: number, native?: Promise<XWindow | null> | null): void;
   /** The browser's window went away without our asking (the person closed it). */
   closedByBrowser(): void;
   focusNotice(focused: boolean): void;
@@ -64,6 +75,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   /** Commands asked for and not yet done: the browser's bounds are stale until they are. */
   let pending = 0;
   let pollTimer: NodeJS.Timeout | null = null;
+  let native: XWindow | null = null;
+  /** The browser closed the window; the listeners hear of it once the display's last notices are in. */
+  let goingAway = false;
+  const minWidth = Math.round(options.minWidth ?? 0);
+  const minHeight = Math.round(options.minHeight ?? 0);
   const area = deps.workArea();
   let normal: Rect = {
     x: Math.round(options.x ?? area.x + (area.width - options.width) / 2),
@@ -114,6 +130,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   /** The window where it belongs now: parked when hidden, else its state and bounds. */
   function place(): (windowId: number) => Promise<unknown> {
     return async (windowId) => {
+      // Shown, the display's window is mapped before it is placed (a window manager places a
+      // window as it maps it); hidden, it is withdrawn as well as moved away.
+      if (visible) await native?.map();
+      else native?.withdraw();
       const current = await cdp.send("Browser.getWindowBounds", { windowId });
       if (current.bounds.windowState && current.bounds.windowState !== "normal") {
         await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
@@ -153,6 +173,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     if (destroyed) return;
     destroyed = true;
     stopPolling();
+    native?.release();
     deps.focusedChanged(id, false);
     page.destroy();
     closed.emit();
@@ -178,8 +199,21 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     }
     lastSeenState = state;
     if (state !== "normal" || bounds.left === undefined || bounds.top === undefined || bounds.width === undefined || bounds.height === undefined) return;
-    const seen = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    seenBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+  }
+
+  /** Bounds the browser or the display reports for the window in its normal state. */
+  function seenBounds(seen: Rect): void {
+    if (destroyed || !visible || pending > 0) return;
     if (seen.x <= PARKED_POSITION.x + 1000 && seen.y <= PARKED_POSITION.y + 1000) return;
+    if (seen.width < minWidth || seen.height < minHeight) {
+      // Made smaller than the window may be: set back to its least size where it is.
+      normal = { x: seen.x, y: seen.y, width: Math.max(seen.width, minWidth), height: Math.max(seen.height, minHeight) };
+      enqueue("minimum size", place());
+      if (seen.x !== actual.x || seen.y !== actual.y) move.emit();
+      resize.emit();
+      return;
+    }
     const moved = seen.x !== actual.x || seen.y !== actual.y;
     const resized = seen.width !== actual.width || seen.height !== actual.height;
     actual = seen;
@@ -345,9 +379,24 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
 
   return {
     handle,
-    attached(windowId) {
+    attached(windowId, found) {
       if (destroyed) return;
       browserWindowId = windowId;
+      // The display's window is found meanwhile; a window hidden by then is withdrawn at once.
+      found?.then((window) => {
+        if (!window) return;
+        if (destroyed) return window.release();
+        native = window;
+        const icon = deps.icon?.() ?? null;
+        if (icon) window.setIcon(icon);
+        if (minWidth > 0 || minHeight > 0) window.setMinSize(minWidth, minHeight);
+        window.onConfigure((bounds) => {
+          if (!maximized && !minimized) seenBounds(bounds);
+        });
+        // A window opened ahead was withdrawn while it waited: shown now, it is mapped and placed.
+        if (!visible) window.withdraw();
+        else enqueue("show", place());
+      });
       enqueue("placement", place());
       if (visible) enqueue("focus", () => page.bringToFront());
       queue = queue.then(() => {
@@ -359,10 +408,18 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       });
     },
     closedByBrowser() {
-      if (destroyed) return;
-      // The person closed it: the listeners hear of it, but it is gone whatever they say.
-      askToClose(false);
-      finish();
+      if (destroyed || goingAway) return;
+      // The person closed it: the listeners hear of it, but it is gone whatever they say. A move
+      // the display reported just before is taken first, so that they read the last bounds.
+      const gone = () => {
+        if (destroyed) return;
+        askToClose(false);
+        finish();
+      };
+      if (!native) return gone();
+      goingAway = true;
+      const limit = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_FLUSH_LIMIT_MS).unref());
+      void Promise.race([native.flush().catch(() => {}), limit]).then(gone);
     },
     focusNotice(focused) {
       if (destroyed) return;

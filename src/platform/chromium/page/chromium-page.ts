@@ -48,6 +48,8 @@ export interface ChromiumPage {
   /** The engine made no window for a request of the page. */
   windowOpenRefused(): void;
   downloadStarted(frameId: string): void;
+  /** The browser's record of the page names this address now (it committed there). */
+  browserCommitted(url: string): void;
   setTitle(title: string): void;
   setBackgroundColor(color: Protocol.DOM.RGBA): void;
   bringToFront(): Promise<void>;
@@ -80,7 +82,9 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     topUrl: "",
     ready,
   };
-  let pageTitle = "";
+  /** The title the document has, as last reported or written. */
+  let shownTitle = "";
+  /** The window's own title: shown until the page gives one, and again whenever a listener refuses the page's. */
   let ownTitle: string | null = null;
   const processGone = new ListenerSet<[PageGone]>();
   const titleUpdated = new ListenerSet<[TitleEvent]>();
@@ -192,13 +196,29 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     windowOpenDenied: (word) => windowOpens.deniedByPage(word),
   });
   const paused = createPausedRequests(state, { senders, held, navigation, sync: createSyncRequests(state, senders, held) });
+  // A new document's title is its own; one that has none by its load shows the window's.
+  navigation.didNavigate.add(() => void (shownTitle = ""));
+  navigation.didFinishLoad.add(() => {
+    if (ownTitle !== null) writeTitle(ownTitle, true);
+  });
 
+  // The window shows its document's title, so the window's own title is the document's: a title
+  // of the page that a listener refuses is replaced with it each time the page sets one.
   function titleNotice(title: string): void {
-    if (state.destroyed || !state.realDocument || title === "" || title === pageTitle) return;
-    pageTitle = title;
+    if (state.destroyed || !state.realDocument || title === "" || title === shownTitle) return;
+    shownTitle = title;
     if (ownTitle !== null && title === ownTitle) return;
-    // The window shows the document's title, so a refusal leaves the window to set its own.
-    titleUpdated.emit({ title, preventDefault: () => {} });
+    let refused = false;
+    titleUpdated.emit({ title, preventDefault: () => void (refused = true) });
+    if (refused && ownTitle !== null) writeTitle(ownTitle, false);
+  }
+
+  /** Writes the title into the document (only where it has none of its own, with `onlyIfUntitled`). */
+  function writeTitle(title: string, onlyIfUntitled: boolean): void {
+    const expression = onlyIfUntitled
+      ? `document.title === "" ? (document.title = ${JSON.stringify(title)}) : ""`
+      : `document.title = ${JSON.stringify(title)}`;
+    quietly(state, "setTitle", onMain(state, (sessionId) => cdp.send("Runtime.evaluate", { expression }, sessionId)));
   }
 
   function markCrashed(reason: string, exitCode: number): void {
@@ -233,7 +253,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
         return;
       case "Page.frameNavigated":
         state.frames.frameNavigated(event.params.frame);
-        if (isTopFrame(state, sessionId, event.params.frame.id) && !event.params.frame.parentId) navigation.topFrameNavigated(event.params.frame);
+        if (isTopFrame(state, sessionId, event.params.frame.id) && !event.params.frame.parentId) navigation.topFrameNavigated(event.params.frame, event.params.type);
         return;
       case "Page.navigatedWithinDocument":
         state.frames.frameNavigatedWithinDocument(event.params.frameId, event.params.url);
@@ -314,13 +334,12 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       if (!state.destroyed) windowOpens.refused();
     },
     downloadStarted: (frameId) => navigation.downloadStarted(frameId),
+    browserCommitted(url) {
+      if (!state.destroyed) navigation.browserCommitted(url);
+    },
     setTitle(title) {
       ownTitle = title;
-      quietly(
-        state,
-        "setTitle",
-        onMain(state, (sessionId) => cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` }, sessionId)),
-      );
+      writeTitle(title, false);
     },
     setBackgroundColor(color) {
       quietly(state, "setBackgroundColor", onMain(state, (sessionId) => cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }, sessionId)));

@@ -6,6 +6,13 @@
 // the subframe listeners; any of them may refuse it. A document for a frame that is not in the
 // page never leaves. A load ends when its loader's "load" event comes, or with the failure the
 // engine reports (once, by the loader's id), or when a newer load replaces it (aborted).
+//
+// The window's history holds only what the rules let in. A load the desktop starts clears the
+// history behind it once it commits, so that Back never returns to the blank placeholder the
+// window started on, nor to a page of an earlier load the rules would now refuse. A document
+// that arrives without a request the rules saw (Back or Forward to a page kept in memory, a
+// page without a network address) is put to the will-navigate listeners when it commits; one
+// they refuse, and any placeholder, is left at once for the last document they allowed.
 
 import type { Protocol } from "devtools-protocol";
 import { ListenerSet } from "../../events.ts";
@@ -14,6 +21,7 @@ import { frameUrl } from "./frame-table.ts";
 import { ERR_ABORTED, netFailure, type NetFailure } from "./net-errors.ts";
 import { isTopFrame, onMain, quietly, type PageState } from "./page-state.ts";
 import type { LoadStarter } from "./request-senders.ts";
+import { messageOf } from "../../../common/error-message.ts";
 
 /** What becomes of a document request: refused, or on its way as the desktop's or the page's. */
 export type DocumentDecision = "refused" | LoadStarter;
@@ -63,7 +71,9 @@ export interface NavigationControl {
   decideDocument(sessionId: string, paused: Protocol.Fetch.RequestPausedEvent): DocumentDecision;
   /** A document's response failed. */
   documentFailed(sessionId: string, paused: Protocol.Fetch.RequestPausedEvent, errorReason: string): void;
-  topFrameNavigated(frame: Protocol.Page.Frame): void;
+  topFrameNavigated(frame: Protocol.Page.Frame, type?: Protocol.Page.NavigationType): void;
+  /** The browser's own record of the page moved to this address (its history has the entry now). */
+  browserCommitted(url: string): void;
   topFrameNavigatedWithinDocument(url: string): void;
   /** The top frame's "load" lifecycle event. */
   topFrameLoaded(loaderId: string): void;
@@ -81,6 +91,18 @@ export function createNavigationControl(state: PageState): NavigationControl {
   let supersededShellLoads: string[] = [];
   const finishedLoaders: string[] = [];
   const failedLoaders: string[] = [];
+  // The loaders of the desktop's own loads (each clears the history behind it) and of the
+  // page's navigations the rules allowed.
+  const shellLoaders: string[] = [];
+  const allowedLoaders: string[] = [];
+  /** The last top-frame document the rules allowed (or the desktop loaded): where a refused commit goes back to. */
+  let lastAllowedUrl: string | null = null;
+  /**
+   * The document whose history entry is to be the only one. The page tells of a commit before
+   * the browser's history holds it, and clearing it earlier would keep what came before.
+   */
+  let resetFor: string | null = null;
+  let resetting = false;
   const willNavigate = new ListenerSet<[NavigationEvent]>();
   const willRedirect = new ListenerSet<[NavigationEvent]>();
   const subframeNavigate = new ListenerSet<[SubframeNavigationEvent]>();
@@ -136,6 +158,118 @@ export function createNavigationControl(state: PageState): NavigationControl {
     return cancel;
   }
 
+  /** A load the desktop starts: its request is put to no rule. */
+  function loadAsDesktop(url: string): Promise<void> {
+    if (nav) failNavigation(ERR_ABORTED);
+    return new Promise<void>((resolve, reject) => {
+      const current: TopNavigation = { url, settle: { resolve, reject } };
+      nav = current;
+      expectShell(url);
+      onMain(state, (sessionId) => deps.cdp.send("Page.navigate", { url }, sessionId)).then(
+        (result) => {
+          if (nav !== current) return;
+          if (result.errorText) {
+            if (result.loaderId && failedLoaders.includes(result.loaderId)) return;
+            expectShellNavigation = null;
+            supersededShellLoads = [];
+            failNavigation(netFailure(result.errorText), url);
+            return;
+          }
+          if (result.isDownload) {
+            nav = null;
+            reject(loadError(ERR_ABORTED));
+            return;
+          }
+          if (!result.loaderId) {
+            // The same document, a fragment away: nothing to load.
+            nav = null;
+            state.topUrl = state.realDocument ? url : state.topUrl;
+            resolve();
+            return;
+          }
+          remember(shellLoaders, result.loaderId);
+          learnLoader(current, result.loaderId);
+        },
+        (err: unknown) => {
+          if (nav !== current) return;
+          nav = null;
+          reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
+    });
+  }
+
+  function isPlaceholder(url: string): boolean {
+    return url === deps.markerUrl || (deps.isPlaceholder?.(url) ?? false);
+  }
+
+  /**
+   * Whose document a top-frame commit is: the desktop's load, one the rules allowed when its
+   * request went, or one that came without such a request and is judged now.
+   */
+  function commitVerdict(frame: Protocol.Page.Frame, type: Protocol.Page.NavigationType | undefined, url: string, previousUrl: string): "shell" | "allowed" | "refused" {
+    const loaderId = frame.loaderId;
+    if (isPlaceholder(url)) return "refused";
+    // A page kept in memory comes back without a request: the rules judge it as it is now.
+    if (type === "BackForwardCacheRestore") return cancelled(willNavigate, url) ? "refused" : "allowed";
+    if (shellLoaders.includes(loaderId)) {
+      shellLoaders.splice(shellLoaders.indexOf(loaderId), 1);
+      return "shell";
+    }
+    // A load of the desktop whose loader is not known yet: an address that makes no request.
+    const current = nav;
+    if (current?.settle && (current.networkId === undefined || current.networkId === loaderId) && canonicalUrl(current.url) === canonicalUrl(url)) {
+      remember(shellLoaders, loaderId);
+      return "shell";
+    }
+    if (allowedLoaders.includes(loaderId)) return "allowed";
+    // The same document again (a reload) was allowed when it came first.
+    if (state.realDocument && canonicalUrl(url) === canonicalUrl(previousUrl)) return "allowed";
+    if (cancelled(willNavigate, url)) return "refused";
+    remember(allowedLoaders, loaderId);
+    return "allowed";
+  }
+
+  /** Clears the history behind the document at `url` once the browser's history holds its entry. */
+  function resetHistory(url: string): void {
+    resetFor = url;
+    tryReset();
+  }
+
+  function tryReset(): void {
+    if (resetting || resetFor === null || state.destroyed) return;
+    const wanted = resetFor;
+    resetting = true;
+    const attempt = onMain(state, async (sessionId) => {
+      const { currentIndex, entries } = await deps.cdp.send("Page.getNavigationHistory", {}, sessionId);
+      // Not there yet: the browser's notice of the commit tries again.
+      if (entries[currentIndex]?.url !== wanted) return;
+      await deps.cdp.send("Page.resetNavigationHistory", {}, sessionId);
+      if (resetFor === wanted) resetFor = null;
+    });
+    attempt
+      .catch((err: unknown) => {
+        if (!state.destroyed) deps.log(`page ${deps.id}: clearing the history failed: ${messageOf(err)}`);
+      })
+      .finally(() => {
+        resetting = false;
+        // A newer document came meanwhile.
+        if (resetFor !== null && resetFor !== wanted) tryReset();
+      });
+  }
+
+  /** A document the rules refuse reached the window by its history: it goes back to the last one they allowed. */
+  function leaveRefusedCommit(url: string): void {
+    const back = lastAllowedUrl;
+    if (back === null || canonicalUrl(back) === canonicalUrl(url)) {
+      deps.log(`page ${deps.id}: a refused page came back from the history and there is no page to return to`);
+      return;
+    }
+    loadAsDesktop(back).catch(() => {
+      // A failure of that load is reported as any load's.
+    });
+  }
+
   return {
     willNavigate,
     willRedirect,
@@ -144,44 +278,7 @@ export function createNavigationControl(state: PageState): NavigationControl {
     didFinishLoad,
     didFailLoad,
     isLoading: () => nav !== null,
-    load(url) {
-      if (nav) failNavigation(ERR_ABORTED);
-      return new Promise<void>((resolve, reject) => {
-        const current: TopNavigation = { url, settle: { resolve, reject } };
-        nav = current;
-        expectShell(url);
-        onMain(state, (sessionId) => deps.cdp.send("Page.navigate", { url }, sessionId)).then(
-          (result) => {
-            if (nav !== current) return;
-            if (result.errorText) {
-              if (result.loaderId && failedLoaders.includes(result.loaderId)) return;
-              expectShellNavigation = null;
-              supersededShellLoads = [];
-              failNavigation(netFailure(result.errorText), url);
-              return;
-            }
-            if (result.isDownload) {
-              nav = null;
-              reject(loadError(ERR_ABORTED));
-              return;
-            }
-            if (!result.loaderId) {
-              // The same document, a fragment away: nothing to load.
-              nav = null;
-              state.topUrl = state.realDocument ? url : state.topUrl;
-              resolve();
-              return;
-            }
-            learnLoader(current, result.loaderId);
-          },
-          (err: unknown) => {
-            if (nav !== current) return;
-            nav = null;
-            reject(err instanceof Error ? err : new Error(String(err)));
-          },
-        );
-      });
-    },
+    load: loadAsDesktop,
     reload() {
       if (!state.realDocument) return;
       expectShell(state.topUrl);
@@ -213,6 +310,8 @@ export function createNavigationControl(state: PageState): NavigationControl {
       if (shellStarted) {
         expectShellNavigation = null;
         supersededShellLoads = [];
+        // A reload keeps the history; only a load of an address clears it.
+        if (nav?.settle && paused.networkId) remember(shellLoaders, paused.networkId);
         if (nav) learnLoader(nav, paused.networkId);
         return "shell";
       }
@@ -225,6 +324,7 @@ export function createNavigationControl(state: PageState): NavigationControl {
       if (cancelled(willNavigate, url)) return "refused";
       if (nav) failNavigation(ERR_ABORTED);
       nav = { url, networkId: paused.networkId };
+      if (paused.networkId) remember(allowedLoaders, paused.networkId);
       return "page";
     },
     documentFailed(sessionId, paused, errorReason) {
@@ -239,14 +339,27 @@ export function createNavigationControl(state: PageState): NavigationControl {
         emitFailure(failure, requestUrl(paused.request), isTop);
       }
     },
-    topFrameNavigated(frame) {
+    topFrameNavigated(frame, type) {
       const url = frameUrl(frame);
-      if (!state.realDocument && url === deps.markerUrl) return;
+      if (!state.realDocument && isPlaceholder(url)) return;
+      const first = !state.realDocument;
+      const previousUrl = state.topUrl;
+      const verdict = commitVerdict(frame, type, url, previousUrl);
       state.realDocument = true;
       state.crashed = false;
       state.topUrl = url;
+      if (verdict === "refused") {
+        leaveRefusedCommit(url);
+        return;
+      }
+      if (verdict === "shell" || first) resetHistory(url);
+      else resetFor = null;
+      if (!frame.unreachableUrl) lastAllowedUrl = url;
       // The engine's error page is the failure, reported as such.
       if (!frame.unreachableUrl) didNavigate.emit(url);
+    },
+    browserCommitted(url) {
+      if (resetFor !== null && url === resetFor) tryReset();
     },
     topFrameNavigatedWithinDocument(url) {
       if (state.realDocument) state.topUrl = url;

@@ -36,6 +36,8 @@ export interface ChromiumPageDeps {
   members?: BridgeMembers;
   /** The blank document a window starts on; it is not a load of the page. */
   markerUrl: string;
+  /** Whether an address is one of the browser's blank placeholders (any window's), which no window may return to. */
+  isPlaceholder?(url: string): boolean;
   requests: PageRequestRegistry;
   profile: PageProfileHooks;
   internalRequests: ReadonlyMap<string, InternalRequestHandler>;

@@ -82,8 +82,9 @@ export async function scriptedPage(
     syncSenderWaitMs: options.waitMs ?? WAIT_MS,
   });
   await page.attachMain(SESSION, TOP, false);
-  const navigated = (url: string) =>
-    emit("Page.frameNavigated", { frame: { id: TOP, loaderId: "L", url, securityOrigin: new URL(url).origin, mimeType: "text/html" } });
+  // A document commits with the loader of the navigation that brought it (named after its address).
+  const navigated = (url: string, loaderId = `loader ${url}`) =>
+    emit("Page.frameNavigated", { frame: { id: TOP, loaderId, url, securityOrigin: new URL(url).origin, mimeType: "text/html" } });
   let contextId = 0;
   const context = (origin: string, frameId = TOP, isDefault = true) =>
     emit("Runtime.executionContextCreated", {
