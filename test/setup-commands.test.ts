@@ -372,7 +372,9 @@ describe("the README's commands on a fresh clone", () => {
     (!isGitCheckout() && "this tree is not a git checkout") ||
     (!isRoot && missingHere.length > 0 && `Debian packages this user cannot install are missing: ${missingHere.join(" ")}`);
 
-  test("npm test installs the lock's packages, type-checks and runs tests; a second set-up has nothing to do", { skip }, async () => {
+  // npm ci, the type-check of the whole tree and a test file take tens of seconds, more on a
+  // loaded machine: the limit only ends a run that hangs.
+  test("npm test installs the lock's packages, type-checks and runs tests; a second set-up has nothing to do", { skip, timeout: 300_000 }, async () => {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), "setup-clone-"));
     const clone = path.join(work, "clone");
     execFileSync("git", ["clone", "--quiet", "--no-hardlinks", REPO, clone], { stdio: "ignore" });
