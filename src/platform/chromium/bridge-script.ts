@@ -209,10 +209,10 @@ const PAGE_SCRIPT = String.raw`(function (config, factory) {
 
   // No window opens from a page: the page gets none, as when a popup is blocked. Only a person's
   // action may ask at all; then the engine's own popup rules decide (a sandboxed frame without
-  // allow-popups may not), and a window it lets the page make is closed by the desktop before
-  // it loads anything, its address handed to the desktop's window-open rule. document.open with
-  // a window's three arguments is the same call under another name, so it meets the same rule;
-  // with fewer it opens the document itself for writing, as it always did.
+  // allow-popups may not open one), and a window it lets the page make is closed by the desktop
+  // before it loads anything, its address handed to the desktop's window-open rule.
+  // document.open with a window's three arguments is the same call under another name, so it
+  // meets the same rule; with fewer it opens the document itself for writing, as it always did.
   if (doc && URLC) {
     const openWindow = (url) => {
       let href;

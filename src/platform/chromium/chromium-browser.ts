@@ -181,7 +181,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
   const claimedTargets = new Set<string>();
   const refusedTargets = new Set<string>();
   // Requests of page targets not yet known as either, until they are.
-  const undecidedDocuments = new Map<string, { decide(refused: boolean): void }[]>();
+  const undecidedRequests = new Map<string, { decide(refused: boolean): void }[]>();
   // A page's request for a new window, and a window the engine made that nobody asked us for,
   // arrive apart and in either order; each waits a moment for the other.
   let windowOpenAsks: { page: ChromiumPage; url: string; sessionId: string; timer: NodeJS.Timeout }[] = [];
@@ -267,8 +267,8 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
 
   function classify(targetId: string, refused: boolean): void {
     (refused ? refusedTargets : claimedTargets).add(targetId);
-    const held = undecidedDocuments.get(targetId);
-    undecidedDocuments.delete(targetId);
+    const held = undecidedRequests.get(targetId);
+    undecidedRequests.delete(targetId);
     for (const request of held ?? []) request.decide(refused);
   }
 
@@ -302,9 +302,9 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
         if (refusedTargets.has(frameId)) return decide(true);
         const timer = setTimeout(() => {
           // Never attached as ours: it is refused like any target nobody asked for.
-          const held = undecidedDocuments.get(frameId)?.filter((r) => r !== entry) ?? [];
-          if (held.length) undecidedDocuments.set(frameId, held);
-          else undecidedDocuments.delete(frameId);
+          const held = undecidedRequests.get(frameId)?.filter((r) => r !== entry) ?? [];
+          if (held.length) undecidedRequests.set(frameId, held);
+          else undecidedRequests.delete(frameId);
           decide(true);
         }, WINDOW_APPEAR_TIMEOUT_MS);
         timer.unref();
@@ -314,9 +314,9 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
             decide(refused);
           },
         };
-        const held = undecidedDocuments.get(frameId);
+        const held = undecidedRequests.get(frameId);
         if (held) held.push(entry);
-        else undecidedDocuments.set(frameId, [entry]);
+        else undecidedRequests.set(frameId, [entry]);
       },
       () => decide(false),
     );
