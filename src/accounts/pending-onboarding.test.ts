@@ -25,6 +25,13 @@ const ANSWERS = {
 };
 const ACCOUNT = "6f1c2a9e-3b4d-4e8f-9a0b-1c2d3e4f5a6b";
 
+/** A member that nests `levels` records. */
+function nested(levels: number): unknown {
+  let value: unknown = "deep";
+  for (let i = 0; i < levels; i++) value = { next: value };
+  return value;
+}
+
 const clock = createManualClock(Date.UTC(2026, 4, 1, 12));
 const onboarding = createPendingOnboarding({ files: nodeFiles, crypto: nodeCrypto, clock });
 
@@ -68,6 +75,10 @@ describe("saving the welcome answers", () => {
       ["language pt-br", { ...ANSWERS, language: "pt-br" }, true],
       ["language in capitals", { ...ANSWERS, language: "PT-BR" }, false],
       ["empty language", { ...ANSWERS, language: "" }, true],
+      ["a later member kept as it is", { ...ANSWERS, later: { choice: ["a", { b: 1 }] } }, true],
+      // The answers are one level, the member holds the rest.
+      ["answers nested 32 deep", { ...ANSWERS, later: nested(31) }, true],
+      ["answers nested 33 deep", { ...ANSWERS, later: nested(32) }, false],
       ["a list", [ANSWERS], false],
       ["not an object", "answers", false],
     ];
@@ -133,6 +144,9 @@ describe("reading the welcome answers", () => {
       ["version 2", JSON.stringify({ ...stored, version: 2 }), null],
       ["a flow id that is no UUID", JSON.stringify({ ...stored, flowId: "flow-1" }), null],
       ["invalid answers", JSON.stringify({ ...stored, answers: { ...ANSWERS, askLevel: 0 } }), null],
+      // Kept by an earlier save: a page could never be given it back.
+      ["answers nested 400 deep", JSON.stringify({ ...stored, answers: { ...ANSWERS, later: nested(400) } }), null],
+      ["members of no record", JSON.stringify({ ...stored, extra: nested(400) }), stored],
       ["finishedAt that is no date", JSON.stringify({ ...stored, finishedAt: "later" }), null],
       ["one character over 32 KiB", oversized.replace('"pad":""', `"pad":"${"p".repeat(32_768 - oversized.length + 1)}"`), null],
       ["not JSON", "{", null],

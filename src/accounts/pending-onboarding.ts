@@ -13,6 +13,7 @@ import { z } from "zod";
 import type { Clock } from "../platform/clock.ts";
 import type { CryptoPort } from "../platform/crypto.ts";
 import { isNotFound, type FilesPort } from "../platform/files.ts";
+import { nestsDeeperThan } from "../common/nesting-depth.ts";
 import { isRecord } from "../common/records.ts";
 import { createSerialQueue } from "../common/serial-queue.ts";
 
@@ -21,6 +22,13 @@ export const PENDING_ONBOARDING_FILE = "pending-onboarding.json";
 
 /** The largest record, in characters read and UTF-8 bytes written. */
 export const PENDING_ONBOARDING_MAX = 32_768;
+
+/**
+ * How deeply the answers may nest, themselves included. Members the tour adds later are kept as
+ * they are, but a record must stay one that its readers (and the page it is given back to) can
+ * take: a record nested deeper is not valid, on saving and on reading alike.
+ */
+export const ONBOARDING_ANSWERS_MAX_DEPTH = 32;
 
 export const ONBOARDING_ANSWERS_NOT_VALID = "The onboarding answers are not valid.";
 export const ONBOARDING_NO_COMPLETION_TIME = "The onboarding answers have no completion time.";
@@ -60,7 +68,7 @@ const answersSchema = z.looseObject({
 });
 
 export function validOnboardingAnswers(answers: unknown): answers is Record<string, unknown> {
-  return isRecord(answers) && answersSchema.safeParse(answers).success;
+  return isRecord(answers) && !nestsDeeperThan(answers, ONBOARDING_ANSWERS_MAX_DEPTH) && answersSchema.safeParse(answers).success;
 }
 
 export interface PendingOnboardingRecord {

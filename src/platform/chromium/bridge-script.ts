@@ -211,32 +211,51 @@ const PAGE_SCRIPT = String.raw`(function (config, factory) {
   // action may ask at all; then the engine's own popup rules decide (a sandboxed frame without
   // allow-popups may not open one), and a window it lets the page make is closed by the desktop
   // before it loads anything, its address handed to the desktop's window-open rule.
+  // document.open with a window's three arguments is the same call under another name, so it
+  // meets the same rule; with fewer it opens the document itself for writing, as it always did.
   if (doc && URLC) {
+    const openWindow = (url) => {
+      let href;
+      try {
+        href = new URLC(url === undefined || url === null || url === "" ? "about:blank" : String(url), apply(baseGetter, doc, [])).href;
+      } catch (err) {
+        href = String(url);
+      }
+      if (!isActive()) {
+        notice("window-open-denied", "no-activation");
+        return null;
+      }
+      let made = null;
+      try {
+        made = engineOpen ? apply(engineOpen, g, [href, "_blank"]) : null;
+      } catch (err) {
+        made = null;
+      }
+      if (!made) notice("window-open-denied", "blocked");
+      return null;
+    };
     define(g, "open", {
       value: function open(url) {
-        let href;
-        try {
-          href = new URLC(url === undefined || url === null || url === "" ? "about:blank" : String(url), apply(baseGetter, doc, [])).href;
-        } catch (err) {
-          href = String(url);
-        }
-        if (!isActive()) {
-          notice("window-open-denied", "no-activation");
-          return null;
-        }
-        let made = null;
-        try {
-          made = engineOpen ? apply(engineOpen, g, [href, "_blank"]) : null;
-        } catch (err) {
-          made = null;
-        }
-        if (!made) notice("window-open-denied", "blocked");
-        return null;
+        return openWindow(url);
       },
       writable: true,
       enumerable: true,
       configurable: true,
     });
+    const docProto = g.Document && g.Document.prototype;
+    const docOpen = docProto && describe(docProto, "open");
+    if (docOpen && typeof docOpen.value === "function") {
+      const original = docOpen.value;
+      define(docProto, "open", {
+        value: function open(...args) {
+          if (args.length >= 3) return openWindow(args[0]);
+          return apply(original, this, args);
+        },
+        writable: docOpen.writable,
+        enumerable: docOpen.enumerable,
+        configurable: docOpen.configurable,
+      });
+    }
   }
 
   if (!config.hooks || !nav) return;

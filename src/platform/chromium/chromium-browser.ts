@@ -3,9 +3,10 @@
 // address it starts on and handed to its page, and any other page target (a window.open
 // popup, a link opened with Ctrl, Shift or the middle button, a window the person opened with a
 // shortcut) is closed. Such a target's first document can be on its way before the target is
-// ours to pause (the browser starts a new tab's load itself), so every document request of the
-// browser is held at the browser's own level first: one for a target we did not ask for never
-// leaves.
+// ours to pause (the browser starts a new tab's load itself), so every request of the browser,
+// of any kind, is held at the browser's own level first: one of a target we did not ask for
+// never leaves. (What the blank first document of a new window asks for goes out in the name of
+// the frame that opened it: only a page that gets no window cannot write into one.)
 //
 // Windows with a desktop: a window of the default profile is an app window (no tab strip and
 // no address bar), which the protocol cannot make; the browser opens one when it is started
@@ -200,8 +201,8 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
   // Page targets by what became of them: ours (asked for), or refused (being closed).
   const claimedTargets = new Set<string>();
   const refusedTargets = new Set<string>();
-  // Document requests of page targets not yet known as either, until they are.
-  const undecidedDocuments = new Map<string, { decide(refused: boolean): void }[]>();
+  // Requests of page targets not yet known as either, until they are.
+  const undecidedRequests = new Map<string, { decide(refused: boolean): void }[]>();
   // A page's request for a new window, and a window the engine made that nobody asked us for,
   // arrive apart and in either order; each waits a moment for the other.
   let windowOpenAsks: { page: ChromiumPage; url: string; sessionId: string; timer: NodeJS.Timeout }[] = [];
@@ -287,8 +288,8 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
 
   function classify(targetId: string, refused: boolean): void {
     (refused ? refusedTargets : claimedTargets).add(targetId);
-    const held = undecidedDocuments.get(targetId);
-    undecidedDocuments.delete(targetId);
+    const held = undecidedRequests.get(targetId);
+    undecidedRequests.delete(targetId);
     for (const request of held ?? []) request.decide(refused);
   }
 
@@ -299,12 +300,12 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
   }
 
   /**
-   * A document request, held at the browser's level before any page's own interception: it
+   * A request of any kind, held at the browser's level before any page's own interception: it
    * goes on unless it belongs to a page target we did not ask for. A frame we do not know yet
    * is asked about: a page target waits until it is known as ours or not (it is attached
-   * meanwhile), anything else (a frame inside a page) goes on.
+   * meanwhile), anything else (a frame inside a page, a worker) goes on.
    */
-  function onDocumentRequest(paused: Protocol.Fetch.RequestPausedEvent): void {
+  function onHeldRequest(paused: Protocol.Fetch.RequestPausedEvent): void {
     const { requestId, frameId } = paused;
     const decide = (refused: boolean) => {
       const command = refused
@@ -322,9 +323,9 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
         if (refusedTargets.has(frameId)) return decide(true);
         const timer = setTimeout(() => {
           // Never attached as ours: it is refused like any target nobody asked for.
-          const held = undecidedDocuments.get(frameId)?.filter((r) => r !== entry) ?? [];
-          if (held.length) undecidedDocuments.set(frameId, held);
-          else undecidedDocuments.delete(frameId);
+          const held = undecidedRequests.get(frameId)?.filter((r) => r !== entry) ?? [];
+          if (held.length) undecidedRequests.set(frameId, held);
+          else undecidedRequests.delete(frameId);
           decide(true);
         }, WINDOW_APPEAR_TIMEOUT_MS);
         timer.unref();
@@ -334,9 +335,9 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
             decide(refused);
           },
         };
-        const held = undecidedDocuments.get(frameId);
+        const held = undecidedRequests.get(frameId);
         if (held) held.push(entry);
-        else undecidedDocuments.set(frameId, [entry]);
+        else undecidedRequests.set(frameId, [entry]);
       },
       () => decide(false),
     );
@@ -418,7 +419,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
         workerSessions.delete(event.params.sessionId);
         return;
       case "Fetch.requestPaused":
-        onDocumentRequest(event.params);
+        onHeldRequest(event.params);
         return;
       case "Target.targetInfoChanged":
         if (event.params.targetInfo.type === "page") pages.get(event.params.targetInfo.targetId)?.page.browserCommitted(event.params.targetInfo.url);
@@ -465,7 +466,7 @@ export async function createChromiumBrowser(options: ChromiumBrowserOptions): Pr
     cdp.send("Target.getBrowserContexts"),
     cdp.send("Target.setDiscoverTargets", { discover: true }),
     cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+    cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
   ]));
   defaultContextId = contexts.defaultBrowserContextId;
 

@@ -14,9 +14,13 @@
 // The argument forms are the desktop's boundary: arguments are checked against them only after
 // the sender has passed its guard, and arguments that fail never reach the operation. Where an
 // operation has its own answer for an odd value (a skin that is not text is simply unknown), the
-// entry says so instead of refusing.
+// entry says so instead of refusing. An argument nested deeper than any form of the map needs is
+// refused before its form is read, whatever the entry says: readers that recurse (a schema, the
+// serializer of a record or of a request to a service, the browser's protocol on the way back)
+// would fail on it with words of their own, or keep it and fail later.
 
 import { z } from "zod";
+import { nestsDeeperThan } from "../../common/nesting-depth.ts";
 import type { AccountGate } from "../../gates/account-gate.ts";
 import type { AccountsCapabilities, AccountsState } from "../../accounts/accounts-state.ts";
 import type { ConnectivityGate, ConnectivityProbeReport } from "../../gates/connectivity-gate.ts";
@@ -79,6 +83,10 @@ export interface RequestDefinition<Kind extends RequestKind, Items extends reado
 
 /** The refusal of a request whose arguments fail their forms (unless its entry says otherwise). */
 export const INVALID_ARGUMENTS_SUFFIX = " received arguments it cannot use";
+/** The refusal of a request with an argument nested deeper than `PAGE_ARGUMENT_MAX_DEPTH`. */
+export const ARGUMENTS_TOO_DEEP_SUFFIX = " received arguments nested too deeply";
+/** How deeply one argument of a page may nest its records and lists. */
+export const PAGE_ARGUMENT_MAX_DEPTH = 32;
 
 const REFUSE: InvalidArguments = Object.freeze({ kind: "refuse" });
 const refuseWith = (message: string): InvalidArguments => Object.freeze({ kind: "refuse-with", message });
@@ -354,13 +362,17 @@ export type ParsedArguments<K extends RequestKey> = { ok: true; args: RequestArg
 
 /**
  * The page's arguments checked against the request's forms: further arguments are dropped and
- * missing ones read as absent. Arguments that fail count as absent as a whole, never in part.
+ * missing ones read as absent. Arguments that fail count as absent as a whole, never in part;
+ * one nested too deeply is refused with a sentence of its own.
  */
 export function parseRequestArguments<K extends RequestKey>(key: K, raw: readonly unknown[]): ParsedArguments<K> {
-  const entry: RequestDefinition<RequestKind, readonly z.ZodType[], unknown> = REQUEST_CHANNELS[key];
+  const entry: RequestChannelEntry<RequestKey> & RequestDefinition<RequestKind, readonly z.ZodType[], unknown> = REQUEST_CHANNELS[key];
   const given = Array.isArray(raw) ? raw : [];
   const args: unknown[] = [];
   for (let i = 0; i < entry.items.length; i++) {
+    if (nestsDeeperThan(given[i], PAGE_ARGUMENT_MAX_DEPTH)) {
+      return { ok: false, invalid: { kind: "refuse-with", message: `${entry.channel}${ARGUMENTS_TOO_DEEP_SUFFIX}` } };
+    }
     const parsed = entry.items[i]!.safeParse(given[i]);
     if (!parsed.success) return { ok: false, invalid: entry.invalid };
     args.push(parsed.data);

@@ -60,7 +60,7 @@ export function createPageRequestRouting(deps: PageRequestRoutingDeps): PageRequ
       });
       requestGuards = guards;
       const routeGuards = createRouteGuards({ localOrigin, guards, mainWindow: () => shell.read.mainWindow });
-      const router = createPageRequestRouter(deps.pageRequests);
+      const router = createPageRequestRouter(deps.pageRequests, deps.log);
       const relaunch = createDesktopRelaunch({
         app: deps.app,
         clock: deps.clock,

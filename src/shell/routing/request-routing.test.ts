@@ -4,12 +4,15 @@
 
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { z } from "zod";
 import { createDesktopRemotePairing } from "../../companion/desktop-remote-pairing.ts";
-import { INVALID_ARGUMENTS_SUFFIX, REQUEST_CHANNELS, requestChannel, type RequestKey } from "../bridge/bridge-channels.ts";
+import { InvalidAccountIdError } from "../../data_scope/data-scope.ts";
+import { ARGUMENTS_TOO_DEEP_SUFFIX, INVALID_ARGUMENTS_SUFFIX, REQUEST_CHANNELS, requestChannel, type RequestKey } from "../bridge/bridge-channels.ts";
 import type { DesktopEntryContext } from "../lifecycle/desktop-entry-context.ts";
 import { LOCAL_ONLY_SUFFIX } from "../bridge/local-origin.ts";
 import { APP_WINDOW_ONLY_SUFFIX, CLIENT_WINDOW_UNAVAILABLE_REFUSAL, MAIN_WINDOW_ONLY_REFUSAL } from "../bridge/request-guards.ts";
 import type { RoutingNeighbours } from "./request-routing-operations.ts";
+import { REQUEST_FAILED_SUFFIX } from "./request-routing.ts";
 import { idleRoutingNeighbours } from "./test-fixtures/idle-routing-neighbours.ts";
 import { failure, world } from "./test-fixtures/routing-world.ts";
 
@@ -22,6 +25,12 @@ const MAIN_WINDOW = new Set<string>(["relaunch", "remoteClient.pair", "remoteCli
 const CLOUD_PAGE = (key: string) => /^(cloudMove|cloudLending|cloudPlan)\./.test(key);
 const WORKSPACE = (key: string) =>
   /^(accounts|onboarding|connectivity|cloudAccount)\./.test(key) || key === "confirm" || key === "updater.gate";
+
+function deep(levels: number): unknown {
+  let value: unknown = "deep";
+  for (let i = 0; i < levels; i++) value = { next: value };
+  return value;
+}
 
 const routedInvokes = (Object.keys(REQUEST_CHANNELS) as RequestKey[]).filter(
   (key) => REQUEST_CHANNELS[key].kind === "invoke" && !REGISTERED_ELSEWHERE(key),
@@ -87,12 +96,59 @@ describe("request routing", () => {
       { key: "openInstallTerminal", args: [], outcome: { answer: false } },
       { key: "onboarding.complete", args: [{ flowId: "" }], outcome: { answer: false } },
       { key: "onboarding.complete", args: [{}], outcome: { answer: false } },
+      // Nested too deeply, an argument is refused whatever the request answers odd input with.
+      { key: "onboarding.complete", args: [deep(33)], outcome: `${requestChannel("onboarding.complete")}${ARGUMENTS_TOO_DEEP_SUFFIX}` },
+      { key: "onboarding.save", args: [{ answers: deep(400), finishedAt: 1 }], outcome: `${requestChannel("onboarding.save")}${ARGUMENTS_TOO_DEEP_SUFFIX}` },
+      { key: "accounts.recoveryVerify", args: [{ email: "me@example.com", answers: [deep(1000)] }], outcome: `${requestChannel("accounts.recoveryVerify")}${ARGUMENTS_TOO_DEEP_SUFFIX}` },
     ];
     for (const c of cases) {
       if (typeof c.outcome === "string") assert.equal(await failure(invoke(c.key, c.args)), c.outcome, c.key);
       else assert.deepEqual(await invoke(c.key, c.args), c.outcome.answer, c.key);
     }
     assert.deepEqual(calls, [], "no operation ran");
+  });
+});
+
+describe("request routing: the words of a failure", () => {
+  it("gives the page the desktop's own sentences, and a failure the runtime raised only as the router's", async () => {
+    let thrown: unknown = null;
+    const { invoke, logs } = await world({
+      neighbours: (base) => ({
+        localActions: {
+          ...base.localActions,
+          confirm: async () => {
+            throw thrown;
+          },
+        },
+      }),
+    });
+    const generic = `${requestChannel("confirm")}${REQUEST_FAILED_SUFFIX}`;
+    const systemError = Object.assign(new Error("ENOENT: no such file or directory, open '/home/me/.config/tavlorin/secret.json'"), {
+      code: "ENOENT",
+      errno: -2,
+      syscall: "open",
+    });
+    const zodError = z.object({ a: z.string() }).safeParse({}).error;
+    // [what, thrown, what the page reads, what the log holds]
+    const cases: [string, unknown, string, string | null][] = [
+      ["the desktop's sentence", new Error("The onboarding answers are not valid."), "The onboarding answers are not valid.", null],
+      ["a class of the desktop's own", new InvalidAccountIdError(), new InvalidAccountIdError().message, null],
+      ["a stack overflow", new RangeError("Maximum call stack size exceeded"), generic, "RangeError: Maximum call stack size exceeded"],
+      ["a type error", new TypeError("Cannot read properties of undefined (reading 'id')"), generic, "TypeError: Cannot read properties of undefined"],
+      ["a system call's error", systemError, generic, "Error: ENOENT: no such file or directory"],
+      ["a runtime code", Object.assign(new Error("The argument must be of type string"), { code: "ERR_INVALID_ARG_TYPE" }), generic, "must be of type string"],
+      ["a schema's report", zodError, generic, "ZodError"],
+      ["an abort", new DOMException("This operation was aborted", "AbortError"), generic, "AbortError: This operation was aborted"],
+      ["a thrown text", "boom", generic, "a thrown string"],
+    ];
+    for (const [what, raised, page, logged] of cases) {
+      thrown = raised;
+      const before = logs.length;
+      assert.equal(await failure(invoke("confirm", ["Delete?"])), page, what);
+      const lines = logs.slice(before);
+      if (logged === null) assert.deepEqual(lines, [], `${what}: nothing logged`);
+      else assert.ok(lines.length === 1 && lines[0]!.includes(`"${requestChannel("confirm")}" failed: `) && lines[0]!.includes(logged), `${what}: ${JSON.stringify(lines)}`);
+    }
   });
 });
 

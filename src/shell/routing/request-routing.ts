@@ -13,6 +13,10 @@
 //
 // A failure reaches the page as a plain error carrying only its sentence, whatever class raised
 // it, so that the page always meets the same wording around it and can unwrap it where it must.
+// The page meets only the desktop's own sentences: a failure the runtime raised (a type or range
+// error, a system call's error, a schema's report, an abort) says nothing a person can act on
+// and may say what the page must not learn, so it becomes this router's sentence for a request
+// that could not be completed, and its words go to the desktop log.
 
 import type { InvokeHandler, OneWayHandler, PageRequestSender, PageRequestsPort, SyncHandler } from "../../platform/pages.ts";
 import {
@@ -27,7 +31,45 @@ import {
 } from "../bridge/bridge-channels.ts";
 import type { LocalOriginRule } from "../bridge/local-origin.ts";
 import type { MoveSender, RequestGuards } from "../bridge/request-guards.ts";
+import { z } from "zod";
 import { messageOf } from "../../common/error-message.ts";
+
+/** What the page is told of a failure the runtime raised, after the request's channel. */
+export const REQUEST_FAILED_SUFFIX = " could not be completed";
+
+const RUNTIME_ERROR_PROTOTYPES: readonly object[] = [
+  TypeError.prototype,
+  RangeError.prototype,
+  ReferenceError.prototype,
+  SyntaxError.prototype,
+  EvalError.prototype,
+  URIError.prototype,
+  AggregateError.prototype,
+];
+
+/**
+ * Whether a failure was raised by the runtime rather than written by the desktop: anything
+ * thrown that is no error, the runtime's own error types (not the desktop's classes built on
+ * them), a plain error of a system call or with one of the runtime's codes, an abort or
+ * time-out, and a schema's report.
+ */
+export function isRuntimeFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return true;
+  const prototype: unknown = Object.getPrototypeOf(error);
+  if (RUNTIME_ERROR_PROTOTYPES.includes(prototype as object)) return true;
+  if (error instanceof DOMException || error instanceof z.ZodError) return true;
+  if (prototype !== Error.prototype) return false;
+  const marks = error as { code?: unknown; syscall?: unknown; errno?: unknown };
+  return typeof marks.syscall === "string" || typeof marks.errno === "number" || (typeof marks.code === "string" && marks.code.startsWith("ERR_"));
+}
+
+/** The sentence a page is given for a failure of request `channel`; the runtime's words go to the log. */
+function pageSentenceOf(channel: string, error: unknown, log: (line: string) => void): string {
+  if (!isRuntimeFailure(error)) return messageOf(error);
+  const detail = error instanceof Error ? `${error.name}: ${error.message}` : `a thrown ${typeof error}`;
+  log(`page request "${channel}" failed: ${detail}`);
+  return `${channel}${REQUEST_FAILED_SUFFIX}`;
+}
 
 /** The inner handler a guard calls once the sender passed, with what the guard learnt. */
 export type GuardedHandler<C> = (sender: PageRequestSender, args: unknown[], context: C) => unknown;
@@ -53,7 +95,8 @@ export interface PageRequestRouter {
   sync<K extends SyncKey>(key: K, guard: SyncGuard, operation: (request: RoutedRequest<K>) => RequestAnswer<K>): void;
 }
 
-export function createPageRequestRouter(pageRequests: PageRequestsPort): PageRequestRouter {
+/** `log` takes the runtime's words of a failure that the page is told only as a request that could not be completed. */
+export function createPageRequestRouter(pageRequests: PageRequestsPort, log: (line: string) => void = () => {}): PageRequestRouter {
   return {
     invoke(key, guard, operation) {
       const { channel } = REQUEST_CHANNELS[key];
@@ -70,7 +113,7 @@ export function createPageRequestRouter(pageRequests: PageRequestsPort): PageReq
         try {
           return await guarded(sender, args);
         } catch (error) {
-          throw new Error(messageOf(error));
+          throw new Error(pageSentenceOf(channel, error, log));
         }
       });
     },
@@ -87,14 +130,18 @@ export function createPageRequestRouter(pageRequests: PageRequestsPort): PageReq
     },
     sync(key, guard, operation) {
       const { channel } = REQUEST_CHANNELS[key];
-      pageRequests.handleSync(
-        channel,
-        guard(channel, (sender, raw) => {
-          const parsed = parseRequestArguments(key, raw);
-          if (!parsed.ok) return parsed.invalid.kind === "answer" ? parsed.invalid.value : false;
-          return operation({ sender, args: parsed.args, context: undefined });
-        }),
-      );
+      const guarded = guard(channel, (sender, raw) => {
+        const parsed = parseRequestArguments(key, raw);
+        if (!parsed.ok) return parsed.invalid.kind === "answer" ? parsed.invalid.value : false;
+        return operation({ sender, args: parsed.args, context: undefined });
+      });
+      pageRequests.handleSync(channel, (sender, args) => {
+        try {
+          return guarded(sender, args);
+        } catch (error) {
+          throw new Error(pageSentenceOf(channel, error, log));
+        }
+      });
     },
   };
 }

@@ -7,19 +7,40 @@
 // page (permissions, display capture), answered by the profile; and notices (focus and title
 // from the top document, a window-open the page's script denied). A push goes to the top
 // document's page world the way answers go.
+//
+// Every call that waits for an answer gets one while its document is there: a call whose
+// envelope fails but whose id can be read is refused, and an answer the page cannot be sent (it
+// is no JSON, or nests deeper than the protocol carries) becomes the refusal that says so, as
+// does one whose delivery fails while the document lives. The browser drops a command nested
+// too deeply without a word, so what goes to a page is measured before it is sent.
 
 import type { Protocol } from "devtools-protocol";
 import type { PageHandle, PageRequestSender } from "../../pages.ts";
-import {
-  displayMediaRequestSchema,
-  pageMessageSchema,
-  parsePageJson,
-  permissionCheckSchema,
-  permissionRequestSchema,
-} from "./page-messages.ts";
+import { displayMediaRequestSchema, permissionCheckSchema, permissionRequestSchema, readPageMessage } from "./page-messages.ts";
 import type { PageState } from "./page-state.ts";
 import type { RequestSenders } from "./request-senders.ts";
 import { messageOf } from "../../../common/error-message.ts";
+import { nestsDeeperThan } from "../../../common/nesting-depth.ts";
+
+/** What a call is answered when its envelope cannot be read. */
+export const UNREADABLE_REQUEST = "The desktop could not read this request";
+/** What a call is answered when its answer cannot reach the page. */
+export const UNDELIVERABLE_ANSWER = "The answer could not be sent to the page";
+/**
+ * The deepest message sent to a page. The browser reads a command nested at most 300 deep, and
+ * the command around a message takes four of those.
+ */
+export const DELIVERABLE_DEPTH = 256;
+
+/** The message as it would reach the page, or null when it cannot: no JSON, or nested too deeply. */
+function deliverable(message: unknown): unknown {
+  try {
+    if (nestsDeeperThan(message, DELIVERABLE_DEPTH)) return null;
+    return JSON.parse(JSON.stringify(message)) as unknown;
+  } catch {
+    return null;
+  }
+}
 
 /** What the page's notices tell. */
 export interface BridgeNotices {
@@ -40,8 +61,9 @@ export function createBridgeRequests(state: PageState, page: PageHandle, senders
   const { deps } = state;
   const { cdp, secrets } = deps;
 
-  function reply(sessionId: string, contextId: number, message: unknown): void {
-    cdp
+  /** Sends a message to the calling context; false when it did not arrive. */
+  function reply(sessionId: string, contextId: number, message: unknown): Promise<boolean> {
+    return cdp
       .send(
         "Runtime.callFunctionOn",
         {
@@ -52,24 +74,28 @@ export function createBridgeRequests(state: PageState, page: PageHandle, senders
         },
         sessionId,
       )
-      .catch(() => {
-        // The document that asked is gone; nobody is left to answer.
-      });
+      .then(
+        () => true,
+        () => false,
+      );
+  }
+
+  function refuse(sessionId: string, contextId: number, id: number, sentence: string): void {
+    // When this fails too, the document that asked is gone: nobody is left to answer.
+    void reply(sessionId, contextId, { k: "r", id, ok: false, e: sentence });
   }
 
   function answerInvoke(sessionId: string, contextId: number, id: number, work: () => unknown): void {
     Promise.resolve()
       .then(work)
       .then(
-        (value) => {
-          try {
-            JSON.stringify(value);
-          } catch {
-            return reply(sessionId, contextId, { k: "r", id, ok: false, e: "The answer could not be sent to the page" });
-          }
-          reply(sessionId, contextId, value === undefined ? { k: "r", id, ok: true } : { k: "r", id, ok: true, v: value });
+        async (value) => {
+          const message = deliverable(value === undefined ? { k: "r", id, ok: true } : { k: "r", id, ok: true, v: value });
+          if (message === null) return refuse(sessionId, contextId, id, UNDELIVERABLE_ANSWER);
+          // An answer that did not arrive: the refusal, small and plain, reaches a document still there.
+          if (!(await reply(sessionId, contextId, message))) refuse(sessionId, contextId, id, UNDELIVERABLE_ANSWER);
         },
-        (err: unknown) => reply(sessionId, contextId, { k: "r", id, ok: false, e: messageOf(err) }),
+        (err: unknown) => refuse(sessionId, contextId, id, messageOf(err)),
       );
   }
 
@@ -100,8 +126,12 @@ export function createBridgeRequests(state: PageState, page: PageHandle, senders
       if (event.name !== secrets.bindingName) return;
       const sender = senders.ofBindingCall(sessionId, event.executionContextId);
       if (!sender) return;
-      const message = parsePageJson(pageMessageSchema, event.payload);
-      if (!message) return;
+      const read = readPageMessage(event.payload);
+      if (!read.ok) {
+        if (read.unanswered !== null) refuse(sessionId, event.executionContextId, read.unanswered, UNREADABLE_REQUEST);
+        return;
+      }
+      const { message } = read;
       const { c: channel, a: args } = message;
       switch (message.k) {
         case "i": {
@@ -130,16 +160,12 @@ export function createBridgeRequests(state: PageState, page: PageHandle, senders
       }
     },
     push(channel, payload) {
-      let message: unknown;
-      try {
-        message = JSON.parse(JSON.stringify({ k: "p", c: channel, p: payload ?? null }));
-      } catch (err) {
-        throw new Error(`push on "${channel}" cannot be sent: ${messageOf(err)}`);
-      }
+      const message = deliverable({ k: "p", c: channel, p: payload ?? null });
+      if (message === null) throw new Error(`push on "${channel}" cannot be sent: a page cannot be sent its payload`);
       if (deps.bridge === "none" || state.crashed || !state.realDocument) return;
       const context = state.frames.defaultContext(state.targetId);
       if (!context || context.sessionId !== state.mainSession) return;
-      reply(context.sessionId, context.contextId, message);
+      void reply(context.sessionId, context.contextId, message);
     },
   };
 }

@@ -7,6 +7,7 @@
 
 import type { Protocol } from "devtools-protocol";
 import type { PageRequestSender } from "../../pages.ts";
+import { UNDELIVERABLE_ANSWER } from "./bridge-requests.ts";
 import type { HeldRequests } from "./held-requests.ts";
 import { parsePageJson, syncRequestSchema } from "./page-messages.ts";
 import { quietly, type PageState } from "./page-state.ts";
@@ -35,7 +36,7 @@ export function createSyncRequests(state: PageState, senders: RequestSenders, he
     try {
       respond(200, answer.value === undefined ? { ok: true } : { ok: true, v: answer.value });
     } catch {
-      respond(200, { ok: false, e: "The answer could not be sent to the page" });
+      respond(200, { ok: false, e: UNDELIVERABLE_ANSWER });
     }
   }
 

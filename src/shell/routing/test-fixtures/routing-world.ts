@@ -56,6 +56,7 @@ export async function world(options: WorldOptions = {}) {
   const calls: string[] = [];
   const armed: (FrameInfo | null)[] = [];
   const written: string[] = [];
+  const logs: string[] = [];
   const base = idleRoutingNeighbours({} as DesktopEntryContext);
   const idle: RoutingNeighbours = {
     ...base,
@@ -84,6 +85,7 @@ export async function world(options: WorldOptions = {}) {
       writePrivateFile: async (file, data) => void written.push(`${file}=${String(data)}`),
     },
     neighbours: () => neighbours,
+    log: (line) => void logs.push(line),
   });
   const context = {
     shell,
@@ -128,6 +130,7 @@ export async function world(options: WorldOptions = {}) {
     calls,
     armed,
     written,
+    logs,
     childFrame,
     invoke(key: RequestKey, args: unknown[] = [], from: { page?: PageHandle; frame?: FrameInfo } = {}) {
       return fake.pageRequests.invoke(from.page ?? main.page, requestChannel(key), args, from.frame ? { frame: from.frame } : {});

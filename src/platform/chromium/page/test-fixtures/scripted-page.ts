@@ -2,14 +2,15 @@
 // events that the real browser produces only now and then. A request comes from the browser's
 // network side and the document's context from its page process, so the request can arrive
 // first (a synchronous request, or one whose owner header depends on who sent it); a load the
-// desktop replaced at once can still send its request on a busy machine.
+// desktop replaced at once can still send its request on a busy machine. The bridge's calls
+// can be made with any text a page could send, and their answers read as the page would get them.
 
 import type { PageRequestSender } from "../../../pages.ts";
 import type { OutgoingRequest } from "../../../profile.ts";
 import type { BridgeSecrets } from "../../bridge-script.ts";
 import type { CdpConnection, CdpEvent } from "../../browser-process/cdp-connection.ts";
 import { createChromiumPage } from "../chromium-page.ts";
-import { createPageRequestRegistry } from "../page-requests.ts";
+import { createPageRequestRegistry, type PageRequestRegistry } from "../page-requests.ts";
 
 export const SECRETS: BridgeSecrets = {
   bindingName: "__b",
@@ -24,12 +25,19 @@ export const SESSION = "S1";
 export const TOP = "TOP";
 export const WAIT_MS = 60;
 
-function scriptedConnection() {
+/** The message a call of the function that delivers to the page carries. */
+function deliveredMessage(params: Record<string, unknown>): unknown {
+  const args = params.arguments as { value?: unknown }[] | undefined;
+  return args?.[1]?.value;
+}
+
+function scriptedConnection(refuseDelivery: (message: unknown) => boolean) {
   const sent: { method: string; params: Record<string, unknown> }[] = [];
   const listeners = new Map<string, Set<(event: CdpEvent) => void>>();
   const cdp: CdpConnection = {
     send: (async (method: string, params?: Record<string, unknown>) => {
       sent.push({ method, params: params ?? {} });
+      if (method === "Runtime.callFunctionOn" && refuseDelivery(deliveredMessage(params ?? {}))) throw new Error("Invalid parameters");
       // A navigation's loader is named after its address.
       return method === "Page.navigate" ? { frameId: TOP, loaderId: `loader ${String(params?.url)}` } : {};
     }) as CdpConnection["send"],
@@ -51,11 +59,19 @@ function scriptedConnection() {
 }
 
 export async function scriptedPage(
-  options: { headerPrefixes?: string[]; rewriteHeaders?: (request: OutgoingRequest) => Record<string, string> | null; waitMs?: number } = {},
+  options: {
+    headerPrefixes?: string[];
+    rewriteHeaders?: (request: OutgoingRequest) => Record<string, string> | null;
+    waitMs?: number;
+    /** The handlers the page's calls reach (a registry of the test's own, with handlers of its choosing). */
+    requests?: PageRequestRegistry;
+    /** Messages to the page that the protocol refuses to carry. */
+    refuseDelivery?: (message: unknown) => boolean;
+  } = {},
 ) {
-  const { cdp, sent, emit } = scriptedConnection();
+  const { cdp, sent, emit } = scriptedConnection(options.refuseDelivery ?? (() => false));
   const logs: string[] = [];
-  const requests = createPageRequestRegistry((line) => logs.push(line));
+  const requests = options.requests ?? createPageRequestRegistry((line) => logs.push(line));
   requests.port.handleSync("who", (sender: PageRequestSender) => ({ origin: sender.frame?.origin, isTop: sender.frame?.isTop }));
   const page = createChromiumPage({
     id: 1,
@@ -111,7 +127,19 @@ export async function scriptedPage(
     });
   const decisions = () =>
     sent.filter((c) => c.method === "Fetch.failRequest" || c.method === "Fetch.continueRequest").map((c) => [c.method, c.params.requestId]);
-  return { page, emit, navigated, context, syncRequest, answers, documentRequest, decisions, sent, logs };
+  /** A call of the bridge's binding from the context `fromContext`, with `payload` as its text (or as JSON). */
+  const bindingCall = (payload: unknown, fromContext = contextId) =>
+    emit("Runtime.bindingCalled", {
+      name: SECRETS.bindingName,
+      executionContextId: fromContext,
+      payload: typeof payload === "string" ? payload : JSON.stringify(payload),
+    });
+  /** Every message the desktop tried to send to the page's documents, in order, with the context it went to. */
+  const delivered = () =>
+    sent
+      .filter((c) => c.method === "Runtime.callFunctionOn")
+      .map((c) => ({ contextId: c.params.executionContextId, message: deliveredMessage(c.params) }));
+  return { page, emit, navigated, context, syncRequest, answers, documentRequest, decisions, bindingCall, delivered, sent, logs };
 }
 
 export const settle = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
