@@ -28,7 +28,7 @@ import { programsCarrying } from "./own-processes.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..", "..");
 /** What the package is made of: a change to any of these makes a new package. */
-const BUILD_INPUTS = ["src", "stand-ins", "packaging", "resources", "scripts/build.ts", "scripts/package.ts", "package.json"];
+const BUILD_INPUTS = ["src", "stand-ins", "packaging", "resources", "scripts/build.ts", "scripts/package.ts", "scripts/package-notices.ts", "package.json"];
 const PACKAGING = path.join(REPO, "scripts", "package.ts");
 const COMMITTED_SETTINGS = path.join(REPO, "packaging", "release-settings.json");
 export const LAUNCH_MARKER = "TAVLORIN_TEST_PACKAGED_RUN";
