@@ -229,7 +229,10 @@ export interface Person {
   home: string;
   /** Makes `dir` (with its parents) and gives it to the person, with `mode`. */
   own(dir: string, mode?: number): string;
-  /** Removes the user and their group (what `createStarts` calls); the home stays for the test's own clean-up. */
+  /**
+   * Ends whatever still runs as the user, then removes the user and their group (what
+   * `createStarts` calls); the home stays for the test's own clean-up.
+   */
   stop(): Promise<void>;
 }
 
@@ -285,19 +288,33 @@ export async function makePerson(home: string): Promise<Person> {
   const name = `tvl${randomUUID().replace(/-/g, "").slice(0, 12)}`;
   const deadline = Date.now() + START_LIMIT_MS;
   await accountTool("useradd", ["--no-create-home", "--home-dir", home, "--shell", "/usr/sbin/nologin", "--user-group", name], deadline);
+  let uid: number | undefined;
   let removed = false;
   const atTermination = { stop: () => stop() };
   const stop = async () => {
     if (removed) return;
     removed = true;
     liveStarts.delete(atTermination);
+    // Nothing but this test runs as this user: whatever still does is what the test started.
+    const until = Date.now() + START_LIMIT_MS;
+    for (let left = uid === undefined ? [] : programsOfUser(uid); left.length > 0 && Date.now() < until; left = programsOfUser(uid!)) {
+      for (const pid of left) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+      await sleep(50);
+    }
     await accountTool("userdel", [name], Date.now() + START_LIMIT_MS);
   };
   try {
-    const [uid, gid] = ["-u", "-g"].map((flag) => Number(execFileSync("id", [flag, name], { encoding: "utf8" }).trim())) as [number, number];
+    uid = Number(execFileSync("id", ["-u", name], { encoding: "utf8" }).trim());
+    const gid = Number(execFileSync("id", ["-g", name], { encoding: "utf8" }).trim());
     const own = (dir: string, mode = 0o755) => {
       fs.mkdirSync(dir, { recursive: true });
-      fs.chownSync(dir, uid, gid);
+      fs.chownSync(dir, uid!, gid);
       fs.chmodSync(dir, mode);
       return dir;
     };
@@ -309,6 +326,22 @@ export async function makePerson(home: string): Promise<Person> {
     await stop();
     throw error;
   }
+}
+
+/** The pids of the running programs whose real user is `uid` (zombies count as gone; Linux). */
+function programsOfUser(uid: number): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, "latin1");
+      if (/^State:\s+Z/m.test(status)) continue;
+      if (Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]) === uid) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
 }
 
 export interface LaunchOptions {
