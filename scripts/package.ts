@@ -6,10 +6,16 @@
 //                                runtime it runs on (`node`) and its launcher script `tavlorin`
 //   /usr/lib/tavlorin/resources/ app-icon.png, release.json and app-update.yml (from the
 //                                settings), package-type ("deb"), server/ (the local server's
-//                                build), ui/ (its built interface), skills/
+//                                build), ui/ (its built interface), skills/, companion/ (the
+//                                companion sidecar, `index.js`), cloudflared/cloudflared (the
+//                                tunnel connector), cua-linux-x64/ (the Linux driver bundle,
+//                                with its program `cua-driver`)
 //   /usr/bin/tavlorin            a relative link to the launcher
 //   /usr/share/applications/app.tavlorin.Tavlorin.desktop   opens `tavlorin:` links (%u)
 //   /usr/share/icons/hicolor/256x256/apps/app.tavlorin.Tavlorin.png
+//   /usr/share/doc/tavlorin/     copyright (machine-readable: the program's licence, the
+//                                runtime's and every bundled npm package's), changelog.gz, and
+//                                node-LICENSE, the runtime's own licence file
 //
 // The runtime is the Node.js binary this build runs on, copied in with its licence: Debian's own
 // nodejs is older than the Node 20 the program needs, and a package that ships its runtime runs
@@ -17,10 +23,13 @@
 // and which packs the runtime in well under a second where xz takes half a minute.
 //
 //   npm run package -- [--settings FILE] [--server DIR] [--ui DIR] [--skills DIR]
+//                      [--companion DIR] [--connector FILE] [--cua-driver DIR]
 //                      [--out DIR] [--compression zstd|xz|gzip|none]
 //
-// Without --server the package carries the stand-in local server built from stand-ins/, and its
-// description says so.
+// A packaged build looks for the local server, the companion, the connector and the driver in
+// its resources alone. The product's own builds of them are not in this repository: without the
+// option that gives one, the package carries the stand-in built from stand-ins/, and its
+// description names every stand-in it carries.
 
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -30,7 +39,20 @@ import { pathToFileURL } from "node:url";
 import { PROGRAM_ENTRIES } from "../src/program-layout.ts";
 import { parseReleaseSettings, releaseResourceFiles, type ReleaseSettings } from "../src/release-settings.ts";
 import { LINUX_APP_ID } from "../src/shell/desktop-entry-constants.ts";
-import { buildProgram, buildStandinServer, DEFAULT_SETTINGS, DIST, REPO } from "./build.ts";
+import { APPIMAGE_CUA_SOURCE_DIR } from "../src/computer_use/appimage-driver-stage.ts";
+import { PACKAGED_COMPANION_ENTRY } from "../src/companion/companion-entry.ts";
+import {
+  buildProgram,
+  buildStandinCompanion,
+  buildStandinConnector,
+  buildStandinCuaDriver,
+  buildStandinServer,
+  type Built,
+  DEFAULT_SETTINGS,
+  DIST,
+  REPO,
+} from "./build.ts";
+import { changelogFile, copyrightFile } from "./package-notices.ts";
 
 export const PACKAGE_NAME = "tavlorin";
 /** Where the program lies in an installed system. */
@@ -40,6 +62,15 @@ export const DESKTOP_ENTRY = path.posix.join("usr", "share", "applications", `${
 export const ICON = path.posix.join("usr", "share", "icons", "hicolor", "256x256", "apps", `${LINUX_APP_ID}.png`);
 /** The marker of a system package, read by the updater to hand updates to the person. */
 export const PACKAGE_TYPE_MARKER = "package-type";
+export const DOC_DIR = path.posix.join("usr", "share", "doc", PACKAGE_NAME);
+/** The programs a packaged build finds in its resources directory, and nowhere else. */
+export const COMPANION_DIR = PACKAGED_COMPANION_ENTRY[0];
+export const CONNECTOR = path.posix.join("cloudflared", "cloudflared");
+export const CUA_DRIVER_DIR = APPIMAGE_CUA_SOURCE_DIR;
+export const CUA_DRIVER = path.posix.join(CUA_DRIVER_DIR, "cua-driver");
+const MAINTAINER = "Tavlorin <desktop@tavlorin.invalid>";
+/** The shipped runtime's own licence file, beside the copyright file. */
+export const RUNTIME_LICENCE = "node-LICENSE";
 
 export type Compression = "zstd" | "xz" | "gzip" | "none";
 const COMPRESSIONS: readonly Compression[] = ["zstd", "xz", "gzip", "none"];
@@ -53,29 +84,52 @@ export interface PackageOptions {
   uiDir?: string;
   /** The local server's skills; default none. */
   skillsDir?: string;
+  /** The companion sidecar's build (its `index.js` is forked by the desktop); default the stand-in. */
+  companionDir?: string;
+  /** The tunnel connector program; default the stand-in. */
+  connectorFile?: string;
+  /** The Linux driver bundle (a directory with the program `cua-driver`); default the stand-in. */
+  cuaDriverDir?: string;
   /** Where the .deb is written; default dist/. */
   outDir?: string;
   compression?: Compression;
-  /** An already built program (dist/app) to package instead of building it again. */
-  programDir?: string;
 }
+
+/** The programs of the product that the package may carry a stand-in of. */
+export type Standin = "local server" | "companion" | "connector" | "driver";
 
 export interface BuiltPackage {
   file: string;
   settings: ReleaseSettings;
-  /** Whether the stand-in local server is the one it carries. */
-  standinServer: boolean;
+  /** The stand-ins it carries, in the description's order. */
+  standins: Standin[];
 }
 
+// Lines of at most 80 characters, for the terminals that package tools show them on.
 const DESCRIPTION =
   "local-first chat with a team of AI agents\n" +
-  " Tavlorin runs a team of AI agents on this computer. This package is the desktop\n" +
-  " application: it starts the local server as a private child on 127.0.0.1 and shows\n" +
-  " its interface in windows of the system's Chromium.";
-const STANDIN_NOTE =
-  "\n .\n This build carries the stand-in local server that the desktop's tests and\n" +
-  " development runs use in place of the product's local server: it shows a page of\n" +
-  " its own and keeps no agents.";
+  " Tavlorin runs a team of AI agents on this computer. This package is the\n" +
+  " desktop application: it starts the local server as a private child on\n" +
+  " 127.0.0.1 and shows its interface in windows of the system's Chromium.";
+/** How the description names each stand-in: what it is, and what it does not do. */
+const STANDIN_LINES: Readonly<Record<Standin, string>> = {
+  "local server": "  - the stand-in local server: it shows a page of its own and keeps no agents;",
+  companion: "  - the stand-in phone companion: it serves no phones;",
+  connector: "  - the stand-in tunnel connector: it connects to no tunnel service;",
+  driver: "  - the stand-in Linux computer-use driver: it controls nothing on the screen;",
+};
+const STANDIN_ORDER: readonly Standin[] = ["local server", "companion", "connector", "driver"];
+
+function standinNote(standins: readonly Standin[]): string {
+  if (standins.length === 0) return "";
+  const lines = STANDIN_ORDER.filter((each) => standins.includes(each)).map((each) => STANDIN_LINES[each]);
+  lines[lines.length - 1] = lines[lines.length - 1]!.replace(/;$/, ".");
+  return (
+    "\n .\n This build carries programs that the desktop's tests and development runs\n" +
+    " use in place of the product's own, which are not part of it:\n" +
+    lines.join("\n")
+  );
+}
 
 function copyTree(from: string, to: string): void {
   fs.cpSync(from, to, { recursive: true, dereference: true, errorOnExist: false });
@@ -121,12 +175,12 @@ function runtimeFiles(): { binary: string; licence: string } {
   return { binary, licence };
 }
 
-function control(settings: ReleaseSettings, installedKiB: number, standinServer: boolean): string {
+function control(settings: ReleaseSettings, installedKiB: number, standins: readonly Standin[]): string {
   return [
     `Package: ${PACKAGE_NAME}`,
     `Version: ${settings.version}`,
     "Architecture: amd64",
-    "Maintainer: Tavlorin <desktop@tavlorin.invalid>",
+    `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${installedKiB}`,
     // The shipped runtime links to the C and C++ libraries only.
     "Depends: chromium, libc6, libstdc++6, libgcc-s1",
@@ -135,13 +189,38 @@ function control(settings: ReleaseSettings, installedKiB: number, standinServer:
     "Recommends: xdg-utils, libsecret-tools, xclip | wl-clipboard",
     "Section: net",
     "Priority: optional",
-    `Description: ${DESCRIPTION}${standinServer ? STANDIN_NOTE : ""}`,
+    `Description: ${DESCRIPTION}${standinNote(standins)}`,
     "",
   ].join("\n");
 }
 
+export interface StageInput {
+  programDir: string;
+  serverDir: string;
+  uiDir: string;
+  skillsDir: string | null;
+  companionDir: string;
+  /** A directory whose `cloudflared` is the connector program. */
+  connectorDir: string;
+  cuaDriverDir: string;
+  settings: ReleaseSettings;
+  standins: readonly Standin[];
+  /** The files the packaging built itself, by their path, with the npm packages bundled into each. */
+  bundled: ReadonlyMap<string, readonly string[]>;
+  /** When the changelog's entry was made. */
+  date: Date;
+}
+
+/** A program the desktop runs as a program of its own (not a script of the runtime). */
+function copyProgram(from: string, to: string, what: string): void {
+  if (!fs.statSync(from, { throwIfNoEntry: false })?.isFile()) throw new Error(`${what} ${from} is not a file`);
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  fs.copyFileSync(from, to);
+  fs.chmodSync(to, 0o755);
+}
+
 /** Lays the package out under `root` (which must not exist yet). */
-export function stagePackage(root: string, input: { programDir: string; serverDir: string; uiDir: string; skillsDir: string | null; settings: ReleaseSettings; standinServer: boolean }): void {
+export function stagePackage(root: string, input: StageInput): void {
   const program = path.join(root, PROGRAM_DIR);
   const resources = path.join(program, "resources");
   fs.mkdirSync(resources, { recursive: true });
@@ -156,15 +235,24 @@ export function stagePackage(root: string, input: { programDir: string; serverDi
   copyTree(input.uiDir, path.join(resources, "ui"));
   fs.mkdirSync(path.join(resources, "skills"), { recursive: true });
   if (input.skillsDir !== null) copyTree(input.skillsDir, path.join(resources, "skills"));
+  const companionEntry = path.join(input.companionDir, ...PACKAGED_COMPANION_ENTRY.slice(1));
+  if (!fs.existsSync(companionEntry)) throw new Error(`the companion's build ${input.companionDir} has no ${PACKAGED_COMPANION_ENTRY.slice(1).join("/")}`);
+  copyTree(input.companionDir, path.join(resources, COMPANION_DIR));
+  copyTree(input.connectorDir, path.join(resources, path.dirname(CONNECTOR)));
+  copyProgram(path.join(input.connectorDir, path.basename(CONNECTOR)), path.join(resources, CONNECTOR), "the tunnel connector");
+  copyTree(input.cuaDriverDir, path.join(resources, CUA_DRIVER_DIR));
+  copyProgram(path.join(input.cuaDriverDir, path.basename(CUA_DRIVER)), path.join(resources, CUA_DRIVER), "the Linux driver bundle's program");
   for (const [name, text] of Object.entries(releaseResourceFiles(input.settings))) fs.writeFileSync(path.join(resources, name), text);
   fs.writeFileSync(path.join(resources, PACKAGE_TYPE_MARKER), "deb\n");
 
   const runtime = runtimeFiles();
   fs.copyFileSync(runtime.binary, path.join(program, "node"));
   fs.chmodSync(path.join(program, "node"), 0o755);
-  const docs = path.join(root, "usr", "share", "doc", PACKAGE_NAME);
+  const docs = path.join(root, DOC_DIR);
   fs.mkdirSync(docs, { recursive: true });
-  fs.copyFileSync(runtime.licence, path.join(docs, "node-LICENSE"));
+  fs.copyFileSync(runtime.licence, path.join(docs, RUNTIME_LICENCE));
+  fs.writeFileSync(path.join(docs, "copyright"), copyright(input));
+  fs.writeFileSync(path.join(docs, "changelog.gz"), changelogFile({ packageName: PACKAGE_NAME, version: input.settings.version, maintainer: MAINTAINER, date: input.date }));
 
   fs.copyFileSync(path.join(REPO, "packaging", "tavlorin.sh"), path.join(program, PACKAGE_NAME));
   fs.chmodSync(path.join(program, PACKAGE_NAME), 0o755);
@@ -179,38 +267,104 @@ export function stagePackage(root: string, input: { programDir: string; serverDi
   normaliseModes(root);
   const installedKiB = sizeInKiB(root);
   fs.mkdirSync(path.join(root, "DEBIAN"), { mode: 0o755 });
-  fs.writeFileSync(path.join(root, "DEBIAN", "control"), control(input.settings, installedKiB, input.standinServer), { mode: 0o644 });
+  fs.writeFileSync(path.join(root, "DEBIAN", "control"), control(input.settings, installedKiB, input.standins), { mode: 0o644 });
+}
+
+/** The copyright file: which npm packages went into which shipped file. */
+function copyright(input: StageInput): string {
+  const installed = (...parts: string[]) => path.posix.join(PROGRAM_DIR, ...parts);
+  // Where each built input lies in the package.
+  const places: [string, string][] = [
+    [input.programDir, PROGRAM_DIR],
+    [input.serverDir, installed("resources", "server")],
+    [input.companionDir, installed("resources", COMPANION_DIR)],
+    [input.connectorDir, installed("resources", path.dirname(CONNECTOR))],
+    [input.cuaDriverDir, installed("resources", CUA_DRIVER_DIR)],
+  ];
+  const bundles: { files: string[]; packages: readonly string[] }[] = [];
+  for (const [file, packages] of input.bundled) {
+    const place = places.find(([from]) => file === from || file.startsWith(`${from}${path.sep}`));
+    if (place === undefined) throw new Error(`the packaging built ${file}, which it does not ship`);
+    const [from, to] = place;
+    bundles.push({ files: [file === from ? to : path.posix.join(to, ...path.relative(from, file).split(path.sep))], packages });
+  }
+  bundles.sort((a, b) => a.files[0]!.localeCompare(b.files[0]!));
+  const given: { files: string; what: string }[] = [];
+  const standin = (which: Standin) => input.standins.includes(which);
+  if (!standin("local server")) given.push({ files: installed("resources", "server", "*"), what: "the local server" });
+  if (!standin("companion")) given.push({ files: installed("resources", COMPANION_DIR, "*"), what: "the companion" });
+  if (!standin("connector")) given.push({ files: installed("resources", CONNECTOR), what: "the tunnel connector" });
+  if (!standin("driver")) given.push({ files: installed("resources", CUA_DRIVER_DIR, "*"), what: "the Linux driver bundle" });
+  return copyrightFile({
+    programDir: REPO,
+    year: input.date.getUTCFullYear(),
+    maintainer: MAINTAINER,
+    runtime: { file: installed("node"), licenceFile: RUNTIME_LICENCE },
+    bundles,
+    given,
+  });
 }
 
 export function packageFileName(version: string): string {
   return `${PACKAGE_NAME}_${version}_amd64.deb`;
 }
 
-/** Builds (unless given a built program), stages and packs; answers the package's file. */
+/** The date a package's changelog entry carries: SOURCE_DATE_EPOCH for a reproducible build, else now. */
+function buildDate(env: NodeJS.ProcessEnv): Date {
+  const epoch = env.SOURCE_DATE_EPOCH;
+  if (epoch === undefined || epoch === "") return new Date();
+  if (!/^\d+$/.test(epoch)) throw new Error(`SOURCE_DATE_EPOCH ${epoch} is not a number of seconds`);
+  return new Date(Number(epoch) * 1000);
+}
+
+/** Builds the program and the stand-ins it is not given, stages and packs; answers the package's file. */
 export async function makePackage(options: PackageOptions = {}): Promise<BuiltPackage> {
   const settingsFile = options.settingsFile ?? DEFAULT_SETTINGS;
   const settings = parseReleaseSettings(fs.readFileSync(settingsFile, "utf8"), settingsFile);
   const compression = options.compression ?? "zstd";
   if (!COMPRESSIONS.includes(compression)) throw new Error(`compression ${compression} is not one of ${COMPRESSIONS.join(", ")}`);
+  const date = buildDate(process.env);
   const outDir = path.resolve(options.outDir ?? DIST);
   fs.mkdirSync(outDir, { recursive: true });
   const work = fs.mkdtempSync(path.join(outDir, ".package-"));
   try {
-    const programDir = options.programDir ?? (await buildProgram(path.join(work, "app")));
-    const standinServer = options.serverDir === undefined;
-    const serverDir = options.serverDir ?? (await buildStandinServer(path.join(work, "local-server")));
+    const bundled = new Map<string, readonly string[]>();
+    const standins: Standin[] = [];
+    const take = async (given: string | undefined, which: Standin | null, build: () => Promise<Built>): Promise<string> => {
+      if (given !== undefined) return path.resolve(given);
+      const built = await build();
+      for (const [file, packages] of built.bundles) bundled.set(file, packages);
+      if (which !== null) standins.push(which);
+      return built.path;
+    };
+    const programDir = await take(undefined, null, () => buildProgram(path.join(work, "app")));
+    const serverDir = await take(options.serverDir, "local server", () => buildStandinServer(path.join(work, "local-server")));
+    const companionDir = await take(options.companionDir, "companion", () => buildStandinCompanion(path.join(work, "companion")));
+    let givenConnector: string | undefined;
+    if (options.connectorFile !== undefined) {
+      // The program alone, under the name the desktop looks for.
+      givenConnector = path.join(work, "given-connector");
+      copyProgram(path.resolve(options.connectorFile), path.join(givenConnector, path.basename(CONNECTOR)), "the tunnel connector");
+    }
+    const connectorDir = await take(givenConnector, "connector", () => buildStandinConnector(path.join(work, "cloudflared")));
+    const cuaDriverDir = await take(options.cuaDriverDir, "driver", () => buildStandinCuaDriver(path.join(work, CUA_DRIVER_DIR)));
     const root = path.join(work, "root");
     stagePackage(root, {
       programDir,
-      serverDir: path.resolve(serverDir),
+      serverDir,
       uiDir: path.resolve(options.uiDir ?? path.join(REPO, "packaging", "ui")),
       skillsDir: options.skillsDir !== undefined ? path.resolve(options.skillsDir) : null,
+      companionDir,
+      connectorDir,
+      cuaDriverDir,
       settings,
-      standinServer,
+      standins,
+      bundled,
+      date,
     });
     const file = path.join(outDir, packageFileName(settings.version));
     execFileSync("dpkg-deb", ["--root-owner-group", `-Z${compression}`, "--build", root, file], { stdio: ["ignore", "ignore", "pipe"] });
-    return { file, settings, standinServer };
+    return { file, settings, standins };
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
@@ -223,6 +377,9 @@ async function main(): Promise<void> {
       server: { type: "string" },
       ui: { type: "string" },
       skills: { type: "string" },
+      companion: { type: "string" },
+      connector: { type: "string" },
+      "cua-driver": { type: "string" },
       out: { type: "string" },
       compression: { type: "string" },
     },
@@ -233,10 +390,14 @@ async function main(): Promise<void> {
     ...(values.server !== undefined ? { serverDir: values.server } : {}),
     ...(values.ui !== undefined ? { uiDir: values.ui } : {}),
     ...(values.skills !== undefined ? { skillsDir: values.skills } : {}),
+    ...(values.companion !== undefined ? { companionDir: values.companion } : {}),
+    ...(values.connector !== undefined ? { connectorFile: values.connector } : {}),
+    ...(values["cua-driver"] !== undefined ? { cuaDriverDir: values["cua-driver"] } : {}),
     ...(values.out !== undefined ? { outDir: values.out } : {}),
     ...(values.compression !== undefined ? { compression: values.compression as Compression } : {}),
   });
-  process.stdout.write(`${path.relative(process.cwd(), built.file)}${built.standinServer ? " (with the stand-in local server)" : ""}\n`);
+  const standins = built.standins.length === 0 ? "" : ` (with the stand-in ${built.standins.join(", ")})`;
+  process.stdout.write(`${path.relative(process.cwd(), built.file)}${standins}\n`);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

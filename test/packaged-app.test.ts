@@ -8,11 +8,12 @@
 // what the stand-ins saw and printed.
 
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { gunzipSync } from "node:zlib";
 import { parse as parseYaml } from "yaml";
 import { startXvfb, type VirtualDisplay } from "../src/platform/chromium/browser-process/xvfb.ts";
 import { CHILD_LEASE_DIR_NAME, LEASE_FILE_NAME } from "../src/server_host/data-dir-lease-record.ts";
@@ -35,9 +36,12 @@ import {
   settingsWith,
   START_LIMIT_MS,
 } from "./helpers/packaged-app.ts";
+import { until } from "./helpers/own-processes.ts";
 import { createPageScript } from "./helpers/page-script.ts";
+import { connectorEvents, connectorToken } from "./helpers/tunnel-connector.ts";
 import { clickWindow, closeWindowByKeyboard, waitForWindow } from "./helpers/x-windows.ts";
 
+const REPO = path.resolve(import.meta.dirname, "..");
 const LADDER = [8799, 18799, 28799] as const;
 const ALREADY_RUNNING = "[desktop] Tavlorin is already running — focusing that window";
 
@@ -87,6 +91,32 @@ function launch(home: string, options: { args?: string[]; env?: Record<string, s
   return run;
 }
 
+/** The paragraphs of a deb822 file, each field's continuation lines joined to its value with line feeds. */
+function deb822(text: string): Map<string, string>[] {
+  return text
+    .trim()
+    .split(/\n\n+/)
+    .map((block) => {
+      const fields = new Map<string, string>();
+      let last = "";
+      for (const line of block.split("\n")) {
+        if (line.startsWith(" ")) fields.set(last, `${fields.get(last)}\n${line.slice(1) === "." ? "" : line.slice(1)}`);
+        else {
+          const at = line.indexOf(": ");
+          assert.ok(at > 0, `a field: ${line}`);
+          last = line.slice(0, at);
+          fields.set(last, line.slice(at + 2));
+        }
+      }
+      return fields;
+    });
+}
+
+/** Whether a copyright file's pattern (with `*` for any run of characters) matches `file`. */
+function globMatches(pattern: string, file: string): boolean {
+  return new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`).test(file);
+}
+
 function readJson(file: string): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
 }
@@ -109,7 +139,10 @@ describe("the packaged application", { timeout: 180_000 }, () => {
     assert.equal(field("Architecture"), "amd64");
     assert.match(field("Depends"), /(^|, )chromium(,|$)/);
     assert.match(field("Recommends"), /(^|, )xclip \| wl-clipboard(,|$)/, "the clipboard tool the update hand-off writes with");
-    assert.match(field("Description"), /carries the stand-in local server/);
+    // Every program of the product that the package carries a stand-in of is named as one.
+    for (const standin of ["local server", "phone companion", "tunnel connector", "Linux computer-use driver"]) {
+      assert.match(field("Description"), new RegExp(`^  - the stand-in ${standin}: `, "m"), standin);
+    }
 
     const program = path.join(build.root, "usr", "lib", "tavlorin");
     const resources = path.join(program, "resources");
@@ -117,8 +150,11 @@ describe("the packaged application", { timeout: 180_000 }, () => {
     assert.equal(fs.statSync(path.join(program, "tavlorin")).mode & 0o777, 0o755);
     const runtime = execFileSync(path.join(program, "node"), ["--version"], { encoding: "utf8" }).trim();
     assert.ok(Number(/^v(\d+)\./.exec(runtime)?.[1]) >= 20, `the shipped runtime ${runtime} is Node 20 or later`);
-    for (const file of ["main.js", "tunnel-guardian.js", "resources/app-icon.png", "resources/server/index.js", "resources/ui/index.html"]) {
+    for (const file of ["main.js", "tunnel-guardian.js", "resources/app-icon.png", "resources/server/index.js", "resources/ui/index.html", "resources/companion/index.js"]) {
       assert.ok(fs.statSync(path.join(program, file)).isFile(), file);
+    }
+    for (const file of ["resources/cloudflared/cloudflared", "resources/cua-linux-x64/cua-driver"]) {
+      assert.equal(fs.statSync(path.join(program, file)).mode & 0o777, 0o755, `${file} is a program`);
     }
     assert.ok(fs.statSync(path.join(resources, "skills")).isDirectory());
     // The tunnel guardian is built too and runs on the shipped runtime by itself: without its five
@@ -140,6 +176,97 @@ describe("the packaged application", { timeout: 180_000 }, () => {
     assert.match(entry, /^MimeType=x-scheme-handler\/tavlorin;$/m);
     assert.match(entry, /^Icon=app\.tavlorin\.Tavlorin$/m);
     assert.ok(fs.statSync(path.join(build.root, "usr", "share", "icons", "hicolor", "256x256", "apps", "app.tavlorin.Tavlorin.png")).isFile());
+  });
+
+  it("carries a tunnel connector and a Linux driver that run on the shipped runtime with nothing of their environment", async () => {
+    const node = path.join(install.programDir, "node");
+    // The guardian gives its connector an environment of PATH alone, which need not hold a runtime.
+    const nothingHere = path.join(root, "empty-path");
+    fs.mkdirSync(nothingHere, { recursive: true });
+    const report = path.join(root, "connector.jsonl");
+    const tokenFile = path.join(root, "connector.token");
+    fs.writeFileSync(tokenFile, connectorToken({ report }), { mode: 0o600 });
+    const connector = spawn(path.join(install.resourcesDir, "cloudflared", "cloudflared"), ["tunnel", "--no-autoupdate", "--loglevel", "info", "--output", "json", "run", "--token-file", tokenFile], {
+      env: { PATH: nothingHere },
+      stdio: "ignore",
+    });
+    const exited = new Promise<number | null>((resolve) => connector.once("exit", (code) => resolve(code)));
+    try {
+      await until(() => connectorEvents(report).some((event) => event.event === "start"), "the connector's start", START_LIMIT_MS);
+      const [start] = connectorEvents(report);
+      assert.equal(start!.pid, connector.pid, "the launcher hands over to the runtime in its own process");
+      assert.equal(fs.readlinkSync(`/proc/${start!.pid}/exe`), node, "the connector runs on the shipped runtime");
+      assert.deepEqual(start!.envKeys, ["PATH"]);
+      connector.kill("SIGTERM");
+      assert.equal(await exited, 0);
+    } finally {
+      connector.kill("SIGKILL");
+    }
+
+    // The driver answers the inspection's short commands as the certified one does, naming the
+    // very file it was run as its tool server (the vetting compares the two).
+    const driver = path.join(install.resourcesDir, "cua-linux-x64", "cua-driver");
+    const short = (args: string[]) => spawnSync(driver, args, { env: { PATH: nothingHere }, encoding: "utf8", timeout: 20_000 });
+    const version = short(["--version"]);
+    assert.deepEqual({ status: version.status, stdout: version.stdout }, { status: 0, stdout: "cua-driver 0.37.0\n" });
+    const manifest = short(["manifest"]);
+    assert.deepEqual(JSON.parse(manifest.stdout).mcp_invocation, { command: driver, args: ["mcp"] });
+  });
+
+  it("is judged sound by Debian's tools: the desktop entry validates, the copyright file names every licence it ships, the changelog is Debian's for the version", () => {
+    const docs = path.join(build.root, "usr", "share", "doc", "tavlorin");
+    const entry = path.join(build.root, "usr", "share", "applications", "app.tavlorin.Tavlorin.desktop");
+    const validation = spawnSync("desktop-file-validate", [entry], { encoding: "utf8", timeout: 20_000 });
+    assert.deepEqual({ status: validation.status, output: `${validation.stdout}${validation.stderr}` }, { status: 0, output: "" });
+
+    // The copyright file: the machine-readable format, every file's paragraph with its holders
+    // and licences, and each licence's text.
+    const text = fs.readFileSync(path.join(docs, "copyright"), "utf8");
+    const paragraphs = deb822(text);
+    const [header, ...rest] = paragraphs;
+    assert.equal(header!.get("Format"), "https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/");
+    const files = rest.filter((paragraph) => paragraph.has("Files"));
+    const texts = new Map(rest.filter((paragraph) => !paragraph.has("Files")).map((paragraph) => [paragraph.get("License")!.split("\n")[0]!, paragraph.get("License")!]));
+    assert.equal(files[0]!.get("Files"), "*", "the first paragraph is the program's own");
+    assert.match(files[0]!.get("Copyright")!, /^\d{4} /, "a copyright notice with its year");
+    for (const paragraph of files) {
+      assert.ok(paragraph.get("Copyright"), `${paragraph.get("Files")} names its holders`);
+      for (const licence of paragraph.get("License")!.split(" and ")) {
+        assert.ok((texts.get(licence) ?? "").split("\n").length > 1, `the text of ${licence} is in the file`);
+      }
+    }
+    // In this format the last paragraph whose pattern matches a file tells all about it.
+    const paragraphOf = (file: string) => files.filter((paragraph) => paragraph.get("Files")!.split(/\s+/).some((pattern) => globMatches(pattern, file))).at(-1)!;
+    assert.equal(paragraphOf("usr/lib/tavlorin/node").get("License"), "Expat");
+    assert.match(fs.readFileSync(path.join(docs, "node-LICENSE"), "utf8"), /^Node\.js is licensed/, "the runtime's own licence file beside it");
+    // Each npm package bundled into a shipped file (esbuild marks where each of its modules
+    // begins) is named in that file's paragraph, with its version and its licence.
+    const shipped = execFileSync("find", [path.join(build.root, "usr", "lib", "tavlorin"), "-name", "*.js", "-o", "-name", "*.mjs"], { encoding: "utf8" }).trim().split("\n");
+    let named = 0;
+    for (const file of shipped) {
+      const packages = new Set([...fs.readFileSync(file, "utf8").matchAll(/^\/\/ \S*node_modules\/((?:@[^/\s]+\/)?[^/\s]+)\//gm)].map((match) => match[1]!));
+      const paragraph = paragraphOf(path.relative(build.root, file));
+      for (const name of packages) {
+        const manifest = JSON.parse(fs.readFileSync(path.join(REPO, "node_modules", name, "package.json"), "utf8")) as { version: string; license: string };
+        const licence = manifest.license === "MIT" ? "Expat" : manifest.license;
+        assert.ok(paragraph.get("Comment")?.split("\n").includes(`${name} ${manifest.version} (${licence})`), `${path.relative(build.root, file)} names ${name} ${manifest.version}`);
+        assert.ok(paragraph.get("License")!.split(" and ").includes(licence), `${path.relative(build.root, file)} is under ${licence} too`);
+        named++;
+      }
+    }
+    assert.ok(named > 0, "the program bundles npm packages");
+
+    // The changelog: one entry in Debian's form for this version, compressed without a time stamp.
+    const compressed = fs.readFileSync(path.join(docs, "changelog.gz"));
+    assert.equal(compressed.readUInt32LE(4), 0, "no time stamp in the compressed file");
+    const changelog = gunzipSync(compressed).toString("utf8");
+    const version = build.settings.version.replace(/\./g, "\\.");
+    const form = new RegExp(
+      `^tavlorin \\(${version}\\) [a-z][a-z0-9-]*; urgency=(low|medium|high|emergency|critical)\n\n(  \\* .+\n)+\n -- [^<\n]+ <[^>\n]+>  (?<date>(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \\d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \\d{4} \\d\\d:\\d\\d:\\d\\d [+-]\\d{4})\n$`,
+    );
+    const match = form.exec(changelog);
+    assert.ok(match, `the changelog is in Debian's form:\n${changelog}`);
+    assert.ok(!Number.isNaN(Date.parse(match.groups!.date!)), "its date is a date");
   });
 
   it("runs as a person starts it: the lease delegated, the server over the ladder with the packaged environment, the page's owner header, the verdicts, a link handed over, and Ctrl-C's clean close", async () => {

@@ -44,7 +44,8 @@ after(async () => {
 describe("a package whose server cannot start", { timeout: 120_000 }, () => {
   it("shows the start failure page after the whole ladder, and quitting from it is clean", async () => {
     const description = execFileSync("dpkg-deb", ["-f", build.deb, "Description"], { encoding: "utf8" });
-    assert.doesNotMatch(description, /stand-in/, "a package with a server of its own does not call it the stand-in");
+    assert.doesNotMatch(description, /stand-in local server/, "a package with a server of its own does not call it the stand-in");
+    assert.match(description, /stand-in phone companion/, "the stand-ins it does carry are still named");
 
     const install = installCopy(build, path.join(root, "app"));
     run = launchPackaged(install, { home: path.join(root, "home"), display: screen.display, namespace: network });

@@ -9,8 +9,10 @@
 // unpacked package (hard links, made at once). `launchPackaged` runs the copy's launcher as a
 // person would: with a temporary home, on a virtual display, inside a network of its own when
 // given one; every program it starts inherits the launch's marker, so the process table tells
-// what is still running. `createStarts` keeps what a test's setup starts, as each one starts, so
-// that the clean-up stops all of them, also those that started beside one that failed.
+// what is still running. `makePerson` gives a test an ordinary user of its own (made with
+// useradd, removed by its `stop`), and `launchPackaged` runs the launcher as that user when
+// given one. `createStarts` keeps what a test's setup starts, as each one starts, so that the
+// clean-up stops all of them, also those that started beside one that failed.
 
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
@@ -26,7 +28,7 @@ import { programsCarrying } from "./own-processes.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..", "..");
 /** What the package is made of: a change to any of these makes a new package. */
-const BUILD_INPUTS = ["src", "stand-ins", "packaging", "resources", "scripts/build.ts", "scripts/package.ts", "package.json"];
+const BUILD_INPUTS = ["src", "stand-ins", "packaging", "resources", "scripts/build.ts", "scripts/package.ts", "scripts/package-notices.ts", "package.json"];
 const PACKAGING = path.join(REPO, "scripts", "package.ts");
 const COMMITTED_SETTINGS = path.join(REPO, "packaging", "release-settings.json");
 export const LAUNCH_MARKER = "TAVLORIN_TEST_PACKAGED_RUN";
@@ -218,9 +220,135 @@ export function processFacts(pid: number): { argv: string[]; env: Map<string, st
   return { argv, env };
 }
 
+/** An ordinary user of the test's own, as a person is: not root, with a home of their own. */
+export interface Person {
+  name: string;
+  uid: number;
+  gid: number;
+  /** Their home directory, theirs and private (0700). */
+  home: string;
+  /** Makes `dir` (with its parents) and gives it to the person, with `mode`. */
+  own(dir: string, mode?: number): string;
+  /**
+   * Ends whatever still runs as the user, then removes the user and their group (what
+   * `createStarts` calls); the home stays for the test's own clean-up.
+   */
+  stop(): Promise<void>;
+}
+
+/** Whether every directory from `dir` up to / lets others pass. */
+function passable(dir: string): boolean {
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    if ((fs.statSync(at).mode & 0o001) === 0) return false;
+    if (at === path.dirname(at)) return true;
+  }
+}
+
+/**
+ * A new directory (0755) that another user can reach, for what a person of the test's own must
+ * read or own: in the temporary directory, or in the nearest directory above it that others may
+ * pass when the temporary directory is private (the test runner's is 0700). It is removed by the
+ * `stop` of what `createStarts` keeps.
+ */
+export function passableTemporaryDirectory(prefix: string): { dir: string; stop(): void } {
+  let base = os.tmpdir();
+  while (!passable(base) && base !== path.dirname(base)) base = path.dirname(base);
+  const dir = fs.mkdtempSync(path.join(base, prefix));
+  fs.chmodSync(dir, 0o755);
+  return { dir, stop: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Whether this process may make users of its own (`makePerson`). */
+export function canMakePeople(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** Runs an account tool, again while another program holds the account files' lock. */
+async function accountTool(file: string, args: string[], deadline: number): Promise<void> {
+  for (;;) {
+    try {
+      await run(file, args, Math.max(1000, deadline - Date.now()));
+      return;
+    } catch (error) {
+      // useradd and userdel fail while they cannot lock /etc/passwd (another program changes it),
+      // and userdel while a program of the user is still ending.
+      if (!/cannot lock|try again later|currently used by process/i.test(String(error)) || Date.now() > deadline) throw error;
+      await sleep(100);
+    }
+  }
+}
+
+/**
+ * Makes an ordinary user of the test's own, with a private group and the home `home` (made here,
+ * theirs, 0700). Every directory above the home must let others pass: a temporary directory is
+ * made 0700, which keeps everyone else out.
+ */
+export async function makePerson(home: string): Promise<Person> {
+  if (!canMakePeople()) throw new Error("making a user of the test's own needs root");
+  const name = `tvl${randomUUID().replace(/-/g, "").slice(0, 12)}`;
+  const deadline = Date.now() + START_LIMIT_MS;
+  await accountTool("useradd", ["--no-create-home", "--home-dir", home, "--shell", "/usr/sbin/nologin", "--user-group", name], deadline);
+  let uid: number | undefined;
+  let removed = false;
+  const atTermination = { stop: () => stop() };
+  const stop = async () => {
+    if (removed) return;
+    removed = true;
+    liveStarts.delete(atTermination);
+    // Nothing but this test runs as this user: whatever still does is what the test started.
+    const until = Date.now() + START_LIMIT_MS;
+    for (let left = uid === undefined ? [] : programsOfUser(uid); left.length > 0 && Date.now() < until; left = programsOfUser(uid!)) {
+      for (const pid of left) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+      await sleep(50);
+    }
+    await accountTool("userdel", [name], Date.now() + START_LIMIT_MS);
+  };
+  try {
+    uid = Number(execFileSync("id", ["-u", name], { encoding: "utf8" }).trim());
+    const gid = Number(execFileSync("id", ["-g", name], { encoding: "utf8" }).trim());
+    const own = (dir: string, mode = 0o755) => {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.chownSync(dir, uid!, gid);
+      fs.chmodSync(dir, mode);
+      return dir;
+    };
+    own(home, 0o700);
+    liveStarts.add(atTermination);
+    stopAllAtTermination();
+    return { name, uid, gid, home, own, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The pids of the running programs whose real user is `uid` (zombies count as gone; Linux). */
+function programsOfUser(uid: number): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, "latin1");
+      if (/^State:\s+Z/m.test(status)) continue;
+      if (Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]) === uid) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
 export interface LaunchOptions {
   /** The person's home directory. */
   home: string;
+  /** The user the launcher runs as (from root); else this process's own. */
+  user?: Person;
   /** The X display the windows open on; none named when absent. */
   display?: string;
   namespace?: LoopbackNamespace;
@@ -285,15 +413,21 @@ export function launchPackaged(install: PackagedInstall, options: LaunchOptions)
   stopAllAtTermination();
   const marker = options.marker ?? randomUUID();
   fs.mkdirSync(options.home, { recursive: true });
+  const user = options.user;
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
     HOME: options.home,
     ...(options.display !== undefined ? { DISPLAY: options.display } : {}),
     [LAUNCH_MARKER]: marker,
+    ...(user ? { USER: user.name, LOGNAME: user.name } : {}),
     ...(process.env.TAVLORIN_CHROMIUM_PATH ? { TAVLORIN_CHROMIUM_PATH: process.env.TAVLORIN_CHROMIUM_PATH } : {}),
     ...options.env,
   };
-  const run = options.namespace ? options.namespace.command(install.launcher, options.args) : { file: install.launcher, args: options.args ?? [] };
+  // The user's own ids and groups, as a login gives them, and nothing of root's.
+  const program = user
+    ? { file: "setpriv", args: [`--reuid=${user.uid}`, `--regid=${user.gid}`, "--init-groups", "--", install.launcher, ...(options.args ?? [])] }
+    : { file: install.launcher, args: options.args ?? [] };
+  const run = options.namespace ? options.namespace.command(program.file, program.args) : program;
   // A terminal runs its foreground job as a process group of its own and sends Ctrl-C to it all.
   const child = spawn(run.file, run.args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let stdout = "";
