@@ -33,8 +33,8 @@ export const NEEDS = {
   // - the Linux runtime drives the system's Chromium; its tests draw real windows on Xvfb;
   // - the package is made with dpkg-deb; its tests run it in a network namespace of their own
   //   (ip, unshare, nsenter), one of them as an ordinary user of its own (setpriv; useradd and
-  //   userdel come with every Debian system), close its window from the keyboard (xdotool) and validate its desktop entry
-  //   (desktop-file-validate);
+  //   userdel come with every Debian system), close its window from the keyboard (xdotool) and
+  //   validate its desktop entry (desktop-file-validate);
   // - the Linux key store's tests run a real Secret Service: a private session bus with the
   //   keyring daemon; the Linux desktop's tests put their stand-in peers on such a bus too;
   // - the Linux desktop's tests write the clipboard through xclip and read it back from Xvfb;
