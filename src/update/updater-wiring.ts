@@ -1,11 +1,16 @@
 // The updater with its production parts: our own Node update client staging into the profile,
-// `updater.log` in the logs directory, the package marker read from the resources directory.
-// Made once the profile directory is final (the development profile moves it before ready).
+// `updater.log` in the logs directory, the package marker read from the resources directory,
+// and for the portable build the helper that replaces its file after this process has exited
+// (started untracked, so that the clean close leaves it running). Made once the profile
+// directory is final (the development profile moves it before ready).
 
 import type { AppPort } from "../platform/app.ts";
+import type { ChildrenPort } from "../platform/children.ts";
 import type { Clock } from "../platform/clock.ts";
 import { isNotFound, type FilesPort } from "../platform/files.ts";
-import { createNodeUpdateClient } from "../platform/node/update-client.ts";
+import { loaderExecArgv, nodeChildren } from "../platform/node/children.ts";
+import { createNodeUpdateClient, type PortableInstallOptions } from "../platform/node/update-client.ts";
+import { programLayout } from "../program-layout.ts";
 import { linuxPackageType } from "./linux-package-hand-off.ts";
 import { createUpdaterLog } from "./updater-log.ts";
 import type { PageRequestsPort } from "../platform/pages.ts";
@@ -39,10 +44,16 @@ export function updaterPageRequests(pageRequests: Pick<PageRequestsPort, "handle
 }
 
 export interface DesktopUpdaterDeps {
-  app: Pick<AppPort, "isPackaged" | "platform" | "version" | "paths">;
+  app: Pick<AppPort, "isPackaged" | "platform" | "version" | "paths" | "announceUpdateDrivenQuit" | "quit">;
   env: Record<string, string | undefined>;
   files: FilesPort;
   clock: Clock;
+  /** Default: the process's own children port, whose untracked programs the clean close leaves. */
+  children?: Pick<ChildrenPort, "launchUntracked">;
+  /** Default: this process. */
+  pid?: number;
+  /** The helper's entry; default: the program's own, by the program layout. */
+  portableHelperEntry?: string;
   writeClipboard(text: string): Promise<void> | void;
   /** The blank terminal of the local actions; true when one opened. */
   openBlankTerminal(): Promise<boolean>;
@@ -62,6 +73,22 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps): UpdaterService {
   };
   const appImage = deps.env.APPIMAGE;
   const packageType = linuxPackageType({ platform: app.platform, resourcesPath: paths.resources, appImage, readMarker });
+  const children = deps.children ?? nodeChildren;
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(deps.env)) if (typeof value === "string") env[name] = value;
+  const portable: PortableInstallOptions | null =
+    packageType === "AppImage" && typeof appImage === "string" && appImage !== ""
+      ? {
+          appImage,
+          helperEntry: deps.portableHelperEntry ?? programLayout().entry("portable-update"),
+          execPath: process.execPath,
+          execArgv: loaderExecArgv(),
+          desktopPid: deps.pid ?? process.pid,
+          env,
+          logDir: paths.logs,
+          launchUntracked: (file, options) => children.launchUntracked(file, options),
+        }
+      : null;
   return createUpdaterService({
     isPackaged: app.isPackaged,
     platform: app.platform,
@@ -73,6 +100,8 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps): UpdaterService {
       platform: app.platform,
       packageType,
       files,
+      portable,
+      app: { announceUpdateDrivenQuit: () => app.announceUpdateDrivenQuit(), quit: () => app.quit() },
     }),
     log: createUpdaterLog({ files, clock, logDir: paths.logs }).write,
     resourcesPath: paths.resources,
