@@ -87,8 +87,12 @@ describe("the portable build's update", () => {
 
   before(async () => {
     feed = await startUpdateFeed({}, LIMIT_MS);
-    root = fs.mkdtempSync(path.join(temporaryBase(), "tavlorin-portable-update-"));
+    root = fs.mkdtempSync(path.join(PERSON ? temporaryBase() : os.tmpdir(), "tavlorin-portable-update-"));
     fs.chmodSync(root, 0o711);
+    // One temporary directory for every desktop of the file: the loader's cache of compiled
+    // sources is made once.
+    fs.mkdirSync(path.join(root, "tmp"));
+    giveToPerson(path.join(root, "tmp"));
   });
   after(async () => {
     for (const mark of marks) for (const pid of programsCarrying(OWN_PROCESS_MARK, mark)) killIfMarked(pid, mark);
@@ -102,7 +106,6 @@ describe("the portable build's update", () => {
     const apps = path.join(dir, "apps");
     fs.mkdirSync(apps, { recursive: true, mode: 0o700 });
     fs.mkdirSync(path.join(dir, "resources"));
-    fs.mkdirSync(path.join(dir, "tmp"));
     fs.writeFileSync(path.join(dir, "resources", "app-update.yml"), `provider: generic\nurl: ${feed.url}\n`);
     const target = path.join(apps, "Tavlorin.AppImage");
     fs.writeFileSync(target, portableScript("1.0.0"), { mode: 0o755 });
@@ -129,7 +132,7 @@ describe("the portable build's update", () => {
       env: {
         PATH: process.env.PATH ?? "",
         HOME: w.dir,
-        TMPDIR: path.join(w.dir, "tmp"),
+        TMPDIR: path.join(root, "tmp"),
         APPIMAGE: w.target,
         PORTABLE_WORLD: w.dir,
         PORTABLE_VERSION: "1.0.0",
