@@ -5,7 +5,6 @@
 // directory is final (the development profile moves it before ready).
 
 import type { AppPort } from "../platform/app.ts";
-import type { ChildrenPort } from "../platform/children.ts";
 import type { Clock } from "../platform/clock.ts";
 import { isNotFound, type FilesPort } from "../platform/files.ts";
 import { loaderExecArgv, nodeChildren } from "../platform/node/children.ts";
@@ -48,12 +47,6 @@ export interface DesktopUpdaterDeps {
   env: Record<string, string | undefined>;
   files: FilesPort;
   clock: Clock;
-  /** Default: the process's own children port, whose untracked programs the clean close leaves. */
-  children?: Pick<ChildrenPort, "launchUntracked">;
-  /** Default: this process. */
-  pid?: number;
-  /** The helper's entry; default: the program's own, by the program layout. */
-  portableHelperEntry?: string;
   writeClipboard(text: string): Promise<void> | void;
   /** The blank terminal of the local actions; true when one opened. */
   openBlankTerminal(): Promise<boolean>;
@@ -73,20 +66,20 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps): UpdaterService {
   };
   const appImage = deps.env.APPIMAGE;
   const packageType = linuxPackageType({ platform: app.platform, resourcesPath: paths.resources, appImage, readMarker });
-  const children = deps.children ?? nodeChildren;
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(deps.env)) if (typeof value === "string") env[name] = value;
   const portable: PortableInstallOptions | null =
     packageType === "AppImage" && typeof appImage === "string" && appImage !== ""
       ? {
           appImage,
-          helperEntry: deps.portableHelperEntry ?? programLayout().entry("portable-update"),
+          helperEntry: programLayout().entry("portable-update"),
           execPath: process.execPath,
           execArgv: loaderExecArgv(),
-          desktopPid: deps.pid ?? process.pid,
+          desktopPid: process.pid,
           env,
           logDir: paths.logs,
-          launchUntracked: (file, options) => children.launchUntracked(file, options),
+          // The process's own children port: the clean close leaves its untracked programs running.
+          launchUntracked: (file, options) => nodeChildren.launchUntracked(file, options),
         }
       : null;
   return createUpdaterService({
