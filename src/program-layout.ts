@@ -4,18 +4,20 @@
 // the TypeScript sources through a loader, and its own directory is the repository root. Which
 // of the two is running shows in this very module's address: a bundle's file ends in ".js",
 // a source file in ".ts". Every program the desktop starts from its own code (the tunnel
-// guardian; the main script again on a relaunch) is found through this rule.
+// guardian, the portable build's update helper; the main script again on a relaunch) is found
+// through this rule.
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** The programs of the desktop's own code that it starts besides itself. */
-export type ProgramEntry = "main" | "tunnel-guardian";
+export type ProgramEntry = "main" | "tunnel-guardian" | "portable-update";
 
 /** Each entry's built file in the program's directory and its source in a checkout. */
 export const PROGRAM_ENTRIES: Readonly<Record<ProgramEntry, { built: string; source: readonly string[] }>> = Object.freeze({
   main: { built: "main.js", source: ["src", "main.ts"] },
   "tunnel-guardian": { built: "tunnel-guardian.js", source: ["src", "companion", "tunnel-guardian-entry.ts"] },
+  "portable-update": { built: "portable-update.js", source: ["src", "update", "portable-update-entry.ts"] },
 });
 
 export interface ProgramLayout {

@@ -58,6 +58,8 @@ export interface AppPort {
   onWillQuit(listener: () => void): Unsubscribe;
   /** A quit driven by an update install is about to happen (may be announced twice). */
   onUpdateDrivenQuit(listener: () => void): Unsubscribe;
+  /** The update client's announcement, just before it asks to quit for an install. */
+  announceUpdateDrivenQuit(): void;
   onSecondLaunch(listener: (argv: string[], cwd: string) => void): Unsubscribe;
   onOpenUrl(listener: (event: OpenUrlEvent) => void): Unsubscribe;
   registerUrlScheme(scheme: string): boolean;

@@ -58,7 +58,14 @@ describe("the packaged updater against a real feed", () => {
     const seen: { state: UpdaterState; check: UpdateCheck }[] = [];
     const last = () => seen.at(-1);
     const updater = createDesktopUpdater({
-      app: { isPackaged: true, platform: "linux", version: "1.0.0", paths: () => paths },
+      app: {
+        isPackaged: true,
+        platform: "linux",
+        version: "1.0.0",
+        paths: () => paths,
+        announceUpdateDrivenQuit: () => assert.fail("a handed-off package quits nothing"),
+        quit: () => assert.fail("a handed-off package quits nothing"),
+      },
       env: {},
       files,
       clock,

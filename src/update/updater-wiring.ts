@@ -1,11 +1,15 @@
 // The updater with its production parts: our own Node update client staging into the profile,
-// `updater.log` in the logs directory, the package marker read from the resources directory.
-// Made once the profile directory is final (the development profile moves it before ready).
+// `updater.log` in the logs directory, the package marker read from the resources directory,
+// and for the portable build the helper that replaces its file after this process has exited
+// (started untracked, so that the clean close leaves it running). Made once the profile
+// directory is final (the development profile moves it before ready).
 
 import type { AppPort } from "../platform/app.ts";
 import type { Clock } from "../platform/clock.ts";
 import { isNotFound, type FilesPort } from "../platform/files.ts";
-import { createNodeUpdateClient } from "../platform/node/update-client.ts";
+import { loaderExecArgv, nodeChildren } from "../platform/node/children.ts";
+import { createNodeUpdateClient, type PortableInstallOptions } from "../platform/node/update-client.ts";
+import { programLayout } from "../program-layout.ts";
 import { linuxPackageType } from "./linux-package-hand-off.ts";
 import { createUpdaterLog } from "./updater-log.ts";
 import type { PageRequestsPort } from "../platform/pages.ts";
@@ -39,7 +43,7 @@ export function updaterPageRequests(pageRequests: Pick<PageRequestsPort, "handle
 }
 
 export interface DesktopUpdaterDeps {
-  app: Pick<AppPort, "isPackaged" | "platform" | "version" | "paths">;
+  app: Pick<AppPort, "isPackaged" | "platform" | "version" | "paths" | "announceUpdateDrivenQuit" | "quit">;
   env: Record<string, string | undefined>;
   files: FilesPort;
   clock: Clock;
@@ -62,6 +66,22 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps): UpdaterService {
   };
   const appImage = deps.env.APPIMAGE;
   const packageType = linuxPackageType({ platform: app.platform, resourcesPath: paths.resources, appImage, readMarker });
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(deps.env)) if (typeof value === "string") env[name] = value;
+  const portable: PortableInstallOptions | null =
+    packageType === "AppImage" && typeof appImage === "string" && appImage !== ""
+      ? {
+          appImage,
+          helperEntry: programLayout().entry("portable-update"),
+          execPath: process.execPath,
+          execArgv: loaderExecArgv(),
+          desktopPid: process.pid,
+          env,
+          logDir: paths.logs,
+          // The process's own children port: the clean close leaves its untracked programs running.
+          launchUntracked: (file, options) => nodeChildren.launchUntracked(file, options),
+        }
+      : null;
   return createUpdaterService({
     isPackaged: app.isPackaged,
     platform: app.platform,
@@ -73,6 +93,8 @@ export function createDesktopUpdater(deps: DesktopUpdaterDeps): UpdaterService {
       platform: app.platform,
       packageType,
       files,
+      portable,
+      app: { announceUpdateDrivenQuit: () => app.announceUpdateDrivenQuit(), quit: () => app.quit() },
     }),
     log: createUpdaterLog({ files, clock, logDir: paths.logs }).write,
     resourcesPath: paths.resources,

@@ -226,6 +226,7 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
     onBeforeQuit: (listener) => beforeQuit.add(listener),
     onWillQuit: (listener) => willQuit.add(listener),
     onUpdateDrivenQuit: (listener) => updateDrivenQuit.add(listener),
+    announceUpdateDrivenQuit: () => updateDrivenQuit.emit(),
     onSecondLaunch: (listener) => secondLaunch.add(listener),
     // Links reach a Linux program as launch arguments, never as events.
     onOpenUrl: (listener) => openUrl.add(listener),

@@ -190,6 +190,7 @@ export function createFakeApp(deps: FakeAppDeps, options: FakeAppOptions = {}): 
     onBeforeQuit: (listener) => beforeQuit.add(listener),
     onWillQuit: (listener) => willQuit.add(listener),
     onUpdateDrivenQuit: (listener) => updateDrivenQuit.add(listener),
+    announceUpdateDrivenQuit: () => updateDrivenQuit.emit(),
     onSecondLaunch: (listener) => secondLaunch.add(listener),
     onOpenUrl: (listener) => openUrl.add(listener),
     registerUrlScheme(scheme) {

@@ -1,15 +1,18 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { payloadBytes } from "../../../stand-ins/update-feed/feed-server.ts";
+import { payloadBytes, sha512Base64 } from "../../../stand-ins/update-feed/feed-server.ts";
 import { startUpdateFeed, type StartedUpdateFeed } from "../../../stand-ins/update-feed/start-update-feed.ts";
 import { updateError } from "../../update/update-failure.ts";
 import type { UpdateClient } from "../update-client.ts";
 import { createNodeFiles } from "./files.ts";
+import { parsePortableUpdateArguments } from "../../update/portable-replacement.ts";
 import {
   compareVersions,
   createNodeUpdateClient,
+  HELPER_NOT_STARTED,
   NOTHING_TO_INSTALL,
+  type PortableInstallOptions,
   parseFeedFile,
   parseVersion,
   stagedFileName,
@@ -17,6 +20,14 @@ import {
 } from "./update-client.ts";
 
 const files = createNodeFiles();
+
+async function until(test: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) assert.fail(`not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 describe("versions", () => {
   // [a, b, sign of a compared with b]
@@ -115,6 +126,8 @@ describe("the client against the stand-in feed", () => {
       channel?: "beta" | null;
       prerelease?: boolean;
       files?: typeof files;
+      portable?: PortableInstallOptions | null;
+      app?: { announceUpdateDrivenQuit(): void; quit(): void } | null;
     } = {},
   ) {
     made += 1;
@@ -130,6 +143,8 @@ describe("the client against the stand-in feed", () => {
       platform: "linux",
       packageType: options.packageType === undefined ? null : options.packageType,
       files: options.files ?? files,
+      portable: options.portable ?? null,
+      app: options.app ?? null,
     }).load();
     const log: string[] = [];
     updater.configure({ autoDownload: false, installOnQuit: false, logger: (level, ...values) => void log.push(`${level} ${values.map(String).join(" ")}`) });
@@ -306,6 +321,77 @@ describe("the client against the stand-in feed", () => {
       assert.match(failure instanceof Error ? failure.message : String(failure), message, what);
       assert.deepEqual(events.names, ["checking", "error"], what);
     }
+  });
+
+  it("the portable build's install starts the helper with the verified download's job, then announces the quit and asks for it", async () => {
+    await reset({ files: {} });
+    const apps = path.join(root, `apps-${made + 1}`);
+    await files.mkdirPrivate(apps);
+    const appImage = path.join(apps, "Tavlorin.AppImage");
+    await files.writePrivateFile(appImage, "old build");
+    const helperEntry = path.join(apps, "portable-update.js");
+    await files.writePrivateFile(helperEntry, "");
+    const launches: Array<{ file: string; args: string[]; env: Record<string, string> }> = [];
+    const answers: boolean[] = [false, true];
+    const quits: string[] = [];
+    const portable: PortableInstallOptions = {
+      appImage,
+      helperEntry,
+      execPath: "/opt/tavlorin/node",
+      execArgv: ["--no-warnings"],
+      desktopPid: 4321,
+      env: { DISPLAY: ":5" },
+      logDir: path.join(root, "logs"),
+      launchUntracked: async (file, options) => {
+        launches.push({ file, args: options.args ?? [], env: options.env });
+        return answers.shift() ?? true;
+      },
+    };
+    const app = { announceUpdateDrivenQuit: () => void quits.push("announce"), quit: () => void quits.push("quit") };
+    const { updater, events, staging } = await client({ packageType: "AppImage", portable, app });
+    await updater.check();
+    const [staged] = (await updater.download()) as string[];
+
+    // The first helper does not start: the install fails as an error, and nothing quits.
+    updater.quitAndInstall();
+    await until(() => events.errors.length === 1);
+    assert.equal((events.errors[0] as Error).message, HELPER_NOT_STARTED);
+    assert.deepEqual(quits, []);
+
+    updater.quitAndInstall();
+    await until(() => quits.length === 2);
+    assert.deepEqual(quits, ["announce", "quit"]);
+    updater.quitAndInstall();
+    assert.equal(launches.length, 2, "one install per run once a helper started");
+    const launch = launches[1]!;
+    assert.equal(launch.file, "/opt/tavlorin/node");
+    assert.deepEqual(launch.args.slice(0, 2), ["--no-warnings", helperEntry]);
+    assert.deepEqual(parsePortableUpdateArguments(launch.args.slice(2)), {
+      desktopPid: 4321,
+      target: appImage,
+      staged,
+      sha512: sha512Base64(payloadBytes("Tavlorin-2.0.0.AppImage", 64 * 1024)),
+      size: 64 * 1024,
+      version: "2.0.0",
+      logDir: path.join(root, "logs"),
+    });
+    assert.equal(path.dirname(staged ?? ""), staging);
+    assert.deepEqual(launch.env, { DISPLAY: ":5" });
+    assert.equal(files.readTextSync(appImage), "old build", "nothing is replaced while this process runs");
+
+    // Without its file, its helper, or the app to quit, a build cannot install itself.
+    const refusals: Array<[string, Partial<PortableInstallOptions> | null, string | RegExp]> = [
+      ["no portable install", null, /^This build cannot install updates by itself/],
+      ["the helper is missing", { helperEntry: path.join(apps, "gone.js") }, /could not be started: .*gone\.js is missing$/],
+      ["the portable file is gone", { appImage: path.join(apps, "gone.AppImage") }, /^Cannot find the portable file/],
+    ];
+    for (const [what, change, message] of refusals) {
+      const other = await client({ packageType: "AppImage", portable: change === null ? null : { ...portable, ...change }, app });
+      await other.updater.check();
+      await other.updater.download();
+      assert.throws(() => other.updater.quitAndInstall(), { message }, what);
+    }
+    assert.equal(launches.length, 2);
   });
 
   it("a download before any check finds nothing to download", async () => {

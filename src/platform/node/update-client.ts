@@ -5,11 +5,13 @@
 // the file for this build into a private staging directory under the profile while reporting
 // progress, and keeps it only once its size and SHA-512 match the feed.
 //
-// It never installs: a system package is handed to the person by the updater, and on the
-// other builds this client has no installer to run, so `quitAndInstall` refuses with a
-// sentence the person can act on. Errors carry the codes and texts that the update failure
-// vocabulary classifies (404 as a missing feed, 5xx and broken transfers as unreachable,
-// a hash mismatch as not verified).
+// The one build it installs itself is the portable one (`APPIMAGE` names its file): the file
+// is replaced after this process has exited, by a helper that this runtime runs in script mode
+// (update/portable-replacement.ts), and then started again. A system package is handed to the
+// person by the updater, and the other builds have no installer here, so `quitAndInstall`
+// refuses for them with a sentence the person can act on. Errors carry the codes and texts
+// that the update failure vocabulary classifies (404 as a missing feed, 5xx and broken
+// transfers as unreachable, a hash mismatch as not verified).
 
 import { createHash } from "node:crypto";
 import http from "node:http";
@@ -17,10 +19,12 @@ import https from "node:https";
 import path from "node:path";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
+import type { ChildrenPort } from "../children.ts";
 import { isNotFound, type FilesPort } from "../files.ts";
 import type { UpdateClient, UpdateClientLogger, UpdateClientPort } from "../update-client.ts";
 import { nodeFiles } from "./files.ts";
 import { PRIVATE_FILE_MODE } from "../../common/private-modes.ts";
+import { checkPortableReplacement, portableUpdateArguments, type PortableUpdateJob } from "../../update/portable-replacement.ts";
 
 export const UPDATE_FEED_DESCRIPTION = "app-update.yml";
 export const DEFAULT_CHANNEL = "latest";
@@ -33,6 +37,26 @@ export const DEFAULT_DOWNLOAD_IDLE_MS = 60_000;
 export const UPDATE_STAGING_DIR = "pending-update";
 
 export const NOTHING_TO_INSTALL = "No update has been downloaded: there is nothing to install";
+export const HELPER_NOT_STARTED = "The program that puts the update in place could not be started";
+
+/** What an install of the portable build needs: its file, and how to start the helper that replaces it. */
+export interface PortableInstallOptions {
+  /** The value of `APPIMAGE`: the file this build runs from. */
+  appImage: string;
+  /** The helper's entry script, which this runtime runs in script mode. */
+  helperEntry: string;
+  /** This runtime, and the loader flags a checkout's sources need (none in a build). */
+  execPath: string;
+  execArgv: readonly string[];
+  /** This process: the helper waits for it to end. */
+  desktopPid: number;
+  /** The desktop's environment; the restarted file gets it too. */
+  env: Record<string, string>;
+  /** Where `updater.log` lives; the helper writes its outcome there. */
+  logDir: string;
+  /** The children port's start of a program that the clean close leaves running. */
+  launchUntracked: ChildrenPort["launchUntracked"];
+}
 
 export interface NodeUpdateClientOptions {
   resourcesDir: string;
@@ -47,6 +71,10 @@ export interface NodeUpdateClientOptions {
   feedIdleMs?: number;
   /** Longest silence of the server while an update downloads. */
   downloadIdleMs?: number;
+  /** The portable build's install; none on every other build, which cannot install itself. */
+  portable?: PortableInstallOptions | null;
+  /** How an install ends this process: the quit announced as update-driven, then asked for. */
+  app?: { announceUpdateDrivenQuit(): void; quit(): void } | null;
 }
 
 /** A failure with the code the failure vocabulary reads beside the message. */
@@ -370,7 +398,8 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
     let channel: string | null = null;
     let prerelease = false;
     let found: FoundUpdate | null = null;
-    let downloaded: { version: string; file: string } | null = null;
+    let downloaded: { version: string; file: string; sha512: string; size: number } | null = null;
+    let installing = false;
     let checkInFlight: Promise<void> | null = null;
     let downloadInFlight: Promise<string[]> | null = null;
 
@@ -572,7 +601,7 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       }
       if (lastPercent !== 100) progress.emit({ percent: 100 });
       log("info", `Downloaded version ${update.version} to ${target} (sha512 verified)`);
-      downloaded = { version: update.version, file: target };
+      downloaded = { version: update.version, file: target, sha512: file.sha512, size: received };
       downloadedEvents.emit({ version: update.version });
       return [target];
     }
@@ -616,9 +645,64 @@ export function createNodeUpdateClient(options: NodeUpdateClientOptions): Update
       },
       quitAndInstall() {
         if (!downloaded) throw new UpdateClientError("ERR_UPDATER_NOTHING_DOWNLOADED", NOTHING_TO_INSTALL);
-        throw new UpdateClientError(
-          "ERR_UPDATER_INSTALL_UNSUPPORTED",
-          `This build cannot install updates by itself. Install Tavlorin ${downloaded.version} from the official release page.`,
+        const portable = options.portable;
+        const app = options.app;
+        if (options.platform !== "linux" || options.packageType !== "AppImage" || !portable || !app) {
+          throw new UpdateClientError(
+            "ERR_UPDATER_INSTALL_UNSUPPORTED",
+            `This build cannot install updates by itself. Install Tavlorin ${downloaded.version} from the official release page.`,
+          );
+        }
+        // One install per run: the quit it asks for cannot be taken back.
+        if (installing) return;
+        const update = downloaded;
+        let target: string;
+        try {
+          if (!files.existsSync(portable.helperEntry)) {
+            throw new UpdateClientError("ERR_UPDATER_HELPER_MISSING", `${HELPER_NOT_STARTED}: ${portable.helperEntry} is missing`);
+          }
+          // Refused now, while the person still has the window, rather than after the quit.
+          ({ target } = checkPortableReplacement(files, {
+            appImage: portable.appImage,
+            staged: update.file,
+            size: update.size,
+            pid: portable.desktopPid,
+          }));
+        } catch (error) {
+          log("error", "Update install failed:", error);
+          throw error;
+        }
+        installing = true;
+        const job: PortableUpdateJob = {
+          desktopPid: portable.desktopPid,
+          target,
+          staged: update.file,
+          sha512: update.sha512,
+          size: update.size,
+          version: update.version,
+          logDir: portable.logDir,
+        };
+        log("info", `Installing version ${update.version}: ${target} is replaced once this process has exited`);
+        const args = [...portable.execArgv, portable.helperEntry, ...portableUpdateArguments(job)];
+        void portable.launchUntracked(portable.execPath, { args, env: portable.env }).then(
+          (started) => {
+            if (!started) {
+              installing = false;
+              const error = new UpdateClientError("ERR_UPDATER_HELPER_NOT_STARTED", HELPER_NOT_STARTED);
+              log("error", "Update install failed:", error);
+              errors.emit(error);
+              return;
+            }
+            try {
+              app.announceUpdateDrivenQuit();
+              app.quit();
+            } catch (error) {
+              // The helper waits for an exit that may now come only when the person quits.
+              log("error", "Update install: the quit could not be asked for:", error);
+              errors.emit(error);
+            }
+          },
+          () => undefined,
         );
       },
       onChecking: (listener) => checking.add(listener),
