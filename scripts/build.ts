@@ -4,9 +4,10 @@
 // becomes one self-contained ES module in `dist/app`, with the modules it imports from
 // node_modules bundled in; the page-side scripts are text inside those modules, so they come
 // along. Beside them: a package.json that makes the files ES modules for the runtime, and the
-// icon in `resources/`. The stand-in local server is built the same way into
-// `dist/local-server`, where the packaging takes it from by default. The release settings are
-// checked too, so that settings the packaging would refuse fail the build, naming the key.
+// icon and the English spelling dictionary in `resources/`. The stand-in local server is built
+// the same way into `dist/local-server`, where the packaging takes it from by default. The
+// release settings are checked too, so that settings the packaging would refuse fail the build,
+// naming the key.
 //
 // Type-checking is not the build's job: `npm test` runs the compiler over the whole tree first.
 
@@ -64,6 +65,13 @@ export async function buildProgram(outDir = path.join(DIST, "app")): Promise<str
   await bundle(entryPoints, outDir);
   writeModulePackage(outDir, "tavlorin", packageVersion());
   fs.copyFileSync(path.join(REPO, "resources", "app-icon.png"), path.join(outDir, "resources", "app-icon.png"));
+  // The English dictionary of the context menu's spelling suggestions, with its licence: data
+  // the bundle cannot carry, read from the resources (src/platform/chromium/spell-checker.ts).
+  const dictionaries = path.join(outDir, "resources", "dictionaries");
+  fs.mkdirSync(dictionaries);
+  for (const [from, to] of [["index.aff", "en.aff"], ["index.dic", "en.dic"], ["license", "en.license"]] as const) {
+    fs.copyFileSync(path.join(REPO, "node_modules", "dictionary-en", from), path.join(dictionaries, to));
+  }
   return outDir;
 }
 
