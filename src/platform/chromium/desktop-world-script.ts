@@ -73,6 +73,8 @@ const WORLD_SCRIPT = String.raw`(function (config, STYLE) {
 
   // ---- The desktop's menu, drawn in the top frame.
   let menu = null;
+  /** After a press outside the menu closed it, what is left of it takes the rest of that press. */
+  let shield = null;
 
   function topModal() {
     const active = doc.activeElement;
@@ -82,16 +84,27 @@ const WORLD_SCRIPT = String.raw`(function (config, STYLE) {
     return all.length ? all[all.length - 1] : null;
   }
 
-  function closeMenu(tell) {
+  function closeMenu(tell, pressing) {
     if (!menu) return;
     const closing = menu;
     menu = null;
-    closing.host.remove();
+    if (pressing) {
+      closing.box.remove();
+      shield = closing.host;
+    } else {
+      closing.host.remove();
+    }
     if (tell) post({ k: "closed", id: closing.id });
+  }
+
+  function dropShield() {
+    if (shield) shield.remove();
+    shield = null;
   }
 
   function showMenu(spec) {
     closeMenu(false);
+    dropShield();
     const root = doc.documentElement;
     if (!root) return false;
     const host = doc.createElement("div");
@@ -138,10 +151,10 @@ const WORLD_SCRIPT = String.raw`(function (config, STYLE) {
     }
     const area = host.getBoundingClientRect();
     const size = box.getBoundingClientRect();
-    let x = spec.x + 1;
-    let y = spec.y + 1;
-    if (x + size.width > area.width) x = Math.max(0, spec.x - size.width);
-    if (y + size.height > area.height) y = Math.max(0, Math.min(spec.y - size.height, area.height - size.height));
+    // Beside the pointer where it fits, else on the pointer's other side, else as far as it fits.
+    const place = (at, length, room) => (at + 1 + length <= room ? at + 1 : at - length >= 0 ? at - length : Math.max(0, room - length));
+    const x = place(spec.x, size.width, area.width);
+    const y = place(spec.y, size.height, area.height);
     box.style.left = Math.round(x) + "px";
     box.style.top = Math.round(y) + "px";
     menu = { id: spec.id, host, box, items, active: -1 };
@@ -180,9 +193,17 @@ const WORLD_SCRIPT = String.raw`(function (config, STYLE) {
   }
 
   function onMenuPointer(e) {
+    if (shield && e.target === shield) {
+      if (!e.type.startsWith("pointer")) e.preventDefault();
+      e.stopImmediatePropagation();
+      // Gone once the press is over: its click comes in the same turn as its release.
+      if (e.type === "mouseup" || e.type === "pointerup" || e.type === "touchend") setTimeout(dropShield, 0);
+      return;
+    }
     if (!menu || e.target !== menu.host) return;
-    // Nothing over the menu reaches the page; the page's own listeners come after these.
-    e.preventDefault();
+    // Nothing over the menu reaches the page; the page's own listeners come after these. A
+    // pointer event keeps its default, which the mouse events that follow it need.
+    if (!e.type.startsWith("pointer")) e.preventDefault();
     e.stopImmediatePropagation();
     if (!e.isTrusted) return;
     const inside = withinBox(e.clientX, e.clientY);
@@ -190,6 +211,8 @@ const WORLD_SCRIPT = String.raw`(function (config, STYLE) {
     switch (e.type) {
       case "mousedown":
       case "touchstart":
+        if (!inside) closeMenu(true, true);
+        return;
       case "wheel":
         if (!inside) closeMenu(true);
         return;
