@@ -31,8 +31,8 @@ export function personOn(display: string): Person {
   };
   return {
     async clickAt(x, y, button = 1) {
-      await xdotool("mousemove", "--sync", String(Math.round(x)), String(Math.round(y)));
-      await xdotool("click", String(button));
+      // One client: the server takes the move before the press.
+      await xdotool("mousemove", String(Math.round(x)), String(Math.round(y)), "click", String(button));
     },
     async key(...keys) {
       await xdotool("key", "--clearmodifiers", ...keys);
