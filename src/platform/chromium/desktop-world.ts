@@ -190,6 +190,12 @@ export function createDesktopWorld(state: PageState, host: DesktopWorldHost | nu
     }
   }
 
+  /** A menu drawn in a document that is gone is answered with nothing. */
+  function forget(frameId: string): void {
+    contexts.delete(frameId);
+    if (frameId === state.targetId) settleOpen(null);
+  }
+
   function onSessionEvent(sessionId: string, event: CdpEvent): void {
     switch (event.method) {
       case "Runtime.executionContextCreated": {
@@ -199,14 +205,14 @@ export function createDesktopWorld(state: PageState, host: DesktopWorldHost | nu
         return;
       }
       case "Runtime.executionContextDestroyed":
-        for (const [frameId, context] of contexts) if (context.sessionId === sessionId && context.contextId === event.params.executionContextId) contexts.delete(frameId);
+        for (const [frameId, context] of contexts) if (context.sessionId === sessionId && context.contextId === event.params.executionContextId) forget(frameId);
         return;
       case "Runtime.executionContextsCleared":
-        for (const [frameId, context] of contexts) if (context.sessionId === sessionId) contexts.delete(frameId);
+        for (const [frameId, context] of contexts) if (context.sessionId === sessionId) forget(frameId);
         return;
       case "Target.detachedFromTarget":
         sessions.delete(event.params.sessionId);
-        for (const [frameId, context] of contexts) if (context.sessionId === event.params.sessionId) contexts.delete(frameId);
+        for (const [frameId, context] of contexts) if (context.sessionId === event.params.sessionId) forget(frameId);
         return;
       case "Runtime.bindingCalled":
         bindingCalled(sessionId, event.params);
