@@ -16,8 +16,8 @@
 //
 // Plain JavaScript on purpose, like the bridge's script: it runs in the page as it stands.
 
-/** The menu's measures, which its style below draws with (a test finds its items by them). */
-export const MENU_METRICS = { itemHeight: 26, separatorHeight: 9, padding: 4, border: 1 } as const;
+/** The menu's measures. */
+const MENU_METRICS = { itemHeight: 26, separatorHeight: 9, padding: 4, border: 1 } as const;
 
 export interface DesktopWorldNames {
   /** The isolated world's name. */

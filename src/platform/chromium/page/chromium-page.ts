@@ -8,6 +8,8 @@
 //   paused-requests     every request a session holds back, and the header hooks
 //   navigation-control  the top frame's loads and the navigation rules
 //   window-open         the page's requests for new windows
+//   ../desktop-world    the desktop's own isolated world: a person's keys and right clicks, and
+//                       the context menu drawn over the page
 // Who sent a request is decided in request-senders alone; a request that arrives before the
 // document that sent it is reported waits for it in held-requests.
 
