@@ -4,8 +4,9 @@
 // becomes one self-contained ES module in `dist/app`, with the modules it imports from
 // node_modules bundled in; the page-side scripts are text inside those modules, so they come
 // along. Beside them: a package.json that makes the files ES modules for the runtime, and the
-// icon in `resources/`. The stand-ins the package carries in place of the product's programs
-// that are not in this repository are built the same way: the local server into
+// icon and the English spelling dictionary in `resources/`. The stand-ins the package carries in
+// place of the product's programs that are not in this repository are built the same way: the
+// local server into
 // `dist/local-server`, the companion sidecar into `dist/companion`, the tunnel connector into
 // `dist/cloudflared` and the Linux computer-use driver into `dist/cua-linux-x64` (each of the
 // last two a shell launcher beside its module, run on the runtime the package ships), where the
@@ -146,6 +147,16 @@ export async function buildProgram(outDir = path.join(DIST, "app")): Promise<Bui
   const bundles = await bundle(entryPoints, outDir);
   writeModulePackage(outDir, "tavlorin", packageVersion());
   fs.copyFileSync(path.join(REPO, "resources", "app-icon.png"), path.join(outDir, "resources", "app-icon.png"));
+  // The English dictionary of the context menu's spelling suggestions, with its licence: data
+  // the bundle cannot carry, read from the resources (src/platform/chromium/spell-checker.ts).
+  const dictionaries = path.join(outDir, "resources", "dictionaries");
+  const dictionaryPackage = path.join(REPO, "node_modules", "dictionary-en");
+  fs.mkdirSync(dictionaries);
+  for (const [from, to] of [["index.aff", "en.aff"], ["index.dic", "en.dic"], ["license", "en.license"]] as const) {
+    fs.copyFileSync(path.join(dictionaryPackage, from), path.join(dictionaries, to));
+    // Its files are the npm package's own, so the copyright file names it for them.
+    bundles.set(path.join(dictionaries, to), [dictionaryPackage]);
+  }
   return { path: outDir, bundles };
 }
 

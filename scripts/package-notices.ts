@@ -120,15 +120,26 @@ function holdersOf(licenceText: string | null, fallback: string): string[] {
   return holders.length > 0 ? [...new Set(holders)] : [fallback];
 }
 
+/** A package's licence: one identifier, or several joined by one of AND and OR, in parentheses or not. */
+function licenceIds(declared: string): { names: string[]; joiner: "and" | "or" } | null {
+  const inner = /^\((.*)\)$/.exec(declared)?.[1] ?? declared;
+  const id = "[A-Za-z0-9.+-]+";
+  const joiner = new RegExp(`^${id}( AND ${id})+$`).test(inner) ? "and" : new RegExp(`^${id}( OR ${id})+$`).test(inner) ? "or" : null;
+  if (joiner !== null) return { names: inner.split(joiner === "and" ? " AND " : " OR "), joiner };
+  return new RegExp(`^${id}$`).test(declared) ? { names: [declared], joiner: "and" } : null;
+}
+
 function licensed(dir: string, what: string): Licensed {
   const manifest = readManifest(dir);
   const name = typeof manifest.name === "string" ? manifest.name : path.basename(dir);
   const label = typeof manifest.version === "string" ? `${name} ${manifest.version}` : name;
   const declared = manifest.license;
-  if (typeof declared !== "string" || !/^[A-Za-z0-9.+-]+$/.test(declared)) {
-    throw new Error(`${what} ${label} declares no single licence the packaging can name (license: ${JSON.stringify(declared)})`);
+  const ids = typeof declared === "string" ? licenceIds(declared) : null;
+  if (ids === null) {
+    throw new Error(`${what} ${label} declares no licence the packaging can name (license: ${JSON.stringify(declared)})`);
   }
-  const licence = SHORT_NAMES[declared] ?? declared;
+  // Several licences at once ("(MIT AND BSD)") have no standard text: the package's own file tells them.
+  const licence = ids.names.map((id) => SHORT_NAMES[id] ?? id).join(` ${ids.joiner} `);
   const file = licenceFileOf(dir);
   const text = file === null ? null : fs.readFileSync(file, "utf8");
   if (STANDARD_TEXTS[licence] === undefined && !COMMON_LICENCES.has(licence) && text === null) {

@@ -150,7 +150,7 @@ describe("the packaged application", { timeout: 180_000 }, () => {
     assert.equal(fs.statSync(path.join(program, "tavlorin")).mode & 0o777, 0o755);
     const runtime = execFileSync(path.join(program, "node"), ["--version"], { encoding: "utf8" }).trim();
     assert.ok(Number(/^v(\d+)\./.exec(runtime)?.[1]) >= 20, `the shipped runtime ${runtime} is Node 20 or later`);
-    for (const file of ["main.js", "tunnel-guardian.js", "resources/app-icon.png", "resources/server/index.js", "resources/ui/index.html", "resources/companion/index.js"]) {
+    for (const file of ["main.js", "tunnel-guardian.js", "resources/app-icon.png", "resources/dictionaries/en.dic", "resources/dictionaries/en.aff", "resources/server/index.js", "resources/ui/index.html", "resources/companion/index.js"]) {
       assert.ok(fs.statSync(path.join(program, file)).isFile(), file);
     }
     for (const file of ["resources/cloudflared/cloudflared", "resources/cua-linux-x64/cua-driver"]) {

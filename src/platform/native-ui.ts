@@ -94,8 +94,9 @@ export interface NativeUiPort {
   revealFile(path: string): void;
   /** Settles once the text is on the clipboard, or once writing it failed (logged): it never fails. */
   clipboardWriteText(text: string): Promise<void>;
-  clipboardFormats(): string[];
-  clipboardHasImage(): boolean;
+  /** The types the clipboard offers (never its contents); the desktop may have to ask another program. */
+  clipboardFormats(): Promise<string[]>;
+  clipboardHasImage(): Promise<boolean>;
   displays(): { primaryId: string; all: Display[] };
   listScreenSources(options: { thumbnail?: { width: number; height: number } }): Promise<ScreenSource[]>;
   /** The count on the application's launcher icon (macOS, Linux); 0 hides it. */

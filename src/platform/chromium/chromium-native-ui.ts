@@ -4,7 +4,9 @@
 // offers itself comes from it: the launcher badge, notification-area icons and, where the
 // desktop portal answers, the system's save and folder dialogs on the session bus, and the
 // clipboard through the clipboard tools. Without a portal the two dialogs are path forms in
-// windows of our own. Menus and screen-source listing are not available here. Without a
+// windows of our own. The application menu has no bar here: its items are its keys
+// (menu-keys), and the context menu is drawn over the page by the desktop's own world in it
+// (context-menu-popup, desktop-world). Screen-source listing is not available here. Without a
 // browser (it failed to start) a box is written to standard error instead.
 
 import { spawn } from "node:child_process";
@@ -20,6 +22,10 @@ import type { InternalRequestHandler } from "./page/page-state.ts";
 import type { ScreenInfo } from "./chromium-browser.ts";
 import type { LinuxDesktop } from "../linux-desktop/linux-desktop.ts";
 import { messageOf } from "../../common/error-message.ts";
+import { offersImage } from "./clipboard-types.ts";
+import { drawnContextMenu } from "./context-menu-popup.ts";
+import type { ChromiumPage } from "./page/chromium-page.ts";
+import { matchMenuKey, menuKeys, type KeyPress, type MenuKey } from "./menu-keys.ts";
 
 export const BOX_WIDTH = 460;
 
@@ -46,6 +52,17 @@ export interface ChromiumNativeUiDeps {
   env?: NodeJS.ProcessEnv;
   /** How long the opener may run before the hand-off counts as made (OPENER_WAIT_MS). */
   openerWaitMs?: number;
+  /** The application's quit request (the application menu's Quit); without one the key does nothing. */
+  quit?(): void;
+  /** The clipboard's types; null when they cannot be told (always, without this). */
+  clipboardTypes?(): Promise<string[] | null>;
+  /** The menus of a shell window's page; null for a window that is not one (every window, without this). */
+  pageMenus?(window: WindowHandle): ChromiumPage["menus"] | null;
+}
+
+export interface ChromiumNativeUi extends NativeUiPort {
+  /** A person pressed a key in one of the shell's windows that the page left alone. */
+  menuKeyPressed(window: WindowHandle, press: KeyPress): void;
 }
 
 /**
@@ -99,8 +116,10 @@ function validatePath(kind: BoxSpec["kind"], value: string): { path: string } | 
   return { path: resolved };
 }
 
-export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort {
+export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): ChromiumNativeUi {
   const open = (target: string) => runOpener("xdg-open", [target], deps.env ?? process.env, deps.openerWaitMs ?? OPENER_WAIT_MS);
+  /** The installed application menu's keys. */
+  let keys: MenuKey[] = [];
 
   function placement(parent: WindowHandle | undefined, height: number): Rect {
     const area: Rect = parent && !parent.isDestroyed() ? parent.getBounds() : (deps.screen()?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 });
@@ -249,9 +268,8 @@ export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort
       open(path.dirname(file)).catch((err: unknown) => deps.log(`native ui: reveal failed: ${messageOf(err)}`));
     },
     clipboardWriteText: (text) => deps.desktop.writeClipboardText(text),
-    // Only the context menu reads the clipboard's formats, and this runtime draws none of its own.
-    clipboardFormats: () => [],
-    clipboardHasImage: () => false,
+    clipboardFormats: async () => (await deps.clipboardTypes?.()) ?? [],
+    clipboardHasImage: async () => offersImage((await deps.clipboardTypes?.()) ?? []),
     displays() {
       const fallback: ScreenInfo = { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
       const known = deps.screens?.() ?? null;
@@ -261,8 +279,24 @@ export function createChromiumNativeUi(deps: ChromiumNativeUiDeps): NativeUiPort
     },
     listScreenSources: () => Promise.reject(new Error("Screen sources cannot be listed in this runtime")),
     setBadgeCount: (count) => deps.desktop.setBadgeCount(count),
-    setApplicationMenu() {},
-    popupContextMenu() {},
+    setApplicationMenu(menu) {
+      keys = menuKeys(menu);
+    },
+    popupContextMenu(menu, window, frame) {
+      const menus = window.isDestroyed() ? null : (deps.pageMenus?.(window) ?? null);
+      if (!menus) return;
+      const drawn = drawnContextMenu(menu);
+      void menus.popup(drawn.items, frame).then((index) => {
+        if (index !== null) drawn.run(index, (command) => menus.editCommand(command));
+      });
+    },
+    menuKeyPressed(window, press) {
+      const entry = matchMenuKey(keys, press);
+      if (!entry || window.isDestroyed()) return;
+      if (entry.run.by === "item") entry.run.click();
+      else if (entry.run.by === "desktop" && entry.run.action === "quit") deps.quit?.();
+      else if (entry.run.by === "desktop" && entry.run.action === "minimize") window.minimize();
+    },
     createTray: (options) => deps.desktop.createTray(options),
   };
 }

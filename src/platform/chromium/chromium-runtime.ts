@@ -18,6 +18,9 @@ import { createChromiumBrowser, stagingDirFor, windowClassToken, type ChromiumBr
 import { iconCardinals } from "./x11/window-icon.ts";
 import { connectXDesktop, type XDesktop, type XWindow } from "./x11/x-desktop.ts";
 import { createChromiumNativeUi, type InternalWindowRequest } from "./chromium-native-ui.ts";
+import { createClipboardTypes, offersText } from "./clipboard-types.ts";
+import type { DesktopWorldHost } from "./desktop-world.ts";
+import { createSpellChecker } from "./spell-checker.ts";
 import { createLinuxDesktop } from "../linux-desktop/linux-desktop.ts";
 import { createChromiumProfile, type ChromiumProfile, type ProfileSession } from "./chromium-profile.ts";
 import { createChromiumWindow, PARKED_POSITION, type ChromiumWindow } from "./chromium-window.ts";
@@ -323,6 +326,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       processGone: (gone) => pageGone.emit({ page: page.handle, ...gone }),
       windowOpenAsked: (url, sessionId) => b.windowOpenAsked(page, url, sessionId),
       now: monotonic,
+      desktopWorld: desktopWorldHost(() => (extra.internal || window.handle.isDestroyed() ? null : window.handle)),
     });
     window = createChromiumWindow({
       id,
@@ -415,6 +419,21 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     return screens()?.[0]?.workArea ?? b.screen().workArea;
   }
 
+  /** What a page's own desktop world reports to: the menu's keys count in the shell's windows only. */
+  function desktopWorldHost(shellWindow: () => WindowHandle | null): DesktopWorldHost {
+    return {
+      keyPressed(press) {
+        const window = shellWindow();
+        if (window) nativeUi.menuKeyPressed(window, press);
+      },
+      clipboardHasText: async () => {
+        const types = await clipboardTypes.types();
+        return types === null ? null : offersText(types);
+      },
+      spelling: (word) => spelling.check(word),
+    };
+  }
+
   function optionsMembers(kind: "main" | "splash"): BridgeMembers | undefined {
     return options.bridgeMembers?.[kind];
   }
@@ -434,6 +453,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   /** Known once the app is ready: the launcher badge names the application by it. */
   let desktopEntryName: string | null = null;
   const desktop = createLinuxDesktop({ env, log, name, desktopEntryName: () => desktopEntryName });
+  const clipboardTypes = createClipboardTypes({ env, log });
+  const spelling = createSpellChecker({ env, resourcesDir: basePaths.resources, log });
   const nativeUi = createChromiumNativeUi({
     screen: () => browser?.screen() ?? null,
     screens,
@@ -445,6 +466,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     log,
     desktop,
     env,
+    quit: () => app.port.quit(),
+    clipboardTypes: () => clipboardTypes.types(),
+    pageMenus(window) {
+      const entry = [...windows.values()].find((e) => e.window.handle === window);
+      return entry && !entry.internal ? entry.page.menus : null;
+    },
   });
 
   const crashEvents: CrashEventsPort = {

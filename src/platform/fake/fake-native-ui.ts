@@ -234,8 +234,8 @@ export function createFakeNativeUi(
       calls.record("clipboardWriteText", text);
       clipboard = { text, formats: ["text/plain"], hasImage: false };
     },
-    clipboardFormats: () => [...clipboard.formats],
-    clipboardHasImage: () => clipboard.hasImage,
+    clipboardFormats: async () => [...clipboard.formats],
+    clipboardHasImage: async () => clipboard.hasImage,
     displays() {
       if (!deps.isReady()) strict.fail("displays() before the app is ready");
       return structuredClone(layout);

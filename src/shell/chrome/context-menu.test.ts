@@ -18,23 +18,30 @@ async function setup() {
   const window = fake.runtime.windows.create({ width: 800, height: 600, show: true, backgroundColor: "#070707", chrome: "native", page: { bridge: "main", launchArgs: [] } });
   await window.page.load("http://127.0.0.1:8799/");
   const menu = createContextMenu({ nativeUi: fake.runtime.nativeUi });
-  window.page.onContextMenu((params) => menu.showContextMenu(window, params));
+  let decided: Promise<void> = Promise.resolve();
+  window.page.onContextMenu((params) => {
+    decided = menu.showContextMenu(window, params);
+  });
   const page = fake.windows.of(window).page;
-  const shown = () => fake.nativeUi.contextMenus().map((popup) => outline(popup.menu));
-  return { fake, window, page, shown };
+  /** The menus popped up, once the latest request has been decided. */
+  const shown = async () => {
+    await decided;
+    return fake.nativeUi.contextMenus().map((popup) => outline(popup.menu));
+  };
+  return { fake, window, page, shown, menu };
 }
 
 describe("showContextMenu", () => {
   it("plain page text with nothing selected shows no menu at all", async () => {
     const s = await setup();
     s.page.contextMenu();
-    assert.deepEqual(s.shown(), []);
+    assert.deepEqual(await s.shown(), []);
   });
 
   it("selected text shows the editing items, enabled by the page's edit state", async () => {
     const s = await setup();
     s.page.contextMenu({ selectionText: "hello", edit: { canCopy: true, canUndo: false, canRedo: false, canCut: false, canPaste: false, canSelectAll: true } });
-    assert.deepEqual(s.shown(), [EDIT_ITEMS]);
+    assert.deepEqual(await s.shown(), [EDIT_ITEMS]);
     const popup = s.fake.nativeUi.contextMenus()[0];
     const enabled = popup?.menu.filter((item) => item.kind === "role").map((item) => `${item.kind === "role" ? item.role : ""}:${item.kind === "role" ? item.enabled : ""}`);
     assert.deepEqual(enabled, ["undo:false", "redo:false", "cut:false", "copy:true", "paste:false", "pasteAndMatchStyle:false", "selectAll:true"]);
@@ -46,21 +53,28 @@ describe("showContextMenu", () => {
     const s = await setup();
     const suggestions = ["their", "there", "the", "then", "they", "theft", "thee", "thew"];
     s.page.contextMenu({ isEditable: true, misspelledWord: "thier", suggestions });
-    assert.deepEqual(s.shown(), [[...suggestions.slice(0, 5), "---", ...EDIT_ITEMS]]);
+    assert.deepEqual(await s.shown(), [[...suggestions.slice(0, 5), "---", ...EDIT_ITEMS]]);
     s.fake.nativeUi.clickContextMenu("there");
     assert.deepEqual(s.page.calls.of("replaceMisspelling"), [["there"]]);
+  });
+
+  it("a right click while the one before still waits for the clipboard pops up only its own menu", async () => {
+    const s = await setup();
+    s.page.contextMenu({ isEditable: true, linkUrl: "https://example.com/first" });
+    s.page.contextMenu({ isEditable: true });
+    assert.deepEqual(await s.shown(), [EDIT_ITEMS]);
   });
 
   it("a misspelled word without suggestions adds nothing before the editing items", async () => {
     const s = await setup();
     s.page.contextMenu({ isEditable: true, misspelledWord: "qzx", suggestions: [] });
-    assert.deepEqual(s.shown(), [EDIT_ITEMS]);
+    assert.deepEqual(await s.shown(), [EDIT_ITEMS]);
   });
 
   it("a link in a text field: suggestions, Copy Link, then the editing items", async () => {
     const s = await setup();
     s.page.contextMenu({ isEditable: true, linkUrl: "https://example.com/a", misspelledWord: "exmple", suggestions: ["example"] });
-    assert.deepEqual(s.shown(), [["example", "---", "Copy Link", "---", ...EDIT_ITEMS]]);
+    assert.deepEqual(await s.shown(), [["example", "---", "Copy Link", "---", ...EDIT_ITEMS]]);
     s.fake.nativeUi.clickContextMenu("Copy Link");
     assert.equal(s.fake.nativeUi.clipboard().text, "https://example.com/a");
   });
@@ -76,8 +90,8 @@ describe("pasteMenuItem", () => {
     edit: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: fields.canPaste, canSelectAll: true },
     frame: null,
   });
-  const clipboard = (formats: string[], hasImage: boolean) => ({ clipboardFormats: () => formats, clipboardHasImage: () => hasImage });
-  const failing = { clipboardFormats: () => assert.fail("no clipboard"), clipboardHasImage: () => assert.fail("no clipboard") };
+  const clipboard = (formats: string[], hasImage: boolean) => ({ clipboardFormats: async () => formats, clipboardHasImage: async () => hasImage });
+  const failing = { clipboardFormats: () => Promise.reject(new Error("no clipboard")), clipboardHasImage: () => Promise.reject(new Error("no clipboard")) };
 
   // [what, editable, page can paste, clipboard, the item: "page" (asks the page), "standard", enabled]
   const cases: Array<[string, boolean, boolean, ReturnType<typeof clipboard>, "page" | "standard", boolean]> = [
@@ -91,10 +105,10 @@ describe("pasteMenuItem", () => {
     ["a clipboard that cannot be read", true, false, failing as unknown as ReturnType<typeof clipboard>, "standard", false],
   ];
   for (const [what, isEditable, canPaste, board, kind, enabled] of cases) {
-    it(what, () => {
+    it(what, async () => {
       const pasted: string[] = [];
       const page = { isDestroyed: () => false, paste: () => pasted.push("paste") };
-      const item = pasteMenuItem(params({ isEditable, canPaste }), board, page);
+      const item = await pasteMenuItem(params({ isEditable, canPaste }), board, page);
       if (kind === "page") {
         assert.equal(item.kind, "action");
         assert.equal(item.kind === "action" && item.label, "Paste");
@@ -111,6 +125,7 @@ describe("pasteMenuItem", () => {
     const s = await setup();
     s.fake.nativeUi.setClipboard({ text: null, formats: ["image/png"], hasImage: true });
     s.page.contextMenu({ isEditable: true });
+    await s.shown();
     s.fake.nativeUi.clickContextMenu("Paste");
     assert.equal(s.page.calls.of("paste").length, 1);
   });

@@ -21,11 +21,11 @@ export type ClipboardProbe = Pick<NativeUiPort, "clipboardFormats" | "clipboardH
  * page has no text to paste, and the clipboard offers a file list or a non-empty image. Only
  * the formats are looked at; the contents never enter this process.
  */
-function attachmentOnClipboard(params: ContextMenuParams, clipboard: ClipboardProbe): boolean {
+async function attachmentOnClipboard(params: ContextMenuParams, clipboard: ClipboardProbe): Promise<boolean> {
   if (!params.isEditable || params.edit.canPaste) return false;
   try {
-    const formats = clipboard.clipboardFormats();
-    return formats.some((format) => FILE_LIST_FORMATS.includes(format)) || clipboard.clipboardHasImage();
+    const [formats, hasImage] = await Promise.all([clipboard.clipboardFormats(), clipboard.clipboardHasImage()]);
+    return formats.some((format) => FILE_LIST_FORMATS.includes(format)) || hasImage;
   } catch {
     // An unreadable clipboard offers nothing beyond the page's own edit state.
     return false;
@@ -38,8 +38,8 @@ function onLivePage(page: Pick<PageHandle, "isDestroyed">, act: () => void): voi
 }
 
 /** The "Paste" item. */
-export function pasteMenuItem(params: ContextMenuParams, clipboard: ClipboardProbe, page: Pick<PageHandle, "paste" | "isDestroyed">): MenuItem {
-  const attachment = attachmentOnClipboard(params, clipboard);
+export async function pasteMenuItem(params: ContextMenuParams, clipboard: ClipboardProbe, page: Pick<PageHandle, "paste" | "isDestroyed">): Promise<MenuItem> {
+  const attachment = await attachmentOnClipboard(params, clipboard);
   const enabled = params.isEditable && (params.edit.canPaste || attachment);
   if (attachment) return { kind: "action", label: "Paste", enabled, click: () => onLivePage(page, () => page.paste()) };
   return { kind: "role", role: "paste", enabled };
@@ -51,7 +51,7 @@ export interface ContextMenuServices {
 }
 
 /** The menu for these details, or null when there is nothing to offer. */
-export function contextMenuItems(params: ContextMenuParams, services: ContextMenuServices): MenuItem[] | null {
+export async function contextMenuItems(params: ContextMenuParams, services: ContextMenuServices): Promise<MenuItem[] | null> {
   const misspelled = params.misspelledWord !== "";
   if (!params.isEditable && params.linkUrl === "" && !misspelled && params.selectionText === "") return null;
   const items: MenuItem[] = [];
@@ -74,7 +74,7 @@ export function contextMenuItems(params: ContextMenuParams, services: ContextMen
     { kind: "separator" },
     { kind: "role", role: "cut", enabled: edit.canCut },
     { kind: "role", role: "copy", enabled: edit.canCopy },
-    pasteMenuItem(params, services.nativeUi, services.page),
+    await pasteMenuItem(params, services.nativeUi, services.page),
     { kind: "role", role: "pasteAndMatchStyle", enabled: edit.canPaste },
     { kind: "separator" },
     { kind: "role", role: "selectAll", enabled: edit.canSelectAll },
@@ -83,20 +83,32 @@ export function contextMenuItems(params: ContextMenuParams, services: ContextMen
 }
 
 export interface ContextMenu {
-  /** Called on every context-menu request of the main window's page. */
-  showContextMenu(window: WindowHandle, params: ContextMenuParams): void;
+  /**
+   * Called on every context-menu request of the main window's page. The clipboard's formats
+   * may take a moment to learn: the menu pops up once they are known, and settles then; it
+   * never fails. A newer request of the same window supersedes one still waiting.
+   */
+  showContextMenu(window: WindowHandle, params: ContextMenuParams): Promise<void>;
 }
 
 export function createContextMenu(deps: {
   nativeUi: Pick<NativeUiPort, "popupContextMenu" | "clipboardWriteText" | "clipboardFormats" | "clipboardHasImage">;
 }): ContextMenu {
+  const latest = new WeakMap<WindowHandle, number>();
+  let requests = 0;
   return {
-    showContextMenu(window, params) {
+    async showContextMenu(window, params) {
       if (window.isDestroyed()) return;
-      const menu = contextMenuItems(params, { nativeUi: deps.nativeUi, page: window.page });
-      if (menu === null) return;
-      // Over the window, at the frame that asked for it.
-      deps.nativeUi.popupContextMenu(menu, window, params.frame);
+      const request = ++requests;
+      latest.set(window, request);
+      const menu = await contextMenuItems(params, { nativeUi: deps.nativeUi, page: window.page });
+      if (menu === null || latest.get(window) !== request || window.isDestroyed()) return;
+      try {
+        // Over the window, at the frame that asked for it.
+        deps.nativeUi.popupContextMenu(menu, window, params.frame);
+      } catch {
+        // Nothing is left to show a menu over; the person's next right click asks again.
+      }
     },
   };
 }

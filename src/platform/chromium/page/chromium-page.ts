@@ -8,12 +8,14 @@
 //   paused-requests     every request a session holds back, and the header hooks
 //   navigation-control  the top frame's loads and the navigation rules
 //   window-open         the page's requests for new windows
+//   ../desktop-world    the desktop's own isolated world: a person's keys and right clicks, and
+//                       the context menu drawn over the page
 // Who sent a request is decided in request-senders alone; a request that arrives before the
 // document that sent it is reported waits for it in held-requests.
 
 import type { Protocol } from "devtools-protocol";
 import { ListenerSet, type Unsubscribe } from "../../events.ts";
-import type { ContextMenuParams, FrameInfo, PageGone, PageHandle, TitleEvent } from "../../pages.ts";
+import type { FrameInfo, PageGone, PageHandle, TitleEvent } from "../../pages.ts";
 import type { CdpEvent } from "../browser-process/cdp-connection.ts";
 import { createBridgeRequests } from "./bridge-requests.ts";
 import { createFrameTable } from "./frame-table.ts";
@@ -26,6 +28,7 @@ import { createPausedRequests } from "./paused-requests.ts";
 import { createRequestSenders } from "./request-senders.ts";
 import { createSyncRequests } from "./sync-requests.ts";
 import { createWindowOpens } from "./window-open.ts";
+import { createDesktopWorld, type DesktopWorld } from "../desktop-world.ts";
 
 export interface ChromiumPage {
   readonly handle: PageHandle;
@@ -54,6 +57,8 @@ export interface ChromiumPage {
   setBackgroundColor(color: Protocol.DOM.RGBA): void;
   bringToFront(): Promise<void>;
   captureScreenshot(): Promise<Buffer>;
+  /** The desktop's context menu drawn over the page, and the editing commands its items run. */
+  readonly menus: Pick<DesktopWorld, "popup" | "editCommand">;
   /** The target is gone: everything is rejected and refused from now on. */
   destroy(): void;
 }
@@ -88,8 +93,6 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
   let ownTitle: string | null = null;
   const processGone = new ListenerSet<[PageGone]>();
   const titleUpdated = new ListenerSet<[TitleEvent]>();
-  // The browser keeps its own context menu: the protocol does not report one, so this never fires.
-  const contextMenu = new ListenerSet<[ContextMenuParams]>();
 
   function alive(method: string): void {
     if (state.destroyed) throw new Error(`page ${deps.id}: ${method}() on a destroyed page`);
@@ -170,7 +173,7 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     },
     replaceMisspelling(word) {
       alive("replaceMisspelling");
-      quietly(state, "replaceMisspelling", onMain(state, (sessionId) => cdp.send("Input.insertText", { text: word }, sessionId)));
+      desktopWorld.replaceMisspelling(word);
     },
     onWillNavigate: (listener) => listen("onWillNavigate", navigation.willNavigate, listener),
     onWillRedirect: (listener) => listen("onWillRedirect", navigation.willRedirect, listener),
@@ -181,13 +184,15 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
     onDidFailLoad: (listener) => listen("onDidFailLoad", navigation.didFailLoad, listener),
     onProcessGone: (listener) => listen("onProcessGone", processGone, listener),
     onTitleUpdated: (listener) => listen("onTitleUpdated", titleUpdated, listener),
-    onContextMenu: (listener) => listen("onContextMenu", contextMenu, listener),
+    onContextMenu: (listener) => listen("onContextMenu", desktopWorld.contextMenu, listener),
   };
 
   const follow = (sessionId: string) => cdp.onSessionEvent(sessionId, (event) => onSessionEvent(sessionId, event));
   const senders = createRequestSenders(state, handle);
   const held = createHeldRequests(deps.syncSenderWaitMs ?? SYNC_SENDER_WAIT_MS);
-  const sessions = createPageSessions(state, follow);
+  // The desktop's own world in every document: the person's keys and right clicks, and the context menu.
+  const desktopWorld = createDesktopWorld(state, deps.desktopWorld ?? null);
+  const sessions = createPageSessions(state, follow, (sessionId, targetId) => desktopWorld.setUpSession(sessionId, targetId));
   const navigation = createNavigationControl(state);
   const windowOpens = createWindowOpens(deps);
   const bridge = createBridgeRequests(state, handle, senders, {
@@ -349,9 +354,11 @@ export function createChromiumPage(deps: ChromiumPageDeps): ChromiumPage {
       const shot = await onMain(state, (sessionId) => cdp.send("Page.captureScreenshot", { format: "png" }, sessionId));
       return Buffer.from(shot.data, "base64");
     },
+    menus: { popup: (items, frame) => desktopWorld.popup(items, frame), editCommand: (command) => desktopWorld.editCommand(command) },
     destroy() {
       if (state.destroyed) return;
       state.destroyed = true;
+      desktopWorld.destroy();
       held.drop(() => true);
       failReady(new Error("the page is gone"));
       navigation.abandon(loadError(ERR_ABORTED));

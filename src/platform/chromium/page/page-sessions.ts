@@ -27,7 +27,7 @@ interface RegisteredScript {
 
 export interface PageSessions {
   /** Sets up a session of documents (the page's own, or a frame's) and lets it run. */
-  setUpFrameSession(sessionId: string, isMain: boolean, waiting: boolean): Promise<void>;
+  setUpFrameSession(sessionId: string, isMain: boolean, waiting: boolean, targetId?: string): Promise<void>;
   /** A frame or worker of the page got a session of its own: its events go to the page too. */
   attachChild(sessionId: string, info: Protocol.Target.TargetInfo, waiting: boolean): Promise<void>;
   detached(sessionId: string): void;
@@ -37,7 +37,12 @@ export interface PageSessions {
   refreshInterception(): Promise<void>;
 }
 
-export function createPageSessions(state: PageState, follow: (sessionId: string) => void): PageSessions {
+export function createPageSessions(
+  state: PageState,
+  follow: (sessionId: string) => void,
+  /** What else a document session gets before it runs (the desktop's own world). */
+  moreSetUp: (sessionId: string, targetId: string) => Promise<unknown>[] = () => [],
+): PageSessions {
   const { deps } = state;
   const { cdp, secrets } = deps;
   const bridgeScript = (launchArgs: readonly string[]) =>
@@ -76,7 +81,7 @@ export function createPageSessions(state: PageState, follow: (sessionId: string)
     });
   }
 
-  async function setUpFrameSession(sessionId: string, isMain: boolean, waiting: boolean): Promise<void> {
+  async function setUpFrameSession(sessionId: string, isMain: boolean, waiting: boolean, targetId = state.targetId): Promise<void> {
     const patterns = interceptionPatterns("frame", deps.profile.headerPrefixes(), secrets);
     const steps: Promise<unknown>[] = [
       cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
@@ -88,6 +93,7 @@ export function createPageSessions(state: PageState, follow: (sessionId: string)
       cdp.send("Fetch.enable", { patterns }, sessionId),
       cdp.send("Runtime.addBinding", { name: secrets.bindingName }, sessionId),
       registerBridgeScript(sessionId),
+      ...moreSetUp(sessionId, targetId),
     ];
     if (isMain) steps.push(cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId));
     await Promise.all(steps);
@@ -101,7 +107,7 @@ export function createPageSessions(state: PageState, follow: (sessionId: string)
       follow(sessionId);
       try {
         if (info.type === "iframe") {
-          await setUpFrameSession(sessionId, false, waiting);
+          await setUpFrameSession(sessionId, false, waiting, info.targetId);
           return;
         }
         if (info.type === "worker") {

@@ -10,6 +10,7 @@ import type { WindowHandle } from "../../windows.ts";
 import type { BridgeKind, BridgeMembers, BridgeSecrets } from "../bridge-script.ts";
 import type { CdpConnection } from "../browser-process/cdp-connection.ts";
 import type { FrameTable } from "./frame-table.ts";
+import type { DesktopWorldHost } from "../desktop-world.ts";
 import type { PageRequestRegistry } from "./page-requests.ts";
 import { messageOf } from "../../../common/error-message.ts";
 
@@ -61,6 +62,8 @@ export interface ChromiumPageDeps {
    * this, every request counts as made.
    */
   windowOpenAsked?(url: string, sessionId: string): void;
+  /** What the desktop's own world in the page reports to (keys, right clicks); none hears nothing. */
+  desktopWorld?: DesktopWorldHost;
 }
 
 /** A session of the page other than its own: a frame in a process of its own, or a worker. */
