@@ -120,13 +120,10 @@ function holdersOf(licenceText: string | null, fallback: string): string[] {
   return holders.length > 0 ? [...new Set(holders)] : [fallback];
 }
 
-/** A package's licence: one identifier, or several joined by one of AND and OR, in parentheses or not. */
-function licenceIds(declared: string): { names: string[]; joiner: "and" | "or" } | null {
+/** A package's licences: one identifier, or several that all apply joined by AND, in parentheses or not. */
+function licenceIds(declared: string): string[] | null {
   const inner = /^\((.*)\)$/.exec(declared)?.[1] ?? declared;
-  const id = "[A-Za-z0-9.+-]+";
-  const joiner = new RegExp(`^${id}( AND ${id})+$`).test(inner) ? "and" : new RegExp(`^${id}( OR ${id})+$`).test(inner) ? "or" : null;
-  if (joiner !== null) return { names: inner.split(joiner === "and" ? " AND " : " OR "), joiner };
-  return new RegExp(`^${id}$`).test(declared) ? { names: [declared], joiner: "and" } : null;
+  return /^[A-Za-z0-9.+-]+( AND [A-Za-z0-9.+-]+)*$/.test(inner) ? inner.split(" AND ") : null;
 }
 
 function licensed(dir: string, what: string): Licensed {
@@ -136,13 +133,14 @@ function licensed(dir: string, what: string): Licensed {
   const declared = manifest.license;
   const ids = typeof declared === "string" ? licenceIds(declared) : null;
   if (ids === null) {
-    throw new Error(`${what} ${label} declares no licence the packaging can name (license: ${JSON.stringify(declared)})`);
+    throw new Error(`${what} ${label} declares no single licence the packaging can name (license: ${JSON.stringify(declared)})`);
   }
-  // Several licences at once ("(MIT AND BSD)") have no standard text: the package's own file tells them.
-  const licence = ids.names.map((id) => SHORT_NAMES[id] ?? id).join(` ${ids.joiner} `);
+  // Several licences at once ("(MIT AND BSD)"): each is named, and one without a standard text is
+  // told by the package's own licence file.
+  const licence = ids.map((id) => SHORT_NAMES[id] ?? id).join(" and ");
   const file = licenceFileOf(dir);
   const text = file === null ? null : fs.readFileSync(file, "utf8");
-  if (STANDARD_TEXTS[licence] === undefined && !COMMON_LICENCES.has(licence) && text === null) {
+  if (licence.split(" and ").some((each) => STANDARD_TEXTS[each] === undefined && !COMMON_LICENCES.has(each)) && text === null) {
     throw new Error(`${what} ${label} is under ${declared} but carries no licence file to ship its text from`);
   }
   return { label, licence, holders: holdersOf(text, authorOf(manifest) ?? `${name} authors`), text };
@@ -208,7 +206,7 @@ export function copyrightFile(input: CopyrightInput): string {
   for (const bundle of input.bundles) {
     if (bundle.packages.length === 0) continue;
     const packages = bundle.packages.map((dir) => licensed(dir, "the bundled npm package"));
-    for (const each of packages) if (!used.has(each.licence)) used.set(each.licence, each);
+    for (const each of packages) for (const part of each.licence.split(" and ")) if (!used.has(part)) used.set(part, each);
     const licences = [own.licence, ...new Set(packages.map((each) => each.licence))];
     paragraphs.push(
       paragraph([

@@ -76,6 +76,14 @@ describe("the copyright file", () => {
     assert.match(paragraph(text, "Files: usr/lib/tavlorin/main.js"), /^ 2020 Ed Example$/m);
   });
 
+  it("names each of the licences a package declares together, telling one without a standard text from its own file", () => {
+    const dir = npmPackage({ license: "(MIT AND BSD)" }, "(The MIT License)\n\nCopyright (c) 2019 Fay Example\n\nPermission is hereby granted…\n\nThe BSD text: redistribution and use in source and binary forms…\n");
+    const text = copyright([dir]);
+    assert.equal(/^License: (.+)$/m.exec(paragraph(text, "Files: usr/lib/tavlorin/main.js"))![1], "all-rights-reserved and Expat and BSD");
+    assert.match(paragraph(text, "License: Expat\n"), /Permission is hereby granted, free of charge/);
+    assert.match(paragraph(text, "License: BSD\n"), /^ The BSD text: redistribution and use/m);
+  });
+
   it("names the program's own licence when it declares one, and a program that declares none grants none", () => {
     assert.match(paragraph(copyright([]), "Files: *"), /^Copyright: 2031 Tavlorin authors\nLicense: all-rights-reserved$/m);
     const declared = copyright([], program({ license: "MIT" }));
