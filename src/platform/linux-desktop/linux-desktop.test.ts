@@ -228,8 +228,9 @@ describe("the Linux desktop on a session bus", { skip: skipBus, timeout: 110_000
       await desktop.saveDialog({ title: "Export diagnostics", defaultPath: path.join(folder, "report.txt"), buttonLabel: "Export", filters: [{ name: "Text", extensions: ["txt"] }] }),
       target,
     );
-    const [save] = portal.events().filter((event) => event.event === "request");
-    assert.ok(save?.event === "request");
+    // The stand-in reports each request over its own channel, which may arrive after the answer.
+    const save = await portal.waitFor((event) => event.event === "request", { what: "the save request's report" });
+    assert.ok(save.event === "request");
     assert.equal(save.method, "SaveFile");
     assert.equal(save.title, "Export diagnostics");
     assert.deepEqual(
@@ -250,7 +251,9 @@ describe("the Linux desktop on a session bus", { skip: skipBus, timeout: 110_000
     assert.equal(await desktop.folderDialog({ title: "Choose a folder" }), null);
     await answerNextDialog(portal, { path: folder });
     assert.equal(await desktop.folderDialog({ title: "Choose a folder My Cloud can use", defaultPath: os.tmpdir() }), folder);
-    const requests = portal.events().filter((event) => event.event === "request");
+    const isRequest = (event: { event: string }) => event.event === "request";
+    await until(() => portal.events().filter(isRequest).length === 4, "the four requests' reports");
+    const requests = portal.events().filter(isRequest);
     assert.deepEqual(
       requests.slice(1).map((event) => event.event === "request" && [event.method, event.options.directory ?? false, event.options.current_name ?? null]),
       [
