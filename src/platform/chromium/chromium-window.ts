@@ -130,6 +130,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     };
   }
 
+  async function restoreIfMinimized(windowId: number): Promise<void> {
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+    if (bounds.windowState === "minimized") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  }
+
   function reveal(focus: boolean): void {
     const wasVisible = visible;
     visible = true;
@@ -264,6 +269,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       alive("restore");
       const wasMinimized = minimized;
       minimized = false;
+      // The person may have minimized it since the browser's state was last read.
+      if (!wasMinimized) enqueue("restore", restoreIfMinimized);
       reveal(true);
       if (wasMinimized) enqueue("restore", place());
     },
