@@ -167,7 +167,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
       try {
         target = await connected();
       } catch (error) {
-        deps.notice("failed", messageOf(error));
+        if (!connection || !connection.bus.closed) deps.notice("failed", messageOf(error));
         return null;
       }
       if (!target) return null;
@@ -199,6 +199,8 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
         listeners.set(id, listener);
         return id;
       } catch (error) {
+        // A connection closed meanwhile (the application is closing) shows nothing more.
+        if (target.bus.closed) return null;
         if (isNoOwner(error)) deps.notice("no-server", `no notification server (${NOTIFICATIONS_NAME}) on the session bus`);
         else deps.notice("failed", messageOf(error));
         return null;

@@ -116,6 +116,8 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
     iconPath: deps.iconPath ?? "",
     desktopEntryName: deps.desktopEntryName,
     notice: (kind, detail) => {
+      // One still on its way at the close is simply not shown.
+      if (stop.signal.aborted) return;
       if (kind === "failed") deps.log(`native ui: a notification could not be shown: ${detail}`);
       else once(`notifications-${kind}`, `notifications are not shown: ${detail}`);
     },
