@@ -21,7 +21,8 @@ import { waitForWindow, windowsTitled } from "../helpers/x-windows.ts";
 import { activeWindowTitle, minimizeWindow, startWindowManager, type WindowManager } from "../helpers/window-manager.ts";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status === 0;
-const skip = process.platform !== "linux" ? "Linux only" : ["dbus-daemon", "Xvfb", "xdotool", "openbox"].filter((tool) => !has(tool)).map((tool) => `needs ${tool}`)[0] ?? false;
+const skip = process.platform !== "linux" ? "Linux only" : ["dbus-daemon", "Xvfb", "xdotool"].filter((tool) => !has(tool)).map((tool) => `needs ${tool}`)[0] ?? false;
+const skipWithoutWindowManager = has("openbox") ? false : "needs a window manager (apt-get install openbox)";
 const RESOURCES = path.resolve(import.meta.dirname, "../../resources");
 const APP_TITLE = "notifications app";
 
@@ -87,7 +88,7 @@ describe("the page's notifications on the desktop", { skip, timeout: 120_000 }, 
       // As the loading order does before the app is ready.
       beforeReady: (runtime) => runtime.app.setDesktopEntryName(LINUX_DESKTOP_ENTRY_NAME),
     });
-    wm = await startWindowManager({ display: t.display!, home: t.homeDir });
+    if (!skipWithoutWindowManager) wm = await startWindowManager({ display: t.display!, home: t.homeDir });
     // The desktop's own policy, installed as the start-up order installs it.
     installAppPermissionHandlers(
       t.runtime.profile,
@@ -190,7 +191,7 @@ describe("the page's notifications on the desktop", { skip, timeout: 120_000 }, 
     );
   });
 
-  it("brings the minimized window back on the person's click, then tells the page", async () => {
+  it("brings the minimized window back on the person's click, then tells the page", { skip: skipWithoutWindowManager }, async () => {
     await main.page.load(server.url("/app"));
     const shownWindow = await waitForWindow(t.display!, new RegExp(APP_TITLE));
     await minimizeWindow(t.display!, shownWindow.id);
