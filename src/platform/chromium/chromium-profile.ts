@@ -196,14 +196,14 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
    * Brings the standing permissions of `origin` (and of every origin that holds one) to the
    * check handler's answer; null when nothing changes, else settles once the engine has them.
    */
-  function settleStanding(page: PageHandle | null, origin: string | null, isMainFrame: boolean): Promise<void> | null {
+  function settleStanding(origin: string | null, isMainFrame: boolean): Promise<void> | null {
     const origins = new Set([...originStates.keys()]);
     if (origin) origins.add(origin);
     const changes: Promise<void>[] = [];
     for (const candidate of origins) {
       for (const webName of STANDING_PERMISSIONS) {
         const descriptor = CHECKS_BY_WEB_NAME[webName]!.descriptor;
-        const allowed = checkAllows(page, webName, candidate, isMainFrame);
+        const allowed = checkAllows(null, webName, candidate, isMainFrame);
         if ((originStates.get(candidate)?.get(descriptor.name) ?? false) !== allowed) changes.push(setPermission(descriptor, allowed, candidate));
       }
     }
@@ -240,7 +240,7 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
     },
     documentWillLoad(url, isTop) {
       const origin = originOfAddress(url);
-      return settleStanding(null, origin && origin !== "null" ? origin : null, isTop);
+      return settleStanding(origin && origin !== "null" ? origin : null, isTop);
     },
     async notification(page, frame, args) {
       if (!deps.notifications) return false;
@@ -314,7 +314,7 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
       checkHandler = handler;
       // What an origin holds without asking follows the new answers (the next document's wait
       // for them covers one that loads meanwhile).
-      settleStanding(null, null, true)?.catch((err: unknown) => deps.log(`profile: permissions not updated: ${messageOf(err)}`));
+      settleStanding(null, true)?.catch((err: unknown) => deps.log(`profile: permissions not updated: ${messageOf(err)}`));
     },
     setDisplayMediaHandler(handler) {
       displayMediaHandler = handler;

@@ -285,8 +285,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       minimized = false;
       // The person may have minimized it since the browser's state was last read. It is focused
       // once it is back: the window manager does not focus a window that is still minimized.
-      const placed = place();
-      enqueue("restore", wasMinimized ? (windowId) => placed(windowId).then(() => backFromMinimized(windowId)) : restoreIfMinimized);
+      const restoring = wasMinimized
+        ? async (windowId: number) => {
+            await place()(windowId);
+            await backFromMinimized(windowId);
+          }
+        : restoreIfMinimized;
+      enqueue("restore", restoring);
       reveal(true);
     },
     close() {

@@ -48,7 +48,7 @@ export interface DesktopNotificationsDeps {
   bus(): Promise<SessionBus | null>;
   /** The application's name, shown as the notification's source. */
   appName: string;
-  /** The application icon's file. */
+  /** The application icon's file ("" for none). */
   iconPath: string;
   /** The desktop entry the application is known by ("app.tavlorin.Tavlorin.desktop"), once set. */
   desktopEntryName(): string | null;
@@ -186,7 +186,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
           body: [
             deps.appName,
             notice.replaces,
-            pathToFileURL(deps.iconPath).href,
+            deps.iconPath === "" ? "" : pathToFileURL(deps.iconPath).href,
             notice.title,
             target.markup ? escapeBodyMarkup(notice.body) : notice.body,
             [DEFAULT_ACTION, "Open"],

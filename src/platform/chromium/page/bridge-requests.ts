@@ -4,9 +4,9 @@
 // page-world context that called; a call without one goes nowhere) and passed on by its kind:
 // an invoke to the desktop's handlers, or to the runtime's own for its internal pages, with the
 // answer sent back to the calling context; a one-way message; the runtime's own hooks in the
-// page (permissions, display capture, notifications), answered by the profile; and notices (focus and title
-// from the top document, a window-open the page's script denied). A push goes to the top
-// document's page world the way answers go.
+// page (permissions, display capture, notifications), answered by the profile; and notices
+// (focus and title from the top document, a window-open the page's script denied). A push goes
+// to the top document's page world the way answers go.
 
 import type { Protocol } from "devtools-protocol";
 import type { PageHandle, PageRequestSender } from "../../pages.ts";

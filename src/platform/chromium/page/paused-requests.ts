@@ -104,7 +104,8 @@ export function createPausedRequests(
         proceed(rewrittenHeaders(sessionId, paused, decision));
       };
       // A document goes once the engine holds what its origin may read without asking.
-      const standing = paused.resourceType === "Document" ? deps.profile.documentWillLoad?.(paused.request.url, isTopFrame(state, sessionId, paused.frameId)) : null;
+      const standing =
+        paused.resourceType === "Document" ? deps.profile.documentWillLoad?.(paused.request.url, isTopFrame(state, sessionId, paused.frameId)) : null;
       if (standing) standing.then(go, go);
       else go();
     },
