@@ -18,16 +18,22 @@ function desktop() {
   const closed: number[] = [];
   let next = 1;
   let answer: () => number | null = () => next++;
+  let atOnce: NoticeEvent[] = [];
   return {
     shown,
     closed,
     answerWith(fn: () => number | null) {
       answer = fn;
     },
+    /** What the server says of the next notification before its answer is taken. */
+    sayAtOnce(events: NoticeEvent[]) {
+      atOnce = events;
+    },
     port: {
       async show(notice: DesktopNotice, listener: (event: NoticeEvent) => void) {
         const id = answer();
         if (id !== null) shown.push({ id, notice, listener });
+        for (const event of atOnce.splice(0)) listener(event);
         return id;
       },
       close: (id: number) => void closed.push(id),
@@ -58,6 +64,18 @@ describe("the page's notifications on the desktop's side", () => {
     const wait = () => notifications.request(mine, frame(), [{ op: "wait", key: answer.key }], () => true);
     assert.deepEqual([await wait(), await wait(), await wait()], ["click", "close", "gone"]);
     assert.deepEqual(forward, [mine], "the click brought the page's window forward");
+  });
+
+  it("keeps for the page what the server says of a notification together with its answer", async () => {
+    const server = desktop();
+    const forward: PageHandle[] = [];
+    const notifications = createPageNotifications({ desktop: server.port, bringForward: (p) => void forward.push(p) });
+    const mine = page();
+    server.sayAtOnce([{ kind: "clicked" }, { kind: "closed", reason: 2 }]);
+    const { key } = (await notifications.request(mine, frame(), show(), () => true)) as { key: string };
+    const wait = () => notifications.request(mine, frame(), [{ op: "wait", key }], () => true);
+    assert.deepEqual([await wait(), await wait(), await wait()], ["click", "close", "gone"]);
+    assert.deepEqual(forward, [mine]);
   });
 
   it("refuses what the policy or the form refuses, and shows nothing for it", async () => {

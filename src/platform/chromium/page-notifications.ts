@@ -103,14 +103,14 @@ export function createPageNotifications(deps: PageNotificationsDeps): PageNotifi
 
   async function show(page: PageHandle, origin: string, details: Extract<z.infer<typeof requestSchema>, { op: "show" }>): Promise<{ key: string } | false> {
     const before = details.tag === "" ? undefined : [...byKey.values()].find((s) => !s.ended && s.origin === origin && s.tag === details.tag);
-    let shown: Shown | null = null;
+    // Made first: what the server says of it may come with its answer, and is kept for the page.
+    const shown: Shown = { key: newKey(), page, origin, tag: details.tag, id: 0, words: [], waiter: null, ended: false };
     const id = await deps.desktop.show(
       { title: details.title, body: details.body, image: imageOf(details.image), silent: details.silent, replaces: before?.id ?? 0 },
-      (event) => {
-        if (shown) heard(shown, event);
-      },
+      (event) => heard(shown, event),
     );
     if (id === null) return false;
+    shown.id = id;
     if (before && !before.ended) {
       // The server usually shows the new one in the old one's place; one that made it anew
       // takes the old one off the screen here.
@@ -121,7 +121,6 @@ export function createPageNotifications(deps: PageNotificationsDeps): PageNotifi
       deps.desktop.close(id);
       return false;
     }
-    shown = { key: newKey(), page, origin, tag: details.tag, id, words: [], waiter: null, ended: false };
     byKey.set(shown.key, shown);
     return { key: shown.key };
   }

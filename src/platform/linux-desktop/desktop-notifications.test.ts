@@ -101,6 +101,7 @@ describe("notifications through the desktop's notification server", { skip, time
       heard: NoticeEvent[];
       outcome: Promise<number | null> | null;
     }
+    let last: Promise<number | null> | null = null;
     const points = await stopAtEachAwait<Subject>({
       async setUp(held) {
         const real = await connectSessionBus(bus.address);
@@ -121,6 +122,7 @@ describe("notifications through the desktop's notification server", { skip, time
       },
       start(s) {
         s.outcome = s.notifications.show(NOTICE, (event) => void s.heard.push(event));
+        last = s.outcome;
         return s.outcome;
       },
       // The application closing: what is shown comes down, and the connection goes.
@@ -137,7 +139,44 @@ describe("notifications through the desktop's notification server", { skip, time
       afterEnding: [],
     });
     assert.equal(points.length, 5);
-    assert.deepEqual(peer.events().filter((event) => event.event === "notify").length, 1, "only the run that was not stopped showed its notification");
+    // The run that was not stopped showed its notification; none of the stopped ones did.
+    const id = await last!;
+    assert.equal(typeof id, "number");
+    await peer.waitFor((event) => event.event === "notify" && event.id === id, { what: "the notification of the run not stopped" });
+    assert.deepEqual(peer.events().filter((event) => event.event === "notify").map((event) => event.event === "notify" && event.id), [id]);
+  });
+
+  it("hears what the server says of a notification in the same breath as its answer", async () => {
+    // A bus of the test's own, on which the server's first signal is read before the answer is taken.
+    const signals = new Map<string, (body: unknown[], sender: string) => void>();
+    let notifies = 0;
+    const quick = {
+      closed: false,
+      call: async (call: BusCall) => {
+        if (call.member === "GetCapabilities") return [["actions"]];
+        notifies += 1;
+        if (notifies > 1) return [8];
+        return new Promise<unknown[]>((resolve) => {
+          resolve([7]);
+          signals.get("ActionInvoked")!([7, "default"], ":1.9");
+          signals.get("NotificationClosed")!([7, 2], ":1.9");
+          // Another application's notification: not this one's, nor the next one's that the server numbers 8.
+          signals.get("NotificationClosed")!([8, 2], ":1.9");
+        });
+      },
+      onSignal: async (match: SignalMatch, listener: (body: unknown[], sender: string) => void) => {
+        signals.set(match.member, listener);
+        return () => {};
+      },
+      onClose: () => () => {},
+    } as unknown as SessionBus;
+    const notifications = createDesktopNotifications({ bus: async () => quick, appName: "Tavlorin", iconPath: "", desktopEntryName: () => null, notice: () => {} });
+    const heard: NoticeEvent[] = [];
+    assert.equal(await notifications.show(NOTICE, (event) => void heard.push(event)), 7);
+    assert.deepEqual(heard, [{ kind: "clicked" }, { kind: "closed", reason: 2 }]);
+    const later: NoticeEvent[] = [];
+    assert.equal(await notifications.show(NOTICE, (event) => void later.push(event)), 8);
+    assert.deepEqual(later, [], "what was said of another notification is not kept for a later one");
   });
 
   it("shows nothing without a server or a bus, and says which once", async (t) => {

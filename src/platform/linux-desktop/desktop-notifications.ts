@@ -90,11 +90,19 @@ interface Connection {
 export function createDesktopNotifications(deps: DesktopNotificationsDeps): DesktopNotifications {
   const listeners = new Map<number, (event: NoticeEvent) => void>();
   let connection: Connection | null = null;
+  // The server's answer to Notify and its first signals about that notification can arrive
+  // together, the signals read before the answer is taken: while a Notify is unanswered, events
+  // for ids not known yet are kept for the listener the answer brings.
+  let unanswered = 0;
+  const early = new Map<number, NoticeEvent[]>();
 
   function dispatch(id: unknown, event: NoticeEvent): void {
     if (typeof id !== "number") return;
     const listener = listeners.get(id);
-    if (!listener) return;
+    if (!listener) {
+      if (unanswered > 0) early.set(id, [...(early.get(id) ?? []), event]);
+      return;
+    }
     if (event.kind === "closed") listeners.delete(id);
     try {
       listener(event);
@@ -176,6 +184,7 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
       if (entry !== null) hints["desktop-entry"] = new Variant("s", desktopEntryHint(entry));
       if (notice.silent) hints["suppress-sound"] = new Variant("b", true);
       if (notice.image) hints["image-data"] = imageHint(notice.image);
+      unanswered += 1;
       try {
         const [id] = await target.bus.call({
           destination: NOTIFICATIONS_NAME,
@@ -197,6 +206,9 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
         if (typeof id !== "number" || id === 0) throw new Error("the notification server answered no id");
         if (target.bus.closed) return null;
         listeners.set(id, listener);
+        const before = early.get(id) ?? [];
+        early.delete(id);
+        for (const event of before) dispatch(id, event);
         return id;
       } catch (error) {
         // A connection closed meanwhile (the application is closing) shows nothing more.
@@ -204,6 +216,9 @@ export function createDesktopNotifications(deps: DesktopNotificationsDeps): Desk
         if (isNoOwner(error)) deps.notice("no-server", `no notification server (${NOTIFICATIONS_NAME}) on the session bus`);
         else deps.notice("failed", messageOf(error));
         return null;
+      } finally {
+        unanswered -= 1;
+        if (unanswered === 0) early.clear();
       }
     },
     close(id) {
