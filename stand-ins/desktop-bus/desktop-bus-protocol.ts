@@ -55,10 +55,46 @@ export type DesktopBusEvent =
       /** Each property's D-Bus type. */
       types: Record<string, string>;
     }
-  | { event: "query"; appUri: string; properties: Record<string, unknown> };
+  | { event: "query"; appUri: string; properties: Record<string, unknown> }
+  | {
+      event: "notify";
+      sender: string;
+      /** The id it answered. */
+      id: number;
+      appName: string;
+      replacesId: number;
+      appIcon: string;
+      summary: string;
+      /** Notify's body text. */
+      text: string;
+      actions: string[];
+      /** Each hint's value; "image-data" as a summary of its pixels. */
+      hints: Record<string, unknown>;
+      expireTimeout: number;
+    }
+  | { event: "close-asked"; id: number; known: boolean }
+  | { event: "invoked"; id: number; action: string }
+  | { event: "dismissed"; id: number };
+
+/** The notification server's summary of an image-data hint. */
+export interface ImageDataSummary {
+  width: number;
+  height: number;
+  rowstride: number;
+  hasAlpha: boolean;
+  bitsPerSample: number;
+  channels: number;
+  bytes: number;
+  /** The first pixel's red, green, blue and alpha. */
+  firstPixel: number[];
+}
 
 export type DesktopBusCommand =
   | { command: "click"; label: string; service?: string }
   | { command: "activate"; service?: string }
   | { command: "answer"; answer: PortalAnswer }
-  | { command: "query"; sender: string; path: string };
+  | { command: "query"; sender: string; path: string }
+  /** A person's click on a notification (its "default" action unless named), after which it closes. */
+  | { command: "invoke"; id: number; action?: string }
+  /** A person's dismissal of a notification. */
+  | { command: "dismiss"; id: number };

@@ -4,6 +4,8 @@
 //   portal    org.freedesktop.portal.Desktop's FileChooser: records each SaveFile and OpenFile
 //             request and answers it with the next queued answer (a path, a cancel, an end)
 //   launcher  a dock: records every com.canonical.Unity.LauncherEntry Update, and asks Query
+//   notifications  org.freedesktop.Notifications: records each Notify and CloseNotification,
+//             and clicks or dismisses a notification as a person would
 //
 // Run forked with a private message port: it reports on the port and takes commands from it,
 // and exits when the port closes. The bus is DBUS_SESSION_BUS_ADDRESS. It is built on the D-Bus
@@ -13,7 +15,7 @@
 
 import { pathToFileURL } from "node:url";
 import { DBusError, Message, MessageType, sessionBus, Variant, type MessageBus } from "@jellybrick/dbus-next";
-import type { DesktopBusCommand, DesktopBusEvent, MenuEntry, PortalAnswer } from "./desktop-bus-protocol.ts";
+import type { DesktopBusCommand, DesktopBusEvent, ImageDataSummary, MenuEntry, PortalAnswer } from "./desktop-bus-protocol.ts";
 
 const role = process.argv[2] ?? "";
 const report = (event: DesktopBusEvent) => process.send?.(event);
@@ -281,10 +283,85 @@ async function launcher(bus: MessageBus): Promise<void> {
   });
 }
 
-const roles: Record<string, (bus: MessageBus) => Promise<void>> = { watcher, portal, launcher };
+// ---- a notification server ----
+
+async function notifications(bus: MessageBus): Promise<void> {
+  const NAME = "org.freedesktop.Notifications";
+  const PATH = "/org/freedesktop/Notifications";
+  const caps = (process.env.TAVLORIN_NOTIFICATION_CAPS ?? "actions,body,body-markup,icon-static").split(",").filter((cap) => cap !== "");
+  const shown = new Map<number, string>();
+  let next = 1;
+
+  const signal = (id: number, member: "ActionInvoked" | "NotificationClosed", signature: string, body: unknown[]) => {
+    const sender = shown.get(id);
+    if (sender === undefined) return false;
+    // Sent to the application that showed it, as desktop shells do.
+    const message = Message.newSignal(PATH, NAME, member, signature, body);
+    message.destination = sender;
+    bus.send(message);
+    return true;
+  };
+  const closed = (id: number, reason: number) => {
+    const sent = signal(id, "NotificationClosed", "uu", [id, reason]);
+    shown.delete(id);
+    return sent;
+  };
+  const imageSummary = (value: unknown): ImageDataSummary => {
+    const [width, height, rowstride, hasAlpha, bitsPerSample, channels, data] = value as [number, number, number, boolean, number, number, Buffer];
+    return { width, height, rowstride, hasAlpha, bitsPerSample, channels, bytes: data.length, firstPixel: [...data.subarray(0, 4)] };
+  };
+
+  serve(bus, PATH, (message) => {
+    if (message.interface !== NAME) return null;
+    if (message.member === "GetCapabilities") return ["as", [caps]];
+    if (message.member === "GetServerInformation") return ["ssss", ["stand-in notifications", "tavlorin", "1.0", "1.2"]];
+    if (message.member === "CloseNotification" && message.signature === "u") {
+      const id = Number(message.body[0]);
+      const known = shown.has(id);
+      report({ event: "close-asked", id, known });
+      if (known) setImmediate(() => closed(id, 3));
+      return ["", []];
+    }
+    if (message.member !== "Notify" || message.signature !== "susssasa{sv}i") return null;
+    const [appName, replacesId, appIcon, summary, body, actions, hints, expireTimeout] = message.body as [string, number, string, string, string, string[], Record<string, Variant>, number];
+    const id = replacesId !== 0 && shown.has(replacesId) ? replacesId : next++;
+    shown.set(id, message.sender);
+    report({
+      event: "notify",
+      sender: message.sender,
+      id,
+      appName,
+      replacesId,
+      appIcon,
+      summary,
+      text: body,
+      actions,
+      hints: Object.fromEntries(Object.entries(hints).map(([name, hint]) => [name, name === "image-data" ? imageSummary(hint.value) : plain(hint)])),
+      expireTimeout,
+    });
+    return ["u", [id]];
+  });
+  await own(bus, NAME);
+
+  process.on("message", (raw) => {
+    const command = raw as DesktopBusCommand;
+    if (command.command === "invoke") {
+      const action = command.action ?? "default";
+      if (!signal(command.id, "ActionInvoked", "us", [command.id, action])) return report({ event: "error", message: `no notification ${command.id} is shown` });
+      report({ event: "invoked", id: command.id, action });
+      // A clicked notification leaves the screen.
+      closed(command.id, 2);
+    } else if (command.command === "dismiss") {
+      if (!closed(command.id, 2)) return report({ event: "error", message: `no notification ${command.id} is shown` });
+      report({ event: "dismissed", id: command.id });
+    }
+  });
+}
+
+const roles: Record<string, (bus: MessageBus) => Promise<void>> = { watcher, portal, launcher, notifications };
 const play = roles[role];
 if (!play) {
-  process.stderr.write(`desktop-bus: unknown role "${role}" (watcher, portal, launcher)\n`);
+  process.stderr.write(`desktop-bus: unknown role "${role}" (watcher, portal, launcher, notifications)\n`);
   process.exit(2);
 }
 const bus = await connect();

@@ -112,7 +112,7 @@ export interface WaitOptions {
   since?: number;
 }
 
-export type DesktopPeerRole = "watcher" | "portal" | "launcher";
+export type DesktopPeerRole = "watcher" | "portal" | "launcher" | "notifications";
 
 /** One stand-in peer on the bus at `address`; resolves once it is ready there. */
 export async function startDesktopPeer(

@@ -7,7 +7,10 @@
 // Everything the transport relies on is captured while the script runs, so that page script
 // that later replaces JSON, XMLHttpRequest or a prototype method cannot reach or bend it.
 // Answers and pushes come back through one delivery function that ignores any caller who
-// does not know the runtime's secret.
+// does not know the runtime's secret. The page's notifications are shown by the desktop
+// (notification-shim).
+
+import { NOTIFICATION_SHIM_SOURCE } from "./notification-shim.ts";
 
 export type BridgeKind = "main" | "splash" | "none";
 
@@ -57,7 +60,7 @@ export const DESKTOP_MESSAGE = { reply: "r", push: "p" } as const;
 
 // Plain JavaScript on purpose: this text runs inside the page as it stands, never through a
 // compiler that could add helpers the page does not have.
-const PAGE_SCRIPT = String.raw`(function (config, factory) {
+const PAGE_SCRIPT = String.raw`(function (config, factory, notifications) {
   "use strict";
   const g = globalThis;
   const raw = g[config.binding];
@@ -300,6 +303,7 @@ const PAGE_SCRIPT = String.raw`(function (config, factory) {
   );
   // Notification.requestPermission answers "denied" itself when refused, so it always goes on.
   gate(g.Notification, "requestPermission", () => apply(then, permission("notifications")(), [() => true]));
+  notifications(g, internal);
 })`;
 
 export function buildBridgeScript(options: BridgeScriptOptions): string {
@@ -316,5 +320,5 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
     hooks: options.permissionHooks,
   };
   const factory = options.kind === "none" ? "null" : `(${members.factorySource})`;
-  return `${PAGE_SCRIPT}(${JSON.stringify(config)}, ${factory});`;
+  return `${PAGE_SCRIPT}(${JSON.stringify(config)}, ${factory}, ${NOTIFICATION_SHIM_SOURCE});`;
 }

@@ -6,6 +6,13 @@
 // Permissions: the engine asks nobody per request over the protocol, so every permission the
 // shell decides is denied for all origins at the start, and the page-side hook asks the
 // desktop before a page uses the API; the desktop's answer is then set for that origin only.
+// What a page reads without asking (Notification.permission, a permission query) is the
+// engine's state, so the standing permissions (notifications and the clipboard) follow the
+// check handler's answer for an origin before each of its documents loads: the local page reads
+// "granted" from its first script on, an origin the handler stops answering for (the old local
+// origin after a scope switch) loses them at the next document, and so does every origin when
+// the handler changes. The page's notifications are decided by the same answer and shown by
+// the desktop (page-notifications).
 
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
@@ -26,6 +33,7 @@ import type {
 import type { CdpConnection } from "./browser-process/cdp-connection.ts";
 import type { PageProfileHooks } from "./page/page-state.ts";
 import { moveWithoutOverwrite } from "./download-files.ts";
+import type { PageNotifications } from "./page-notifications.ts";
 import { originOfAddress } from "./page/frame-table.ts";
 import { cookieHeaderFor } from "./profile-cookies.ts";
 import { messageOf } from "../../common/error-message.ts";
@@ -72,6 +80,9 @@ const CHECKS_BY_WEB_NAME: Record<string, { permission: string; mediaType: string
   geolocation: { permission: "geolocation", mediaType: "", descriptor: { name: "geolocation" } },
 };
 
+/** The permissions an origin holds without asking, by their web names, as the check handler answers. */
+export const STANDING_PERMISSIONS = ["notifications", "clipboard-read", "clipboard-write"] as const;
+
 /** What the profile works with once the browser runs. */
 export interface ProfileSession {
   cdp: CdpConnection;
@@ -89,6 +100,8 @@ export interface ChromiumProfileDeps {
   session: Promise<ProfileSession>;
   log(line: string): void;
   now(): number;
+  /** Where the profile's pages show their notifications (none: every notification is refused). */
+  notifications?: PageNotifications;
 }
 
 export interface ChromiumProfile {
@@ -136,7 +149,15 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
   const downloadListeners = new Set<(item: DownloadItem) => void>();
   const downloads = new Map<string, Download>();
 
+  /** The engine's state set for each origin, by descriptor name (absent: the start's denial). */
+  const originStates = new Map<string, Map<string, boolean>>();
+
   async function setPermission(descriptor: Descriptor, granted: boolean, origin?: string): Promise<void> {
+    if (origin !== undefined) {
+      let states = originStates.get(origin);
+      if (!states) originStates.set(origin, (states = new Map()));
+      states.set(descriptor.name, granted);
+    }
     const { cdp } = await live();
     return cdp
       .send("Browser.setPermission", {
@@ -160,6 +181,33 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
       deps.log(`profile: ${what} handler failed: ${messageOf(err)}`);
       return false;
     }
+  }
+
+  function checkAllows(page: PageHandle | null, webName: string, origin: string, isMainFrame: boolean): boolean {
+    const known = CHECKS_BY_WEB_NAME[webName]!;
+    return decide(
+      checkHandler,
+      { page, permission: known.permission, requestingOrigin: origin, isMainFrame, mediaType: known.mediaType },
+      "permission check",
+    );
+  }
+
+  /**
+   * Brings the standing permissions of `origin` (and of every origin that holds one) to the
+   * check handler's answer; null when nothing changes, else settles once the engine has them.
+   */
+  function settleStanding(origin: string | null, isMainFrame: boolean): Promise<void> | null {
+    const origins = new Set([...originStates.keys()]);
+    if (origin) origins.add(origin);
+    const changes: Promise<void>[] = [];
+    for (const candidate of origins) {
+      for (const webName of STANDING_PERMISSIONS) {
+        const descriptor = CHECKS_BY_WEB_NAME[webName]!.descriptor;
+        const allowed = checkAllows(null, webName, candidate, isMainFrame);
+        if ((originStates.get(candidate)?.get(descriptor.name) ?? false) !== allowed) changes.push(setPermission(descriptor, allowed, candidate));
+      }
+    }
+    return changes.length === 0 ? null : Promise.all(changes).then(() => {});
   }
 
   const hooks: PageProfileHooks = {
@@ -189,6 +237,15 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
         "permission check",
       );
       await setPermission(known.descriptor, allowed, origin);
+    },
+    documentWillLoad(url, isTop) {
+      const origin = originOfAddress(url);
+      return settleStanding(origin && origin !== "null" ? origin : null, isTop);
+    },
+    async notification(page, frame, args) {
+      if (!deps.notifications) return false;
+      const origin = originOf(frame);
+      return deps.notifications.request(page, frame, args, () => origin !== null && checkAllows(page, "notifications", origin, frame.isTop));
     },
     requestDisplayMedia(frame, details) {
       const handler = displayMediaHandler;
@@ -255,6 +312,9 @@ export function createChromiumProfile(deps: ChromiumProfileDeps): ChromiumProfil
     },
     setPermissionCheckHandler(handler) {
       checkHandler = handler;
+      // What an origin holds without asking follows the new answers (the next document's wait
+      // for them covers one that loads meanwhile).
+      settleStanding(null, true)?.catch((err: unknown) => deps.log(`profile: permissions not updated: ${messageOf(err)}`));
     },
     setDisplayMediaHandler(handler) {
       displayMediaHandler = handler;

@@ -26,6 +26,7 @@ import { createChromiumProfile, type ChromiumProfile, type ProfileSession } from
 import { createChromiumWindow, PARKED_POSITION, type ChromiumWindow } from "./chromium-window.ts";
 import { findChromium } from "./browser-process/find-chromium.ts";
 import { createChromiumPage, type ChromiumPage } from "./page/chromium-page.ts";
+import { createPageNotifications } from "./page-notifications.ts";
 import { createPageRequestRegistry, type PageRequestRegistry } from "./page/page-requests.ts";
 import type { InternalRequestHandler } from "./page/page-state.ts";
 import { messageOf } from "../../common/error-message.ts";
@@ -192,11 +193,28 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         ]);
       },
     }));
-    const profile: ChromiumProfile = createChromiumProfile({ session, log, now: () => Date.now() });
+    const profile: ChromiumProfile = createChromiumProfile({ session, log, now: () => Date.now(), notifications: pageNotifications });
     void running.then((b) => b.registerProfile(profile));
     return profile;
   }
 
+  /** Known once the app is ready: the launcher badge names the application by it. */
+  let desktopEntryName: string | null = null;
+  const desktop = createLinuxDesktop({
+    env,
+    log,
+    name,
+    desktopEntryName: () => desktopEntryName,
+    iconPath: path.join(app.port.paths().resources, "app-icon.png"),
+  });
+  const pageNotifications = createPageNotifications({
+    desktop: desktop.notifications,
+    bringForward(page) {
+      const window = [...windows.values()].find((entry) => entry.page.handle === page)?.window.handle;
+      // Restored even when the person minimized it a moment ago, shown and focused.
+      if (window && !window.isDestroyed()) window.restore();
+    },
+  });
   const defaultProfile = makeProfile("default", async () => undefined);
 
   function userDataDir(): string {
@@ -348,6 +366,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         if (token) displayWindows.delete(token);
         startUrlOf.delete(windowId);
         windows.delete(windowId);
+        if (entry) pageNotifications.pageClosed(entry.page.handle);
         const targetId = entry?.page.targetId();
         if (targetId) b.unregisterPage(targetId);
         if (!extra.internal && !shellWindows().length && !shuttingDown) app.allWindowsClosed();
@@ -450,9 +469,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   };
 
   const refuseAll: PageRequestRegistry = createPageRequestRegistry(log);
-  /** Known once the app is ready: the launcher badge names the application by it. */
-  let desktopEntryName: string | null = null;
-  const desktop = createLinuxDesktop({ env, log, name, desktopEntryName: () => desktopEntryName });
   const clipboardTypes = createClipboardTypes({ env, log });
   const spelling = createSpellChecker({ env, resourcesDir: basePaths.resources, log });
   const nativeUi = createChromiumNativeUi({

@@ -23,6 +23,8 @@ import { messageOf } from "../../common/error-message.ts";
 export const BOUNDS_POLL_MS = 500;
 /** How long a close waits for the display's last notices (a display that does not answer holds nothing up). */
 export const CLOSE_FLUSH_LIMIT_MS = 500;
+/** How long a restore waits for the window manager to bring the window back before it focuses it all the same. */
+export const UNMINIMIZE_WAIT_MS = 2_000;
 /** Where a hidden window waits: far outside every screen. */
 export const PARKED_POSITION = { x: -30000, y: -30000 } as const;
 
@@ -148,6 +150,23 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       actual = { ...normal };
       lastSeenState = null;
     };
+  }
+
+  async function restoreIfMinimized(windowId: number): Promise<void> {
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+    if (bounds.windowState !== "minimized") return;
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await backFromMinimized(windowId);
+  }
+
+  /** Waits (a bounded while) for the window manager to bring the window back from minimized. */
+  async function backFromMinimized(windowId: number): Promise<void> {
+    const deadline = performance.now() + UNMINIMIZE_WAIT_MS;
+    while (!destroyed && performance.now() < deadline) {
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      if (bounds.windowState !== "minimized") return;
+      await new Promise((resolve) => setTimeout(resolve, 20).unref());
+    }
   }
 
   function reveal(focus: boolean): void {
@@ -298,8 +317,16 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       alive("restore");
       const wasMinimized = minimized;
       minimized = false;
+      // The person may have minimized it since the browser's state was last read. It is focused
+      // once it is back: the window manager does not focus a window that is still minimized.
+      const restoring = wasMinimized
+        ? async (windowId: number) => {
+            await place()(windowId);
+            await backFromMinimized(windowId);
+          }
+        : restoreIfMinimized;
+      enqueue("restore", restoring);
       reveal(true);
-      if (wasMinimized) enqueue("restore", place());
     },
     close() {
       alive("close");

@@ -9,6 +9,7 @@
 import { readFileSync } from "node:fs";
 import type { FolderDialogOptions, SaveDialogOptions, TrayIcon, TrayOptions } from "../native-ui.ts";
 import { createClipboardWriter } from "./clipboard-tools.ts";
+import { createDesktopNotifications, type DesktopNotifications } from "./desktop-notifications.ts";
 import { createFileChooserPortal, type PortalChoice } from "./file-chooser-portal.ts";
 import { decodePng, iconPixmap, type IconPixmap } from "./icon-pixmap.ts";
 import { createLauncherBadge } from "./launcher-badge.ts";
@@ -25,6 +26,8 @@ export interface LinuxDesktopDeps {
   name: string;
   /** The desktop entry the windows are grouped under, once the app has set it. */
   desktopEntryName(): string | null;
+  /** The application icon's file: the icon of its notifications. */
+  iconPath?: string;
   pid?: number;
   readFile?(path: string): Buffer;
 }
@@ -37,6 +40,8 @@ export interface LinuxDesktop {
   saveDialog(options: SaveDialogOptions): Promise<PortalChoice>;
   folderDialog(options: FolderDialogOptions): Promise<PortalChoice>;
   writeClipboardText(text: string): Promise<void>;
+  /** The desktop's notification server. */
+  readonly notifications: DesktopNotifications;
   /** Closes the connection and ends the clipboard's holder; nothing of the desktop's is used afterwards. */
   close(): void;
 }
@@ -105,6 +110,18 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
       else once(`clipboard-${kind}`, `the clipboard cannot be written: ${detail}`);
     },
   });
+  const notifications = createDesktopNotifications({
+    bus,
+    appName: deps.name,
+    iconPath: deps.iconPath ?? "",
+    desktopEntryName: deps.desktopEntryName,
+    notice: (kind, detail) => {
+      // One still on its way at the close is simply not shown.
+      if (stop.signal.aborted) return;
+      if (kind === "failed") deps.log(`native ui: a notification could not be shown: ${detail}`);
+      else once(`notifications-${kind}`, `notifications are not shown: ${detail}`);
+    },
+  });
   const readFile = deps.readFile ?? ((file: string) => readFileSync(file));
 
   function pixmaps(iconPath: string, size: number): IconPixmap[] {
@@ -143,7 +160,10 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
     saveDialog: (options) => portal.saveFile(options),
     folderDialog: (options) => portal.chooseFolder(options),
     writeClipboardText: (text) => clipboard.writeText(text),
+    notifications,
     close() {
+      // Nothing shown stays on the screen for a click that no one would hear.
+      notifications.closeAll();
       stop.abort();
       current?.close();
       current = null;

@@ -4,9 +4,9 @@
 // page-world context that called; a call without one goes nowhere) and passed on by its kind:
 // an invoke to the desktop's handlers, or to the runtime's own for its internal pages, with the
 // answer sent back to the calling context; a one-way message; the runtime's own hooks in the
-// page (permissions, display capture), answered by the profile; and notices (focus and title
-// from the top document, a window-open the page's script denied). A push goes to the top
-// document's page world the way answers go.
+// page (permissions, display capture, notifications), answered by the profile; and notices
+// (focus and title from the top document, a window-open the page's script denied). A push goes
+// to the top document's page world the way answers go.
 //
 // Every call that waits for an answer gets one while its document is there: a call whose
 // envelope fails but whose id can be read is refused, and an answer the page cannot be sent (it
@@ -18,6 +18,7 @@ import type { Protocol } from "devtools-protocol";
 import type { PageHandle, PageRequestSender } from "../../pages.ts";
 import { displayMediaRequestSchema, permissionCheckSchema, permissionRequestSchema, readPageMessage } from "./page-messages.ts";
 import type { PageState } from "./page-state.ts";
+import { NOTIFICATION_CHANNEL } from "../notification-shim.ts";
 import type { RequestSenders } from "./request-senders.ts";
 import { messageOf } from "../../../common/error-message.ts";
 import { nestsDeeperThan } from "../../../common/nesting-depth.ts";
@@ -116,6 +117,8 @@ export function createBridgeRequests(state: PageState, page: PageHandle, senders
         const details = displayMediaRequestSchema.safeParse(args[0]);
         return details.success ? deps.profile.requestDisplayMedia(frame, details.data) : false;
       }
+      case NOTIFICATION_CHANNEL:
+        return deps.profile.notification ? deps.profile.notification(page, frame, args) : false;
       default:
         throw new Error(`No handler registered for '${channel}'`);
     }

@@ -23,6 +23,13 @@ export interface PageProfileHooks {
   requestPermission(page: PageHandle, frame: FrameInfo, details: { permission: string; mediaTypes: string[] }): Promise<boolean>;
   checkPermission(page: PageHandle, frame: FrameInfo, webName: string): Promise<void>;
   requestDisplayMedia(frame: FrameInfo, details: { userGesture: boolean; video: boolean; audio: boolean }): Promise<boolean>;
+  /**
+   * A document is about to load from `url`: settles once the engine holds what its origin may
+   * read without asking (null when there is nothing to wait for).
+   */
+  documentWillLoad?(url: string, isTop: boolean): Promise<void> | null;
+  /** A document's notification request (notification-shim). */
+  notification?(page: PageHandle, frame: FrameInfo, args: unknown[]): Promise<unknown>;
 }
 
 /** The runtime's own requests from its internal pages (the boxes), by channel. */

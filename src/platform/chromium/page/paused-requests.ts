@@ -10,7 +10,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { HeldRequests } from "./held-requests.ts";
 import type { NavigationControl } from "./navigation-control.ts";
-import { quietly, type PageState } from "./page-state.ts";
+import { isTopFrame, quietly, type PageState } from "./page-state.ts";
 import { headerEntries, isSyncRequest, matchesPrefix, sameHeaders } from "./request-interception.ts";
 import type { LoadStarter, RequestSenders } from "./request-senders.ts";
 import type { SyncRequests } from "./sync-requests.ts";
@@ -96,11 +96,18 @@ export function createPausedRequests(
         quietly(state, "a refused navigation", deps.cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }, sessionId));
         return;
       }
-      if (waitsForSender(sessionId, paused)) {
-        holdForSender(sessionId, paused, proceed);
-        return;
-      }
-      proceed(rewrittenHeaders(sessionId, paused, decision));
+      const go = () => {
+        if (waitsForSender(sessionId, paused)) {
+          holdForSender(sessionId, paused, proceed);
+          return;
+        }
+        proceed(rewrittenHeaders(sessionId, paused, decision));
+      };
+      // A document goes once the engine holds what its origin may read without asking.
+      const standing =
+        paused.resourceType === "Document" ? deps.profile.documentWillLoad?.(paused.request.url, isTopFrame(state, sessionId, paused.frameId)) : null;
+      if (standing) standing.then(go, go);
+      else go();
     },
   };
 }
