@@ -52,10 +52,13 @@ const args = [
 // Every temporary file and directory the tests make lands in one directory of this run, which
 // is removed at the end, so runs leave nothing behind in the system's temporary directory.
 const runTmp = mkdtempSync(path.join(tmpdir(), "tavlorin-tests-"));
+// The ports the tests hand to their programs are reserved where every run of this user sees them,
+// so that two runs at once (two checkouts, or a run a test starts) never hand out the same port.
+const portsDir = process.env.TAVLORIN_TEST_PORTS_DIR ?? path.join(tmpdir(), `tavlorin-test-ports-${process.getuid?.() ?? "user"}`);
 const child = spawn(process.execPath, args, {
   cwd: root,
   stdio: "inherit",
-  env: { ...process.env, TMPDIR: runTmp, TMP: runTmp, TEMP: runTmp },
+  env: { ...process.env, TMPDIR: runTmp, TMP: runTmp, TEMP: runTmp, TAVLORIN_TEST_PORTS_DIR: portsDir },
 });
 const forward = (signal) => child.kill(signal);
 process.on("SIGINT", forward);

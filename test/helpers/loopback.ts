@@ -84,11 +84,12 @@ export async function canListen(port: number): Promise<boolean> {
 }
 
 // The test files of a run are processes of their own, each choosing ports: a port one of them has
-// handed out is free again until its program listens, so another could be handed it too. Each
-// port handed out is therefore reserved for the whole run by a file named after it in the run's
-// temporary directory (shared by every test process of the run), holding the reserving pid; a
-// reservation whose process is gone is taken over.
-const RESERVATIONS = path.join(os.tmpdir(), "tavlorin-test-ports");
+// handed out is free again until its program listens, so another could be handed it too, by this
+// run or by another run of the suite on the same computer (a second checkout's, or a run that a
+// test starts itself). Each port handed out is therefore reserved by a file named after it in a
+// directory every run of this user shares (the runner names it), holding the reserving pid; a
+// reservation whose process is gone is taken over, and a test process removes its own when it ends.
+const RESERVATIONS = process.env.TAVLORIN_TEST_PORTS_DIR ?? path.join(os.tmpdir(), "tavlorin-test-ports");
 
 /** Whether a process with this pid exists (one of another user counts). */
 export function processAlive(pid: number): boolean {
@@ -116,6 +117,17 @@ function reserve(port: number): boolean {
   }
   return false;
 }
+
+process.on("exit", () => {
+  for (const port of handedOut) {
+    const file = path.join(RESERVATIONS, String(port));
+    try {
+      if (Number.parseInt(fs.readFileSync(file, "utf8"), 10) === process.pid) fs.rmSync(file, { force: true });
+    } catch {
+      // Not ours, or gone already.
+    }
+  }
+});
 
 /** A port on 127.0.0.1 that nothing listens on now, for a program that will listen on it. */
 export async function freePort(): Promise<number> {
