@@ -22,8 +22,9 @@ interface Ended {
   begun: number[];
 }
 
+/** A process that writes the old record whole, then the new ones as `record-write-kill.ts` says. */
 function runWrites(args: { store: RecordStoreName; dir: string; n: number; step?: FileStep }, onFirstLine?: (kill: () => void) => void): Promise<Ended> {
-  const child = spawn(process.execPath, ["--import", "tsx", KILL_PROGRAM, JSON.stringify(args)], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["--import", "tsx", KILL_PROGRAM, JSON.stringify({ ...args, old: OLD })], { stdio: ["ignore", "pipe", "inherit"] });
   let output = "";
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
     const first = output === "";
@@ -35,11 +36,10 @@ function runWrites(args: { store: RecordStoreName; dir: string; n: number; step?
   );
 }
 
-/** A directory holding the store's old record, and two neighbours that are not the store's temporaries. */
-async function withOldRecord(t: { after(fn: () => void): void }, store: RecordStoreName): Promise<{ dir: string; neighbours: string[] }> {
+/** A directory holding two neighbours of the store's file that are not its temporaries. */
+function withNeighbours(t: { after(fn: () => void): void }, store: RecordStoreName): { dir: string; neighbours: string[] } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlorin-killed-write-"));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  await RECORD_STORES[store].write(nodeFiles, dir, OLD);
   const file = RECORD_STORES[store].file;
   const neighbours = [`${file}.bak`, `${file}.tmp`];
   for (const name of neighbours) fs.writeFileSync(path.join(dir, name), "kept");
@@ -59,7 +59,7 @@ describe("a private record's write killed, and the next launch's opening", { con
   ];
   for (const { store, step, reads } of cases) {
     it(`${store}, killed once ${step}: reads the ${reads === OLD ? "old" : "new"} record and leaves nothing of the write`, async (t) => {
-      const { dir, neighbours } = await withOldRecord(t, store);
+      const { dir, neighbours } = withNeighbours(t, store);
       const ended = await runWrites({ store, dir, n: NEW, step });
       assert.deepEqual({ code: ended.code, signal: ended.signal }, { code: null, signal: "SIGKILL" }, "the write ran past the step");
       if (reads === OLD) assert.equal(fs.readdirSync(dir).length, neighbours.length + 2, "the killed write left its temporary");
@@ -71,7 +71,7 @@ describe("a private record's write killed, and the next launch's opening", { con
 
   it("session, killed at random moments: reads the last record written or the one before it", async (t) => {
     const rounds = Array.from({ length: 4 }, async () => {
-      const { dir, neighbours } = await withOldRecord(t, "session");
+      const { dir, neighbours } = withNeighbours(t, "session");
       // A moment within the first few writes, each a couple of flushes long.
       const delayMs = Math.random() * 30;
       const ended = await runWrites({ store: "session", dir, n: NEW }, (kill) => setTimeout(kill, delayMs));

@@ -4,13 +4,15 @@
 //
 // The verifier is the one secret that makes the browser's one-time code worth anything, so the
 // record is a private file of the profile directory, and anything that does not read back as
-// exactly a record of this form counts as no record at all.
+// exactly a record of this form counts as no record at all. Before the first read, save or clear,
+// what killed saves left beside the file is removed: a verifier must not outlive its record.
 
 import path from "node:path";
 import { z } from "zod";
 import { isNotFound, type FilesPort } from "../platform/files.ts";
 import { DESKTOP_AUTH_REDIRECT } from "./desktop-auth-link.ts";
 import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
+import { createFirstOpenSweep } from "../common/first-open-sweep.ts";
 
 /** In the profile directory. */
 export const DESKTOP_AUTH_FLOW_FILE = "desktop-auth-flow.json";
@@ -80,14 +82,16 @@ export function desktopAuthFlowRecord(value: unknown): DesktopAuthFlowRecord | n
 }
 
 export interface DesktopAuthFlowStoreDeps {
-  files: Pick<FilesPort, "readText" | "stat" | "mkdir" | "writePrivateFile" | "unlink">;
+  files: Pick<FilesPort, "readText" | "stat" | "mkdir" | "writePrivateFile" | "unlink" | "removeWriteTemporariesSync">;
   /** The record file. */
   file: string;
 }
 
 export function createDesktopAuthFlowStore({ files, file }: DesktopAuthFlowStoreDeps): DesktopAuthFlowStore {
+  const firstOpen = createFirstOpenSweep();
   return {
     async read() {
+      firstOpen(files, file);
       try {
         // Each UTF-16 unit takes at most three bytes, so a larger file cannot be a record; it
         // is not read into memory at all.
@@ -103,6 +107,7 @@ export function createDesktopAuthFlowStore({ files, file }: DesktopAuthFlowStore
     async write(record) {
       const valid = desktopAuthFlowRecord(record);
       if (!valid) throw new Error(FLOW_NOT_VALID_TO_SAVE);
+      firstOpen(files, file);
       const text = JSON.stringify(valid);
       if (Buffer.byteLength(text, "utf8") > DESKTOP_AUTH_FLOW_MAX) throw new Error(FLOW_TOO_LARGE_TO_SAVE);
       // Only a missing directory is made private here; the profile directory keeps its own mode.
@@ -111,6 +116,7 @@ export function createDesktopAuthFlowStore({ files, file }: DesktopAuthFlowStore
     },
 
     async clear() {
+      firstOpen(files, file);
       try {
         await files.unlink(file);
       } catch (error) {

@@ -4,7 +4,8 @@
 // private file of the profile directory, outside every account's data (no verified account
 // exists yet to own them). The record names no account until the browser sign-in has redeemed
 // its code; then the verified account's id is bound onto it, so a stale set of answers is never
-// taken for whichever account signs in next.
+// taken for whichever account signs in next. What killed saves left beside the file is removed
+// before the first operation on it.
 //
 // The page saves, reads and finally clears the record by its flow id; it never names an account
 // or a file.
@@ -16,6 +17,7 @@ import { isNotFound, type FilesPort } from "../platform/files.ts";
 import { nestsDeeperThan } from "../common/nesting-depth.ts";
 import { isRecord } from "../common/records.ts";
 import { createSerialQueue } from "../common/serial-queue.ts";
+import { createFirstOpenSweep } from "../common/first-open-sweep.ts";
 
 /** In the profile directory. */
 export const PENDING_ONBOARDING_FILE = "pending-onboarding.json";
@@ -104,7 +106,7 @@ export interface PendingOnboarding {
 }
 
 export interface PendingOnboardingDeps {
-  files: Pick<FilesPort, "readText" | "stat" | "writePrivateFile" | "unlink">;
+  files: Pick<FilesPort, "readText" | "stat" | "writePrivateFile" | "unlink" | "removeWriteTemporariesSync">;
   crypto: Pick<CryptoPort, "randomUUID">;
   clock: Pick<Clock, "now">;
 }
@@ -113,6 +115,15 @@ export function createPendingOnboarding({ files, crypto, clock }: PendingOnboard
   // One operation at a time: a bind that read the record must not write it back over a newer
   // save, and a clear must not remove a record saved after it looked.
   const queue = createSerialQueue();
+  const firstOpen = createFirstOpenSweep();
+
+  /** Runs `operation` on the record in its turn, once killed saves' temporaries are gone from beside it. */
+  function onRecord<T>(file: string, operation: () => Promise<T>): Promise<T> {
+    return queue.run(() => {
+      firstOpen(files, file);
+      return operation();
+    });
+  }
 
   async function write(file: string, record: PendingOnboardingRecord): Promise<void> {
     const text = JSON.stringify(record);
@@ -151,7 +162,7 @@ export function createPendingOnboarding({ files, crypto, clock }: PendingOnboard
 
   return {
     savePendingOnboarding(file, answers, finishedAt, now) {
-      return queue.run(async () => {
+      return onRecord(file, async () => {
         if (!validOnboardingAnswers(answers)) throw new Error(ONBOARDING_ANSWERS_NOT_VALID);
         const finished = instantOf(finishedAt);
         if (finished === null) throw new Error(ONBOARDING_NO_COMPLETION_TIME);
@@ -168,10 +179,10 @@ export function createPendingOnboarding({ files, crypto, clock }: PendingOnboard
       });
     },
 
-    readPendingOnboarding: (file) => queue.run(() => read(file)),
+    readPendingOnboarding: (file) => onRecord(file, () => read(file)),
 
     bindPendingOnboarding(file, flowId, accountId) {
-      return queue.run(async () => {
+      return onRecord(file, async () => {
         if (!isOnboardingUuid(accountId)) return null;
         const record = await read(file);
         if (!record || record.flowId !== flowId) return null;
@@ -187,7 +198,7 @@ export function createPendingOnboarding({ files, crypto, clock }: PendingOnboard
     },
 
     clearPendingOnboarding(file, flowId) {
-      return queue.run(async () => {
+      return onRecord(file, async () => {
         const record = await read(file);
         if (!record || record.flowId !== flowId) return false;
         try {

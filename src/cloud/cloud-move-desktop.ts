@@ -31,6 +31,7 @@ import {
   type MoveFit,
 } from "./cloud-move-records.ts";
 import { messageOf } from "../common/error-message.ts";
+import { createFirstOpenSweep } from "../common/first-open-sweep.ts";
 
 export const CLOUD_MOVE_NEEDS_LOCAL_APP = "Copying this computer's bots and chats needs the local desktop app on this computer.";
 export const CLOUD_MOVE_NEEDS_HOME = "Open My Cloud before copying this computer's bots and chats to it.";
@@ -97,11 +98,47 @@ export function moveRefusal(status: number, body: unknown): MoveBlocked {
   return "unreachable";
 }
 
+export interface CloudMoveDismissals {
+  /** True when the person dismissed the suggestion of a copy to `origin`. */
+  has(origin: string): Promise<boolean>;
+  /** Keeps `origin` among the last `DISMISSED_MAX` dismissed ones; fails when the file cannot be written. */
+  add(origin: string): Promise<void>;
+}
+
+/** The dismissed suggestions in `cloud-move.json`; killed writes' temporaries go at its first read. */
+export function createCloudMoveDismissals(
+  files: Pick<FilesPort, "separator" | "readText" | "writePrivateFile" | "removeWriteTemporariesSync">,
+  profileDir: string,
+): CloudMoveDismissals {
+  const file = `${profileDir}${files.separator}${CLOUD_MOVE_FILE}`;
+  const firstOpen = createFirstOpenSweep();
+
+  async function read(): Promise<unknown[]> {
+    firstOpen(files, file);
+    try {
+      const parsed = dismissedSchema.safeParse(JSON.parse(await files.readText(file)));
+      return parsed.success ? parsed.data.dismissed : [];
+    } catch {
+      return [];
+    }
+  }
+
+  return {
+    has: async (origin) => (await read()).includes(origin),
+    async add(origin) {
+      const list = await read();
+      if (list.includes(origin)) return;
+      const kept = [...list.filter((entry): entry is string => typeof entry === "string"), origin].slice(-DISMISSED_MAX);
+      await files.writePrivateFile(file, `${JSON.stringify({ dismissed: kept })}\n`);
+    },
+  };
+}
+
 export function createWorkspaceCopy(deps: WorkspaceCopyDeps) {
   const { state, files } = deps;
   let engine: CloudMove | null = null;
   const separator = files.separator;
-  const dismissedFile = `${deps.profileDir}${separator}${CLOUD_MOVE_FILE}`;
+  const dismissals = createCloudMoveDismissals(files, deps.profileDir);
 
   function serverChildReady(): boolean {
     const child = state.serverProc;
@@ -172,27 +209,11 @@ export function createWorkspaceCopy(deps: WorkspaceCopyDeps) {
     }
   }
 
-  async function readDismissed(): Promise<unknown[]> {
-    try {
-      const parsed = dismissedSchema.safeParse(JSON.parse(await files.readText(dismissedFile)));
-      return parsed.success ? parsed.data.dismissed : [];
-    } catch {
-      return [];
-    }
-  }
-
-  async function dismissed(origin: string): Promise<boolean> {
-    return (await readDismissed()).includes(origin);
-  }
-
   async function dismissCloudMove(origin: string): Promise<void> {
     const copy = ensureCloudMove();
     if (!copy.running() && copy.target()?.origin === origin) copy.reset();
     if (origin === "") return;
-    const list = await readDismissed();
-    if (list.includes(origin)) return;
-    const kept = [...list.filter((entry): entry is string => typeof entry === "string"), origin].slice(-DISMISSED_MAX);
-    await files.writePrivateFile(dismissedFile, `${JSON.stringify({ dismissed: kept })}\n`);
+    await dismissals.add(origin);
   }
 
   async function cloudMoveOverview(target: MoveTarget | null, fromCloud: boolean): Promise<CloudMoveOverview> {
@@ -226,7 +247,7 @@ export function createWorkspaceCopy(deps: WorkspaceCopyDeps) {
       fit !== null &&
       fit.fit !== "never" &&
       shown.phase === "idle" &&
-      !(await dismissed(target.origin));
+      !(await dismissals.has(target.origin));
     let local: CloudMoveOverview["local"] = null;
     if (estimate) {
       const { environmentId: _hidden, ...rest } = estimate;

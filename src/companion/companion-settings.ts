@@ -1,10 +1,12 @@
 // The person's companion switches, kept in the profile so that the next launch can start the
 // companion again. Off is the safe reading of anything odd: the switch opens a listener that
-// other machines can reach, so only the JSON value true turns a field on.
+// other machines can reach, so only the JSON value true turns a field on. What killed writes
+// left beside the file is removed before the store's first read of it.
 
 import path from "node:path";
 import type { FilesPort } from "../platform/files.ts";
 import { isRecord } from "../common/records.ts";
+import { createFirstOpenSweep } from "../common/first-open-sweep.ts";
 
 export const COMPANION_SETTINGS_FILE = "companion-settings.json";
 
@@ -31,18 +33,21 @@ export function parseCompanionSettings(text: string): CompanionSettings {
 }
 
 export function createCompanionSettingsStore(deps: {
-  files: Pick<FilesPort, "readText" | "mkdir" | "writePrivateFile">;
+  files: Pick<FilesPort, "readText" | "mkdir" | "writePrivateFile" | "removeWriteTemporariesSync">;
   /** The per-user profile directory, looked up at each use (a development run moves it early). */
   profileDir: string | (() => string);
 }): CompanionSettingsStore {
   const { files } = deps;
   const profileDir = (): string => (typeof deps.profileDir === "string" ? deps.profileDir : deps.profileDir());
   const settingsFile = (): string => path.join(profileDir(), COMPANION_SETTINGS_FILE);
+  const firstOpen = createFirstOpenSweep();
 
   async function read(): Promise<CompanionSettings> {
     // Read on every call: the page and the start-up may change it between two reads.
+    const file = settingsFile();
+    firstOpen(files, file);
     try {
-      return parseCompanionSettings(await files.readText(settingsFile()));
+      return parseCompanionSettings(await files.readText(file));
     } catch {
       return { enabled: false, keepAwake: false };
     }

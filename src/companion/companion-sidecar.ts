@@ -88,7 +88,7 @@ export interface CompanionSidecarDeps<E extends CompanionOriginEndpointLike = Co
   processes: Pick<ProcessesPort, "platform" | "processTable" | "signal">;
   http: HttpPort;
   clock: Pick<Clock, "sleep" | "setTimeout" | "monotonic">;
-  files: Pick<FilesPort, "readText" | "mkdir" | "writePrivateFile">;
+  files: Pick<FilesPort, "readText" | "mkdir" | "writePrivateFile" | "removeWriteTemporariesSync">;
   /** The per-user profile directory (or how to find it at each use). */
   profileDir: string | (() => string);
   origins: CompanionPrivateOrigins<E>;

@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import type { CuaConnection, CuaLinuxConnection } from "./cua-connection.ts";
 import { createCuaConnectionStore } from "./cua-connection-store.ts";
@@ -10,8 +9,8 @@ import { tempDir } from "./test-fixtures/driver-fixtures.ts";
 
 const PID = 4242;
 
-function storeIn(profile: string, uuid: () => string = () => nodeCrypto.randomUUID()) {
-  return createCuaConnectionStore({ getUserData: () => profile, files: nodeFiles, crypto: { randomUUID: uuid }, pid: PID });
+function storeIn(profile: string) {
+  return createCuaConnectionStore({ getUserData: () => profile, files: nodeFiles });
 }
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
@@ -69,28 +68,33 @@ describe("the connection descriptor store", () => {
     assert.deepEqual(Object.keys(JSON.parse(written).doctorProbes[0]), ["label", "status", "message"]);
   });
 
-  test("a failed write keeps the last good record, in memory and on disk, and a crash's leftover stays untouched", () => {
+  test("a failed write keeps the last good record in memory and leaves no temporary file", () => {
     const profile = tempDir();
-    const leftover = path.join(profile, `cua-connection.json.${PID}.same.tmp`);
-    fs.writeFileSync(leftover, "half a record");
-    const uuids = ["first", "same"];
-    const store = storeIn(profile, () => uuids.shift() ?? "later");
+    const store = storeIn(profile);
     const first: CuaConnection = { mode: "unavailable", reason: "first" };
     store.persist(first);
-    assert.equal(fs.readFileSync(leftover, "utf8"), "half a record");
-
-    // The next temporary name is taken: the write fails without touching the other file.
-    assert.throws(() => store.persist({ mode: "unavailable", reason: "second" }), { code: "EEXIST" });
-    assert.equal(store.get(), first);
-    assert.equal(fs.readFileSync(leftover, "utf8"), "half a record");
-    assert.match(fs.readFileSync(path.join(profile, "cua-connection.json"), "utf8"), /"first"/);
 
     // A rename that fails removes its own temporary file.
+    const file = path.join(profile, "cua-connection.json");
+    fs.rmSync(file);
+    fs.mkdirSync(path.join(file, "inside"), { recursive: true });
+    assert.throws(() => store.persist({ mode: "unavailable", reason: "second" }), { code: /^(EISDIR|ENOTEMPTY|EEXIST)$/ });
+    assert.equal(store.get(), first);
+    assert.deepEqual(fs.readdirSync(profile), ["cua-connection.json"]);
+
     const blocked = tempDir();
     fs.mkdirSync(path.join(blocked, "cua-connection.json", "inside"), { recursive: true });
     const blockedStore = storeIn(blocked);
     assert.throws(() => blockedStore.persist(first));
     assert.equal(blockedStore.get(), undefined);
-    assert.deepEqual(fs.readdirSync(blocked), ["cua-connection.json"]);
+  });
+
+  test("the first write removes what killed writes left beside the file, in the earlier builds' form too", () => {
+    const profile = tempDir();
+    const killed = [`cua-connection.json.${PID}.tmp`, `cua-connection.json.${PID}.0b6c1f0e-3a52-4a53-9d42-7e1c7e0b9c11.tmp`];
+    const kept = ["cua-connection.json.tmp", `cua-connection.json.${PID}.same.tmp`, `other.json.${PID}.tmp`];
+    for (const name of [...killed, ...kept]) fs.writeFileSync(path.join(profile, name), "half a record");
+    storeIn(profile).persist({ mode: "unavailable", reason: "first" });
+    assert.deepEqual(fs.readdirSync(profile).sort(), ["cua-connection.json", ...kept].sort());
   });
 });

@@ -2,16 +2,16 @@
 // server learns how to reach the computer-use driver. The same record is kept in memory for the
 // shell; the desktop never reads the file back. The record is written with its keys in a fixed
 // order (known keys first, anything else after them as given), so the file reads the same
-// whoever built the record.
+// whoever built the record. It is replaced whole through the files port's private write, and
+// what killed writes left beside it is removed before this process first writes it.
 
 import path from "node:path";
-import type { CryptoPort } from "../platform/crypto.ts";
 import type { FilesPort } from "../platform/files.ts";
-import { replaceFileAtomically } from "./atomic-replace.ts";
 import type { CuaConnection } from "./cua-connection.ts";
 import { DRIVER_FILE_IDENTITY_KEYS } from "./linux-driver-identity.ts";
 import { isRecord } from "../common/records.ts";
 import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
+import { createFirstOpenSweep } from "../common/first-open-sweep.ts";
 
 export const CUA_CONNECTION_FILE = "cua-connection.json";
 
@@ -26,12 +26,7 @@ export interface CuaConnectionStoreDeps {
   /** The per-user profile directory, asked at every write. */
   getUserData(): string;
   fileName?: string;
-  files: Pick<
-    FilesPort,
-    "mkdirSync" | "chmodSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync"
-  >;
-  crypto: Pick<CryptoPort, "randomUUID">;
-  pid: number;
+  files: Pick<FilesPort, "mkdirSync" | "chmodSync" | "writePrivateFileSync" | "removeWriteTemporariesSync">;
 }
 
 const PLATFORM_KEYS = ["mode", "socketPath", "mcpCommand", "mcpArgs", "mcpEnv", "reason"];
@@ -95,6 +90,7 @@ export function cuaConnectionText(connection: CuaConnection): string {
 export function createCuaConnectionStore(deps: CuaConnectionStoreDeps): CuaConnectionStore {
   const fileName = deps.fileName ?? CUA_CONNECTION_FILE;
   const { files } = deps;
+  const firstOpen = createFirstOpenSweep();
   let current: CuaConnection | undefined;
 
   return {
@@ -109,9 +105,8 @@ export function createCuaConnectionStore(deps: CuaConnectionStoreDeps): CuaConne
         // Platforms without such modes refuse; that is not a failure.
       }
       const target = path.join(dir, fileName);
-      // Process id and a fresh UUID: two processes, or a leftover of a crash, never share it.
-      const temp = path.join(dir, `${fileName}.${deps.pid}.${deps.crypto.randomUUID()}.tmp`);
-      replaceFileAtomically(files, { target, temp, text: cuaConnectionText(next), modeAfterRename: "best-effort" });
+      firstOpen(files, target);
+      files.writePrivateFileSync(target, cuaConnectionText(next));
       current = next;
       return next;
     },

@@ -34,7 +34,7 @@ export interface DesktopCuaHostOptions {
   driverDigests?: Readonly<Record<string, string>>;
   /** Read at every use: the profile directory is final only once the development profile is chosen. */
   paths(): AppPaths;
-  thisProcess: Pick<ThisProcessPort, "pid" | "platform" | "arch" | "env" | "writeStdout" | "writeStderr">;
+  thisProcess: Pick<ThisProcessPort, "platform" | "arch" | "env" | "writeStdout" | "writeStderr">;
   pageRequests: PageRequestsPort;
   localOrigin: Pick<LocalOriginRule, "localOnly">;
   linux?: CreateCuaLinuxBranch;
@@ -50,7 +50,7 @@ export function createDesktopCuaHost(options: DesktopCuaHostOptions): DesktopCua
   const platform = thisProcess.platform;
   const userData = () => options.paths().profile;
   const paths = options.paths();
-  const store = createCuaConnectionStore({ getUserData: userData, files: nodeFiles, crypto: nodeCrypto, pid: thisProcess.pid });
+  const store = createCuaConnectionStore({ getUserData: userData, files: nodeFiles });
   const host = createCuaHost({
     platform,
     isPackaged: options.isPackaged,
@@ -74,7 +74,6 @@ export function createDesktopCuaHost(options: DesktopCuaHostOptions): DesktopCua
         exec: nodeChildren.runTool,
         files: nodeFiles,
         crypto: nodeCrypto,
-        pid: thisProcess.pid,
         monotonic: () => nodeClock.monotonic(),
         ...hooks,
       }),

@@ -100,7 +100,6 @@ describe("macOS, unpackaged, with no driver on the computer", () => {
           exec: nodeChildren.runTool,
           files: nodeFiles,
           crypto: nodeCrypto,
-          pid: process.pid,
           monotonic: () => performance.now(),
           release: { key: "darwin-universal", version: VERSION, file: FILE, archive: "tar", binary: "cua-driver", sha256, hosts: [{ platform: "darwin", arch: "any" }] },
           downloadUrl: (entry) => cuaDriverDownloadUrl(entry, server.origin),

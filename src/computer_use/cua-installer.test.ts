@@ -74,7 +74,6 @@ function rig(release: CuaDriverRelease | null, overrides: Partial<CuaInstallerDe
     exec: nodeChildren.runTool,
     files: nodeFiles,
     crypto: nodeCrypto,
-    pid: process.pid,
     monotonic: () => performance.now(),
     log: (text) => logs.push(text),
     onChange: (state) => states.push(state),

@@ -1,7 +1,8 @@
 // The driver installer: fetches the pinned driver release into the per-user profile directory
 // for a computer whose build carries none, checks it before anything runs it, keeps it at the
 // pinned version from launch to launch, removes copies of older pins, and lets the person turn
-// automatic fetching off.
+// automatic fetching off. The switch is replaced whole through the files port's private write;
+// what killed writes of it left beside it is removed before its first read.
 //
 // Nothing fetched is trusted until its digest matches the release table: the whole download is
 // held in memory and only written once it matched, so unchecked bytes never land on disk. The
@@ -15,12 +16,12 @@ import type { CryptoPort } from "../platform/crypto.ts";
 import type { FilesPort } from "../platform/files.ts";
 import { errorCode } from "../platform/files.ts";
 import type { HttpRequest, HttpResponse } from "../platform/http.ts";
-import { replaceFileAtomically } from "./atomic-replace.ts";
 import type { CuaDriverState } from "./cua-observers.ts";
 import { downloadAsset } from "./cua-download.ts";
 import { cuaDriverDownloadUrl, cuaDriverReleaseFor, type CuaDriverRelease, isOlderVersion, parseDriverVersion } from "./cua-driver-releases.ts";
 import { messageOf } from "../common/error-message.ts";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../common/private-modes.ts";
+import { createFirstOpenSweep } from "../common/first-open-sweep.ts";
 
 export const CUA_SWITCH_FILE = "computer-use.json";
 export const CUA_INSTALL_DIR = "cua-driver";
@@ -74,16 +75,10 @@ export interface CuaInstallerDeps {
     | "unlink"
     | "remove"
     | "readdirKinds"
-    | "openSync"
-    | "writeSync"
-    | "fsyncSync"
-    | "closeSync"
-    | "renameSync"
-    | "unlinkSync"
-    | "chmodSync"
+    | "writePrivateFileSync"
+    | "removeWriteTemporariesSync"
   >;
   crypto: Pick<CryptoPort, "sha256" | "randomUUID">;
-  pid: number;
   monotonic(): number;
   log?: (text: string) => void;
   onChange?: (state: CuaDriverState) => void;
@@ -142,6 +137,8 @@ export function createCuaInstaller(deps: CuaInstallerDeps): CuaInstaller {
   const log = deps.log ?? (() => undefined);
   const onChange = deps.onChange ?? (() => undefined);
 
+  const firstOpen = createFirstOpenSweep();
+  const switchFile = (): string => path.join(deps.userData(), CUA_SWITCH_FILE);
   let autoInstall = readAutoInstallSwitch(readSwitchText());
   let installing = false;
   let failure = "";
@@ -149,7 +146,9 @@ export function createCuaInstaller(deps: CuaInstallerDeps): CuaInstaller {
 
   function readSwitchText(): string | null {
     try {
-      return files.readTextSync(path.join(deps.userData(), CUA_SWITCH_FILE));
+      const file = switchFile();
+      firstOpen(files, file);
+      return files.readTextSync(file);
     } catch {
       return null;
     }
@@ -318,9 +317,9 @@ export function createCuaInstaller(deps: CuaInstallerDeps): CuaInstaller {
   function writeSwitch(value: boolean): void {
     const dir = deps.userData();
     files.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const target = path.join(dir, CUA_SWITCH_FILE);
-    const temp = path.join(dir, `${CUA_SWITCH_FILE}.${deps.pid}.${deps.crypto.randomUUID()}.tmp`);
-    replaceFileAtomically(files, { target, temp, text: `${JSON.stringify({ autoInstall: value }, null, 2)}\n`, modeAfterRename: "best-effort" });
+    const file = path.join(dir, CUA_SWITCH_FILE);
+    firstOpen(files, file);
+    files.writePrivateFileSync(file, `${JSON.stringify({ autoInstall: value }, null, 2)}\n`);
   }
 
   return Object.freeze({

@@ -51,7 +51,7 @@ export function createCuaLinuxKit(ports: CuaLinuxPorts, pinnedFiles?: readonly P
   const { files, processes, children, crypto } = ports;
   const vetting = createLinuxDriverVetting({ files, processes, children });
   const runCuaCommand = createCuaCommandRunner({ children, desktopEnv: ports.env });
-  const storage = createPrivateStorage({ files, processes, crypto, pid: processes.pid });
+  const storage = createPrivateStorage({ files, processes });
   return {
     vetting,
     inspector: createLinuxDriverInspector({ vetting, runCommand: runCuaCommand, files }),
@@ -60,7 +60,7 @@ export function createCuaLinuxKit(ports: CuaLinuxPorts, pinnedFiles?: readonly P
     runDirectories: createLinuxRunDirectories({ storage, files, processes, env: ports.env, tmpDir: ports.tmpDir }),
     staging: createAppImageCuaStaging({ files, processes, crypto, clock: ports.clock, tmpDir: ports.tmpDir, ...(pinnedFiles ? { pinnedFiles } : {}) }),
     preferenceStore: (getUserData) => createLinuxCuaPreferenceStore({ getUserData, storage, files }),
-    connectionStore: (getUserData) => createCuaConnectionStore({ getUserData, files, crypto, pid: processes.pid }),
+    connectionStore: (getUserData) => createCuaConnectionStore({ getUserData, files }),
   };
 }
 

@@ -2,14 +2,13 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import { nodeProcesses } from "../platform/node/processes.ts";
 import { createLinuxCuaPreferenceStore } from "./linux-local-control-switch.ts";
 import { createPrivateStorage, UnsafeRuntimeDirectoryError } from "./linux-private-storage.ts";
 import { IS_ROOT, STRANGER, tempDir } from "./test-fixtures/driver-fixtures.ts";
 
-const storage = createPrivateStorage({ files: nodeFiles, processes: nodeProcesses, crypto: nodeCrypto, pid: process.pid });
+const storage = createPrivateStorage({ files: nodeFiles, processes: nodeProcesses });
 
 function switchIn(profile: string) {
   return createLinuxCuaPreferenceStore({ getUserData: () => profile, storage, files: nodeFiles });
@@ -65,6 +64,16 @@ describe("the local-control switch", () => {
     store.write(false);
     assert.equal(store.read(), false);
     assert.deepEqual(fs.readdirSync(profile), ["cua-local-control.json"]);
+  });
+
+  test("the first read removes what killed writes left beside the switch, the hidden temporaries of earlier builds too", () => {
+    const profile = tempDir();
+    fs.writeFileSync(path.join(profile, "cua-local-control.json"), ON, { mode: 0o600 });
+    const killed = ["cua-local-control.json.4242.tmp", ".cua-local-control.json.4242.0b6c1f0e-3a52-4a53-9d42-7e1c7e0b9c11.tmp"];
+    const kept = [".cua-local-control.json", ".cua-local-control.json.tmp", "cua-local-control.json.bak"];
+    for (const name of [...killed, ...kept]) fs.writeFileSync(path.join(profile, name), ON, { mode: 0o600 });
+    assert.equal(switchIn(profile).read(), true);
+    assert.deepEqual(fs.readdirSync(profile).sort(), ["cua-local-control.json", ...kept].sort());
   });
 
   test("a write refuses a profile directory that is a link or another user's, leaving the switch as it was", () => {

@@ -2,11 +2,15 @@
 // on. It reads as on only from the user's own private regular file with exactly the current
 // form; anything else (a link, a readable-by-others file, an earlier build's version, a third
 // key) reads as off, so a switch that anybody else could have planted never turns control on.
+//
+// What killed writes left beside the file is removed before its first read or write: the files
+// port's temporaries, and the hidden `.cua-local-control.json.<pid>.<uuid>.tmp` of earlier builds.
 
 import path from "node:path";
 import { z } from "zod";
 import type { FilesPort } from "../platform/files.ts";
 import type { PrivateStorage } from "./linux-private-storage.ts";
+import { createFirstOpenSweep } from "../common/first-open-sweep.ts";
 
 export const LOCAL_CONTROL_FILE = "cua-local-control.json";
 export const SETTINGS_SCHEMA_VERSION = 2;
@@ -24,12 +28,20 @@ export interface LinuxCuaPreferenceStoreDeps {
   /** The per-user profile directory, asked at every call. */
   getUserData(): string;
   storage: Pick<PrivateStorage, "writePrivateJson">;
-  files: Pick<FilesPort, "lstatSync" | "openSync" | "fstatSync" | "readSync" | "closeSync">;
+  files: Pick<FilesPort, "lstatSync" | "openSync" | "fstatSync" | "readSync" | "closeSync" | "removeWriteTemporariesSync">;
 }
 
 export function createLinuxCuaPreferenceStore(deps: LinuxCuaPreferenceStoreDeps): LinuxCuaPreferenceStore {
   const { files } = deps;
-  const file = () => path.join(deps.getUserData(), LOCAL_CONTROL_FILE);
+  const firstOpen = createFirstOpenSweep();
+  function file(): string {
+    const dir = deps.getUserData();
+    const target = path.join(dir, LOCAL_CONTROL_FILE);
+    firstOpen(files, target);
+    // The earlier builds' temporaries are those of a write of the hidden name.
+    firstOpen(files, path.join(dir, `.${LOCAL_CONTROL_FILE}`));
+    return target;
+  }
 
   function readText(target: string): string | undefined {
     // Examined first so that opening never waits on a pipe; then opened without following a

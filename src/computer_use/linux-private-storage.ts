@@ -1,12 +1,11 @@
 // Private storage of Linux local control: directories that are the user's own with mode 0700,
-// and JSON files replaced whole through a hidden temporary sibling and flushed with their
-// directory. The switch file and the run directories of the driver daemon stand on these.
+// and JSON files replaced whole through the files port's private write (a temporary sibling
+// renamed over the file, flushed with its directory). The switch file and the run directories
+// of the driver daemon stand on these.
 
 import path from "node:path";
-import type { CryptoPort } from "../platform/crypto.ts";
-import { errorCode, type FilesPort } from "../platform/files.ts";
+import type { FilesPort } from "../platform/files.ts";
 import type { ProcessesPort } from "../platform/processes.ts";
-import { replaceFileAtomically } from "./atomic-replace.ts";
 import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
 
 export const UNSAFE_RUNTIME_DIRECTORY = "unsafe-runtime-directory";
@@ -21,16 +20,11 @@ export class UnsafeRuntimeDirectoryError extends Error {
   }
 }
 
-export type PrivateStorageFiles = Pick<
-  FilesPort,
-  "mkdirSync" | "lstatSync" | "chmodSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync"
->;
+export type PrivateStorageFiles = Pick<FilesPort, "mkdirSync" | "lstatSync" | "chmodSync" | "writePrivateFileSync">;
 
 export interface PrivateStorageDeps {
   files: PrivateStorageFiles;
   processes: Pick<ProcessesPort, "currentUserSync">;
-  crypto: Pick<CryptoPort, "randomUUID">;
-  pid: number;
 }
 
 export interface PrivateStorage {
@@ -39,9 +33,6 @@ export interface PrivateStorage {
   /** The process's user id; NaN where the platform has none. */
   currentUid(): number;
 }
-
-// A file system that cannot flush a directory says so with one of these.
-const REFUSED_DIRECTORY_FLUSH = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP", "EISDIR", "EPERM", "EBADF"]);
 
 export function createPrivateStorage(deps: PrivateStorageDeps): PrivateStorage {
   const { files } = deps;
@@ -57,29 +48,9 @@ export function createPrivateStorage(deps: PrivateStorageDeps): PrivateStorage {
     return dir;
   }
 
-  function flushDirectory(dir: string): void {
-    let fd: number;
-    try {
-      fd = files.openSync(dir, { read: true });
-    } catch (error) {
-      if (REFUSED_DIRECTORY_FLUSH.has(errorCode(error) ?? "")) return;
-      throw error;
-    }
-    try {
-      files.fsyncSync(fd);
-    } catch (error) {
-      if (!REFUSED_DIRECTORY_FLUSH.has(errorCode(error) ?? "")) throw error;
-    } finally {
-      files.closeSync(fd);
-    }
-  }
-
   function writePrivateJson(file: string, value: unknown): void {
-    const dir = path.dirname(file);
-    ensurePrivateDirectory(dir);
-    const temp = path.join(dir, `.${path.basename(file)}.${deps.pid}.${deps.crypto.randomUUID()}.tmp`);
-    replaceFileAtomically(files, { target: file, temp, text: `${JSON.stringify(value, null, 2)}\n`, modeAfterRename: "required" });
-    flushDirectory(dir);
+    ensurePrivateDirectory(path.dirname(file));
+    files.writePrivateFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
   }
 
   return { ensurePrivateDirectory, writePrivateJson, currentUid };

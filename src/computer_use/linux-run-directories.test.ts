@@ -4,7 +4,6 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { nodeCrypto } from "../platform/node/crypto.ts";
 import { nodeFiles } from "../platform/node/files.ts";
 import { nodeProcesses } from "../platform/node/processes.ts";
 import type { Signal, SignalOutcome } from "../platform/processes.ts";
@@ -12,7 +11,7 @@ import { createPrivateStorage } from "./linux-private-storage.ts";
 import { createLinuxRunDirectories, runDirectoryFor } from "./linux-run-directories.ts";
 import { IS_ROOT, STRANGER, tempDir } from "./test-fixtures/driver-fixtures.ts";
 
-const storage = createPrivateStorage({ files: nodeFiles, processes: nodeProcesses, crypto: nodeCrypto, pid: process.pid });
+const storage = createPrivateStorage({ files: nodeFiles, processes: nodeProcesses });
 const UID = storage.currentUid();
 const GENERATION = "3f2a9c1e-7b4d-4e21-9a0b-5c6d7e8f9a0b";
 

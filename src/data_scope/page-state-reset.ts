@@ -5,7 +5,8 @@
 // and every local window is reloaded onto the current server child.
 //
 // The record is replaced only after a clear succeeded, so an interrupted clear leaves the old
-// record and the next launch clears once more. A relaunch on the same scope keeps drafts.
+// record and the next launch clears once more. A relaunch on the same scope keeps drafts. What
+// killed writes of the record left beside it is removed before its first read or write.
 //
 // The main window's page bridge learns its local origin from the page's launch arguments. A
 // new child can come up on another port of the ladder, so the main window gets launch
@@ -24,6 +25,7 @@ import { SERVER_PORT_CANDIDATES } from "../server_host/server-boot-probe.ts";
 import { currentPageLaunchArguments } from "../shell/windows/main-window-options.ts";
 import type { DataScope } from "./data-scope.ts";
 import { messageOf } from "../common/error-message.ts";
+import { createFirstOpenSweep } from "../common/first-open-sweep.ts";
 
 export const RENDERER_SCOPE_FILE = "tavlorin-renderer-scope.json";
 export const RENDERER_SCOPE_VERSION = 1;
@@ -42,7 +44,7 @@ const rendererScopeRecord = z.object({ version: z.literal(RENDERER_SCOPE_VERSION
 const LOOPBACK_PORT_ADDRESS = /^http:\/\/(?:127\.0\.0\.1|localhost):\d+(?:\/|$)/;
 
 export interface PageStateResetDeps {
-  files: Pick<FilesPort, "readText" | "mkdirPrivate" | "writePrivateFile">;
+  files: Pick<FilesPort, "readText" | "mkdirPrivate" | "writePrivateFile" | "removeWriteTemporariesSync">;
   profileDir: string;
   profile: Pick<ProfilePort, "clearStorage" | "clearHttpCache">;
   windows: Pick<WindowsPort, "all">;
@@ -102,6 +104,7 @@ export function createPageStateReset(deps: PageStateResetDeps): PageStateReset {
   const { files, profile, clock } = deps;
   const log = deps.log ?? slog;
   const recordFile = path.join(deps.profileDir, RENDERER_SCOPE_FILE);
+  const firstOpen = createFirstOpenSweep();
   const ports = deps.serverPorts ?? SERVER_PORT_CANDIDATES;
   const reloadTimeoutMs = deps.reloadTimeoutMs ?? WINDOW_RELOAD_TIMEOUT_MS;
 
@@ -144,6 +147,7 @@ export function createPageStateReset(deps: PageStateResetDeps): PageStateReset {
   }
 
   async function writeRendererScopeId(scope: Readonly<DataScope>): Promise<void> {
+    firstOpen(files, recordFile);
     try {
       await files.mkdirPrivate(deps.profileDir);
       await files.writePrivateFile(recordFile, `${JSON.stringify({ version: RENDERER_SCOPE_VERSION, scope: rendererScopeId(scope) })}\n`);
@@ -153,6 +157,7 @@ export function createPageStateReset(deps: PageStateResetDeps): PageStateReset {
   }
 
   async function readRendererScopeId(): Promise<string | null> {
+    firstOpen(files, recordFile);
     try {
       const parsed = rendererScopeRecord.safeParse(JSON.parse(await files.readText(recordFile)));
       return parsed.success ? parsed.data.scope : null;

@@ -61,6 +61,7 @@ describe("the routine keep-awake switch", () => {
     await rememberRoutineWake(dir, true, {
       mkdir: nodeFiles.mkdir,
       writePrivateFile: () => Promise.reject(new Error("disk full")),
+      removeWriteTemporariesSync: nodeFiles.removeWriteTemporariesSync,
     });
     assert.deepEqual(routineWakeSettings(dir, nodeFiles), { keepAwake: false });
   });

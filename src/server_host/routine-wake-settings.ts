@@ -2,11 +2,15 @@
 // `routine-wake.json` in the profile directory. It defaults to on: only a file that plainly
 // says `keepAwake: false` turns it off, and a file that is missing, unreadable or garbled reads
 // as on, so that a damaged file never silently stops routines from running.
+//
+// One per process: the switch is read at every poll, so what killed writes left beside the file
+// is removed at the first read or write of it in this process, and not again.
 
 import path from "node:path";
 import { z } from "zod";
 import type { FilesPort } from "../platform/files.ts";
 import { PRIVATE_DIR_MODE } from "../common/private-modes.ts";
+import { createFirstOpenSweep } from "../common/first-open-sweep.ts";
 
 export const ROUTINE_WAKE_FILE = "routine-wake.json";
 
@@ -16,10 +20,14 @@ export interface RoutineWakeSettings {
 
 const switchedOff = z.object({ keepAwake: z.literal(false) });
 
-export function routineWakeSettings(userData: string, files: Pick<FilesPort, "readTextSync">): RoutineWakeSettings {
+const firstOpen = createFirstOpenSweep();
+
+export function routineWakeSettings(userData: string, files: Pick<FilesPort, "readTextSync" | "removeWriteTemporariesSync">): RoutineWakeSettings {
+  const file = path.join(userData, ROUTINE_WAKE_FILE);
+  firstOpen(files, file);
   let text: string;
   try {
-    text = files.readTextSync(path.join(userData, ROUTINE_WAKE_FILE));
+    text = files.readTextSync(file);
   } catch {
     return { keepAwake: true };
   }
@@ -36,13 +44,15 @@ export function routineWakeSettings(userData: string, files: Pick<FilesPort, "re
 export async function rememberRoutineWake(
   userData: string,
   keepAwake: unknown,
-  files: Pick<FilesPort, "mkdir" | "writePrivateFile">,
+  files: Pick<FilesPort, "mkdir" | "writePrivateFile" | "removeWriteTemporariesSync">,
 ): Promise<void> {
   const text = JSON.stringify({ keepAwake: keepAwake !== false }, null, 2);
+  const file = path.join(userData, ROUTINE_WAKE_FILE);
+  firstOpen(files, file);
   try {
     await files.mkdir(userData, { recursive: true, mode: PRIVATE_DIR_MODE });
     // A temporary sibling renamed over the file: an interrupted write leaves the previous setting.
-    await files.writePrivateFile(path.join(userData, ROUTINE_WAKE_FILE), text);
+    await files.writePrivateFile(file, text);
   } catch {
     // The previous setting stays; the next read gives it (or on, when there is no file).
   }

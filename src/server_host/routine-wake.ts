@@ -272,7 +272,7 @@ export interface DesktopRoutineWakeDeps {
   state: Pick<ShellStateReader, "serverReady" | "serverPort">;
   http: HttpPort;
   power: Pick<PowerPort, "holdIdleSleep" | "release" | "isHeld" | "whenHeld" | "onBattery">;
-  files: Pick<FilesPort, "readTextSync">;
+  files: Pick<FilesPort, "readTextSync" | "removeWriteTemporariesSync">;
   /** The per-user profile directory. */
   profileDir: string;
   clock: Pick<Clock, "setInterval">;
@@ -318,7 +318,7 @@ export interface RoutineWakeRequests {
 export function createRoutineWakeRequests(deps: {
   hold: Pick<RoutineWakeHold, "poll">;
   profileDir: string;
-  files: Pick<FilesPort, "mkdir" | "writePrivateFile">;
+  files: Pick<FilesPort, "mkdir" | "writePrivateFile" | "removeWriteTemporariesSync">;
 }): RoutineWakeRequests {
   return {
     wakeState: () => deps.hold.poll(),

@@ -34,7 +34,7 @@ export function routeLocalPage(
     nativeUi: t.runtime.nativeUi,
     app: t.runtime.app,
     clock: createManualClock(),
-    files: { mkdir: async () => undefined, writePrivateFile: async () => undefined },
+    files: { mkdir: async () => undefined, writePrivateFile: async () => undefined, removeWriteTemporariesSync: () => [] },
     neighbours: (context) => {
       const base = { ...idleRoutingNeighbours(context), capabilities: { desktopCapabilities } };
       return { ...base, ...options.neighbours?.(base) };

@@ -11,7 +11,6 @@ import type { Clock } from "../../platform/clock.ts";
 import { createFakeRuntime } from "../../platform/fake/fake-runtime.ts";
 import { nodeChildren } from "../../platform/node/children.ts";
 import { nodeClock } from "../../platform/node/clock.ts";
-import { nodeCrypto } from "../../platform/node/crypto.ts";
 import { nodeFiles } from "../../platform/node/files.ts";
 import { nodeSocketProbe } from "../../platform/node/socket-probe.ts";
 import { createLocalOriginRule } from "../../shell/bridge/local-origin.ts";
@@ -156,7 +155,7 @@ export function createHostRig(options: HostRigOptions): HostRig {
   const driverStates: CuaDriverState[] = [];
   const stdout: string[] = [];
   const stderr: string[] = [];
-  const store = createCuaConnectionStore({ getUserData: () => profile, files: nodeFiles, crypto: nodeCrypto, pid: process.pid });
+  const store = createCuaConnectionStore({ getUserData: () => profile, files: nodeFiles });
   const fake = createFakeRuntime({ platform: options.platform, app: { ready: true } });
   const rule = createLocalOriginRule();
   rule.setLocalOrigin(LOCAL_ORIGIN);

@@ -64,7 +64,7 @@ export interface DesktopStartupDeps {
     | "setDisplayMediaHandler"
   >;
   nativeUi: Pick<NativeUiPort, "showErrorBox">;
-  files: Pick<FilesPort, "readText" | "mkdir" | "writePrivateFile" | "readFileSync">;
+  files: Pick<FilesPort, "readText" | "mkdir" | "writePrivateFile" | "readFileSync" | "removeWriteTemporariesSync">;
   /** The connectivity watch's probes. */
   http: HttpPort;
   clock: Clock;

@@ -5,11 +5,15 @@
 //
 // The clear comes first and the record after: a version is recorded only when its launch needed
 // no clear or completed one, so a failed clear is tried again by the next launch.
+//
+// One per process: what killed writes of the record left beside it is removed at its first read
+// or write in this process.
 
 import path from "node:path";
 import { z } from "zod";
 import type { FilesPort } from "../../platform/files.ts";
 import { messageOf } from "../../common/error-message.ts";
+import { createFirstOpenSweep } from "../../common/first-open-sweep.ts";
 
 export const LAST_RUN_VERSION_FILE = "last-run-version.json";
 const RECORDED_VERSION_MAX = 256;
@@ -28,18 +32,22 @@ export interface StartupCacheEvictionResult extends StartupCacheEvictionDecision
   remembered: boolean;
 }
 
-type VersionFiles = Pick<FilesPort, "readText" | "mkdir" | "writePrivateFile">;
+type VersionFiles = Pick<FilesPort, "readText" | "mkdir" | "writePrivateFile" | "removeWriteTemporariesSync">;
 
 const lastRunRecord = z.object({ version: z.string() });
+
+const firstOpen = createFirstOpenSweep();
 
 function isKnownVersion(version: unknown): version is string {
   return typeof version === "string" && version !== "";
 }
 
 /** The recorded version, or null when nothing usable is recorded. */
-export async function readLastRunVersion(files: Pick<FilesPort, "readText">, profileDir: string): Promise<string | null> {
+export async function readLastRunVersion(files: Pick<FilesPort, "readText" | "removeWriteTemporariesSync">, profileDir: string): Promise<string | null> {
+  const file = path.join(profileDir, LAST_RUN_VERSION_FILE);
+  firstOpen(files, file);
   try {
-    const parsed = lastRunRecord.safeParse(JSON.parse(await files.readText(path.join(profileDir, LAST_RUN_VERSION_FILE))));
+    const parsed = lastRunRecord.safeParse(JSON.parse(await files.readText(file)));
     return parsed.success ? parsed.data.version.slice(0, RECORDED_VERSION_MAX) : null;
   } catch {
     return null;
@@ -48,14 +56,16 @@ export async function readLastRunVersion(files: Pick<FilesPort, "readText">, pro
 
 /** True when recorded; never throws. */
 export async function rememberLastRunVersion(
-  files: Pick<FilesPort, "mkdir" | "writePrivateFile">,
+  files: Pick<FilesPort, "mkdir" | "writePrivateFile" | "removeWriteTemporariesSync">,
   profileDir: string,
   version: string,
 ): Promise<boolean> {
+  const file = path.join(profileDir, LAST_RUN_VERSION_FILE);
+  firstOpen(files, file);
   try {
     await files.mkdir(profileDir, { recursive: true });
     // A temporary `<file>.<pid>.tmp` renamed over the file; removed again when the write fails.
-    await files.writePrivateFile(path.join(profileDir, LAST_RUN_VERSION_FILE), JSON.stringify({ version }, null, 2));
+    await files.writePrivateFile(file, JSON.stringify({ version }, null, 2));
     return true;
   } catch {
     return false;

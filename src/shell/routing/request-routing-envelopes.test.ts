@@ -58,7 +58,7 @@ async function bridge() {
     },
     app: fake.runtime.app,
     clock: createManualClock(),
-    files: { mkdir: async () => undefined, writePrivateFile: async () => undefined },
+    files: { mkdir: async () => undefined, writePrivateFile: async () => undefined, removeWriteTemporariesSync: () => [] },
     log: (line) => logs.push(line),
     neighbours: (context) => {
       const idle = idleRoutingNeighbours(context);

@@ -29,7 +29,7 @@ export interface PageRequestRoutingDeps {
   app: Pick<AppPort, "argv" | "relaunch" | "quit">;
   /** The relaunch delay's timer; it never keeps the process alive. */
   clock: Pick<Clock, "setTimeout">;
-  files: Pick<FilesPort, "mkdir" | "writePrivateFile">;
+  files: Pick<FilesPort, "mkdir" | "writePrivateFile" | "removeWriteTemporariesSync">;
   /** The parts that answer the requests the shell does not answer itself. */
   neighbours: CreateRoutingNeighbours;
   log?: (line: string) => void;

@@ -83,6 +83,7 @@ export async function world(options: WorldOptions = {}) {
     files: {
       mkdir: async () => undefined,
       writePrivateFile: async (file, data) => void written.push(`${file}=${String(data)}`),
+      removeWriteTemporariesSync: () => [],
     },
     neighbours: () => neighbours,
     log: (line) => void logs.push(line),
